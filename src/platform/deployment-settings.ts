@@ -1,0 +1,179 @@
+/**
+ * Everything a deployment decides: service addresses, the guard code, the update key, an extra CA.
+ * Defaults point at the local stand-in service so a fresh machine runs with no set-up; the two
+ * secrets have no built-in value.
+ */
+export interface DeploymentSettings {
+  dataDir: string;
+  apiBaseUrl: string;
+  secureApiBaseUrl: string;
+  /** A retired address: never requested, only migrated away from when found stored. */
+  legacyApiBaseUrl: string;
+  mqttHost: string;
+  mqttPort: number;
+  mqttSecureHost: string;
+  /** A retired broker address, migrated away from like the legacy API URL. */
+  legacyMqttHost: string;
+  mediaBaseUrl: string;
+  updateManifestUrl: string;
+  publicIpUrls: readonly [string, string];
+  supportUrl: string;
+  /** Reboot/sleep guard; null means no code ever matches. */
+  guardCode: string | null;
+  /** Ed25519 public key (PEM or base64 DER) that update packages must be signed with; null: no installs. */
+  updatePublicKey: string | null;
+  /** A PEM file of an extra trusted CA for private deployments (HTTPS and the broker). */
+  caFile: string | null;
+  displayHost: string;
+  displayPort: number;
+}
+
+export const STAND_IN_PORT = 22035;
+
+export function defaultDeploymentSettings(dataDir: string): DeploymentSettings {
+  const local = `http://127.0.0.1:${STAND_IN_PORT}`;
+  return {
+    dataDir,
+    apiBaseUrl: `${local}/kel/tovu`,
+    secureApiBaseUrl: 'https://127.0.0.1:22036/kel/tovu',
+    legacyApiBaseUrl: 'http://192.0.2.10:22035/kel/tovu',
+    mqttHost: '127.0.0.1',
+    mqttPort: 1883,
+    mqttSecureHost: '127.0.0.1',
+    legacyMqttHost: '192.0.2.10',
+    mediaBaseUrl: local,
+    updateManifestUrl: `${local}/update/manifest.json`,
+    publicIpUrls: [`${local}/public-ip/a`, `${local}/public-ip/b`],
+    supportUrl: `${local}/support`,
+    guardCode: null,
+    updatePublicKey: null,
+    caFile: null,
+    displayHost: '127.0.0.1',
+    displayPort: 22040,
+  };
+}
+
+/** The environment variable (and settings-file key) of each setting. */
+export const SETTING_NAMES = {
+  dataDir: 'TOVU_DATA_DIR',
+  apiBaseUrl: 'TOVU_API_BASE_URL',
+  secureApiBaseUrl: 'TOVU_SECURE_API_BASE_URL',
+  legacyApiBaseUrl: 'TOVU_LEGACY_API_BASE_URL',
+  mqttHost: 'TOVU_MQTT_HOST',
+  mqttPort: 'TOVU_MQTT_PORT',
+  mqttSecureHost: 'TOVU_MQTT_SECURE_HOST',
+  legacyMqttHost: 'TOVU_LEGACY_MQTT_HOST',
+  mediaBaseUrl: 'TOVU_MEDIA_BASE_URL',
+  updateManifestUrl: 'TOVU_UPDATE_MANIFEST_URL',
+  publicIpUrls: 'TOVU_PUBLIC_IP_URLS',
+  supportUrl: 'TOVU_SUPPORT_URL',
+  guardCode: 'TOVU_GUARD_CODE',
+  updatePublicKey: 'TOVU_UPDATE_PUBLIC_KEY',
+  caFile: 'TOVU_CA_FILE',
+  displayHost: 'TOVU_DISPLAY_HOST',
+  displayPort: 'TOVU_DISPLAY_PORT',
+} as const satisfies Record<keyof DeploymentSettings, string>;
+
+export class DeploymentSettingsError extends Error {
+  constructor(readonly setting: string, problem: string) {
+    super(`${setting}: ${problem}`);
+    this.name = 'DeploymentSettingsError';
+  }
+}
+
+type Kind = 'url' | 'host' | 'port' | 'text' | 'secret' | 'urlPair' | 'path';
+
+const KINDS: Record<keyof DeploymentSettings, Kind> = {
+  dataDir: 'path',
+  apiBaseUrl: 'url',
+  secureApiBaseUrl: 'url',
+  legacyApiBaseUrl: 'url',
+  mqttHost: 'host',
+  mqttPort: 'port',
+  mqttSecureHost: 'host',
+  legacyMqttHost: 'host',
+  mediaBaseUrl: 'url',
+  updateManifestUrl: 'url',
+  publicIpUrls: 'urlPair',
+  supportUrl: 'url',
+  guardCode: 'secret',
+  updatePublicKey: 'secret',
+  caFile: 'path',
+  displayHost: 'host',
+  displayPort: 'port',
+};
+
+function parseUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new DeploymentSettingsError(name, `not a URL: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new DeploymentSettingsError(name, `must be an http or https URL: "${raw}"`);
+  }
+  // Base URLs are joined with paths that start with "/".
+  return raw.replace(/\/+$/, '');
+}
+
+function parseValue(key: keyof DeploymentSettings, raw: string): unknown {
+  const name = SETTING_NAMES[key];
+  const value = raw.trim();
+  switch (KINDS[key]) {
+    case 'url':
+      return parseUrl(name, value);
+    case 'urlPair': {
+      const parts = value.split(',').map((p) => p.trim());
+      if (parts.length !== 2 || parts.some((p) => p === '')) {
+        throw new DeploymentSettingsError(name, 'must be two URLs separated by a comma');
+      }
+      return [parseUrl(name, parts[0]!), parseUrl(name, parts[1]!)] as const;
+    }
+    case 'port': {
+      if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+        throw new DeploymentSettingsError(name, `must be a port between 1 and 65535: "${raw}"`);
+      }
+      return Number(value);
+    }
+    case 'host':
+      if (value === '' || /[\s/]/.test(value)) throw new DeploymentSettingsError(name, `not a host name: "${raw}"`);
+      return value;
+    case 'path':
+    case 'text':
+      if (value === '') throw new DeploymentSettingsError(name, 'must not be empty');
+      return value;
+    case 'secret':
+      // An empty secret is the same as none; secrets are never trimmed of inner content.
+      return raw === '' ? null : raw;
+  }
+}
+
+/**
+ * Builds the settings from the defaults, then a settings file's values, then the environment.
+ * Every value is checked before anything is returned, so a bad one is never half-applied.
+ */
+export function resolveDeploymentSettings(
+  defaultDataDir: string,
+  fileValues: Record<string, unknown>,
+  env: Record<string, string | undefined>,
+): DeploymentSettings {
+  const known = new Set<string>(Object.values(SETTING_NAMES));
+  for (const key of Object.keys(fileValues)) {
+    if (!known.has(key)) throw new DeploymentSettingsError(key, 'unknown setting in the settings file');
+  }
+  const result: Record<string, unknown> = { ...defaultDeploymentSettings(defaultDataDir) };
+  for (const key of Object.keys(SETTING_NAMES) as (keyof DeploymentSettings)[]) {
+    const name = SETTING_NAMES[key];
+    const fromFile = fileValues[name];
+    if (fromFile !== undefined && fromFile !== null) {
+      if (typeof fromFile !== 'string' && typeof fromFile !== 'number') {
+        throw new DeploymentSettingsError(name, 'must be a string in the settings file');
+      }
+      result[key] = parseValue(key, String(fromFile));
+    }
+    const fromEnv = env[name];
+    if (fromEnv !== undefined) result[key] = parseValue(key, fromEnv);
+  }
+  return result as unknown as DeploymentSettings;
+}

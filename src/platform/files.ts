@@ -1,0 +1,38 @@
+/** File system access as the application needs it; paths are plain strings joined by the port. */
+export interface FileInfo {
+  size: number;
+  isFile: boolean;
+  isDirectory: boolean;
+  modifiedMs: number;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes to disk and closes. */
+  close(): Promise<void>;
+  /** Closes and deletes what was written. */
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** The application's files folder (inside the data directory). */
+  filesDir(): string;
+  /** The temporary folder. */
+  tempDir(): string;
+  join(...parts: string[]): string;
+  dirname(path: string): string;
+  basename(path: string): string;
+  mkdirp(path: string): Promise<void>;
+  /** Entry names of a folder; an absent folder gives an empty list. */
+  list(dir: string): Promise<string[]>;
+  /** null when nothing is there. */
+  stat(path: string): Promise<FileInfo | null>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes a whole file atomically (temp file, fsync, rename). */
+  writeAtomic(path: string, data: string | Uint8Array): Promise<void>;
+  openWrite(path: string): Promise<FileWriter>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; an absent file is not an error. */
+  remove(path: string): Promise<void>;
+}
