@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Timed rules with wall-clock hours (watchdog quiet hours, log times) run in one fixed zone.
+    env: { TZ: 'Asia/Seoul', NO_COLOR: '1' },
   },
 });
