@@ -26,6 +26,8 @@ export interface DeploymentSettings {
   caFile: string | null;
   displayHost: string;
   displayPort: number;
+  /** A media transfer that receives nothing for this many seconds fails and frees its slot. */
+  downloadIdleTimeoutS: number;
 }
 
 export const STAND_IN_PORT = 22035;
@@ -50,6 +52,7 @@ export function defaultDeploymentSettings(dataDir: string): DeploymentSettings {
     caFile: null,
     displayHost: '127.0.0.1',
     displayPort: 22040,
+    downloadIdleTimeoutS: 60,
   };
 }
 
@@ -72,6 +75,7 @@ export const SETTING_NAMES = {
   caFile: 'TOVU_CA_FILE',
   displayHost: 'TOVU_DISPLAY_HOST',
   displayPort: 'TOVU_DISPLAY_PORT',
+  downloadIdleTimeoutS: 'TOVU_DOWNLOAD_IDLE_TIMEOUT_S',
 } as const satisfies Record<keyof DeploymentSettings, string>;
 
 export class DeploymentSettingsError extends Error {
@@ -81,7 +85,7 @@ export class DeploymentSettingsError extends Error {
   }
 }
 
-type Kind = 'url' | 'host' | 'port' | 'text' | 'secret' | 'urlPair' | 'path';
+type Kind = 'url' | 'host' | 'port' | 'text' | 'secret' | 'urlPair' | 'path' | 'seconds';
 
 const KINDS: Record<keyof DeploymentSettings, Kind> = {
   dataDir: 'path',
@@ -101,6 +105,7 @@ const KINDS: Record<keyof DeploymentSettings, Kind> = {
   caFile: 'path',
   displayHost: 'host',
   displayPort: 'port',
+  downloadIdleTimeoutS: 'seconds',
 };
 
 function parseUrl(name: string, raw: string): string {
@@ -133,6 +138,12 @@ function parseValue(key: keyof DeploymentSettings, raw: string): unknown {
     case 'port': {
       if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
         throw new DeploymentSettingsError(name, `must be a port between 1 and 65535: "${raw}"`);
+      }
+      return Number(value);
+    }
+    case 'seconds': {
+      if (!/^\d+$/.test(value) || Number(value) < 1) {
+        throw new DeploymentSettingsError(name, `must be a whole number of seconds, at least 1: "${raw}"`);
       }
       return Number(value);
     }

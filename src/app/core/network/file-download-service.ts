@@ -1,0 +1,200 @@
+import type { FileSystem, FileWriter } from '../../../platform/files.js';
+import type { HttpStreamResponse, HttpTransport } from '../../../platform/http.js';
+import type { IDisposable } from '../../../platform/lifecycle.js';
+import { DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS } from '../config/media-config.js';
+import { createLogger } from '../logging/logger.js';
+import { DownloadProgress, DownloadStatus, type DownloadFileInfo } from './download-progress.js';
+
+const log = createLogger('FileDownload');
+
+export const DOWNLOAD_USER_AGENT = 'TOVU-Android-SetTop/1.0';
+const DOWNLOADS_DIR = 'downloads';
+const TEMP_FALLBACK_DIR = 'tovu_downloads';
+
+/** A failure with a message of its own; its text form is "Exception: " + message. */
+class DownloadFailure extends Error {
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof DownloadFailure) return error.toString();
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** A stored file name is one path component: separators become "_". */
+export function safeFileName(fileName: string): string {
+  return fileName.replace(/[/\\]/g, '_');
+}
+
+export interface FileDownloadServiceOptions {
+  /** A transfer (or a response head) that brings nothing for this long fails. */
+  idleTimeoutMs?: number;
+  /** The process's working folder, the first fallback when the files folder cannot be used. */
+  workingDir?: string | null;
+}
+
+const STATUS_REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  410: 'Gone',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/**
+ * Fetches one media file at a time per call, streamed to a temp file beside the target and
+ * renamed over it only when complete, so a failed re-download never destroys a good file.
+ */
+export class FileDownloadService implements IDisposable {
+  onProgress: ((p: DownloadProgress) => void) | undefined;
+  onCompleted: ((p: DownloadProgress) => void) | undefined;
+  onError: ((p: DownloadProgress) => void) | undefined;
+
+  private readonly _activeResponses = new Map<string, HttpStreamResponse>();
+  private readonly _progressTable = new Map<string, DownloadProgress>();
+  private readonly idleTimeoutMs: number;
+  private readonly workingDir: string | null;
+  private tempCounter = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly http: HttpTransport,
+    private readonly fs: FileSystem,
+    options: FileDownloadServiceOptions = {},
+  ) {
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
+    this.workingDir = options.workingDir ?? null;
+  }
+
+  /** The type's folder under the files folder's "downloads", created if missing; falls back twice. */
+  async getDownloadDirectory(type?: string | null): Promise<string> {
+    const tail = type ? [DOWNLOADS_DIR, type] : [DOWNLOADS_DIR];
+    const candidates: Array<() => string> = [() => this.fs.join(this.fs.filesDir(), ...tail)];
+    if (this.workingDir) {
+      const wd = this.workingDir;
+      candidates.push(() => this.fs.join(wd, ...tail));
+    }
+    candidates.push(() => this.fs.join(this.fs.tempDir(), TEMP_FALLBACK_DIR, ...(type ? [type] : [])));
+    let lastError: unknown = null;
+    for (const candidate of candidates) {
+      try {
+        const dir = candidate();
+        await this.fs.mkdirp(dir);
+        return dir;
+      } catch (e) {
+        lastError = e;
+        log.warning(`download folder unusable, trying the next: ${errorText(e)}`);
+      }
+    }
+    throw lastError;
+  }
+
+  /** Path of `fileName` in the type's folder when that file exists; null otherwise or on any error. */
+  async getLocalFilePath(fileName: string, type?: string | null): Promise<string | null> {
+    try {
+      const path = this.fs.join(await this.getDownloadDirectory(type), safeFileName(fileName));
+      const info = await this.fs.stat(path);
+      return info?.isFile ? path : null;
+    } catch (e) {
+      log.warning(`local file lookup failed for ${fileName}: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Downloads one job; resolves also when it failed (after `onError`). */
+  async downloadFile(info: DownloadFileInfo): Promise<void> {
+    let entry = new DownloadProgress(info.id, DownloadStatus.downloading, 0, 0, 0);
+    this.put(entry);
+    this.emit(this.onProgress, entry);
+
+    let writer: FileWriter | null = null;
+    let tempPath: string | null = null;
+    try {
+      const dir = await this.getDownloadDirectory(info.folder);
+      const target = this.fs.join(dir, safeFileName(info.fileName));
+      const response = await this.http.stream({
+        method: 'GET',
+        url: info.url,
+        headers: { 'User-Agent': DOWNLOAD_USER_AGENT },
+        timeoutMs: this.idleTimeoutMs,
+        idleTimeoutMs: this.idleTimeoutMs,
+      });
+      this._activeResponses.set(info.id, response);
+      if (this.disposed) response.cancel();
+
+      if (response.status !== 200) {
+        response.cancel();
+        if (response.status === 404) throw new DownloadFailure(`파일을 찾을 수 없습니다 (404): ${info.url}`);
+        throw new DownloadFailure(`HTTP ${response.status}: ${STATUS_REASONS[response.status] ?? ''}`.trimEnd());
+      }
+
+      const totalBytes = response.contentLength ?? 0;
+      entry = entry.copyWith({ totalBytes });
+      this.put(entry);
+
+      tempPath = this.fs.join(dir, `.${safeFileName(info.fileName)}.${++this.tempCounter}.part`);
+      writer = await this.fs.openWrite(tempPath);
+      let received = 0;
+      for await (const chunk of response.body) {
+        await writer.write(chunk);
+        received += chunk.length;
+        entry = entry.copyWith({ downloadedBytes: received, progress: totalBytes >= 1 ? received / totalBytes : 0 });
+        this.put(entry);
+        this.emit(this.onProgress, entry);
+      }
+      if (totalBytes >= 1 && received !== totalBytes) {
+        throw new DownloadFailure(`전송이 끊겼습니다: ${received} / ${totalBytes} bytes`);
+      }
+      const finished = writer;
+      writer = null;
+      await finished.close();
+      await this.fs.rename(tempPath, target);
+      tempPath = null;
+
+      entry = entry.copyWith({ status: DownloadStatus.completed, progress: 1, localPath: target });
+      this.put(entry);
+      this.emit(this.onCompleted, entry);
+    } catch (e) {
+      if (writer) await writer.abort().catch((err: unknown) => log.warning(`partial file not removed: ${errorText(err)}`));
+      else if (tempPath) await this.fs.remove(tempPath).catch(() => undefined);
+      const message = errorText(e);
+      log.error(`download failed (${info.id}): ${message}`);
+      entry = entry.copyWith({ status: DownloadStatus.failed, errorMessage: message });
+      this.put(entry);
+      this.emit(this.onError, entry);
+    } finally {
+      this._activeResponses.delete(info.id);
+    }
+  }
+
+  /** Every record of the table, in first-insertion order of the ids. */
+  getAllDownloadProgress(): DownloadProgress[] {
+    return [...this._progressTable.values()];
+  }
+
+  /** Drops every transfer in flight; no callback fires afterwards. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const response of this._activeResponses.values()) response.cancel();
+  }
+
+  private put(entry: DownloadProgress): void {
+    this._progressTable.set(entry.fileId, entry);
+  }
+
+  private emit(callback: ((p: DownloadProgress) => void) | undefined, entry: DownloadProgress): void {
+    if (this.disposed || !callback) return;
+    try {
+      callback(entry);
+    } catch (e) {
+      log.error(`download callback failed: ${errorText(e)}`);
+    }
+  }
+}
