@@ -48,7 +48,10 @@ export class AppEventLog {
 
   static truncateDetail(value: unknown): string {
     const text = String(value).replace(/\s+/g, ' ').trim();
-    return text.length <= MAX_DETAIL_CHARS ? text : `${text.slice(0, MAX_DETAIL_CHARS)}…`;
+    if (text.length <= MAX_DETAIL_CHARS) return text;
+    // Counted in code points so that a cut never splits a surrogate pair into broken text.
+    const chars = Array.from(text);
+    return chars.length <= MAX_DETAIL_CHARS ? text : `${chars.slice(0, MAX_DETAIL_CHARS).join('')}…`;
   }
 
   add(category: string, message: string, detail?: string | null): void {

@@ -36,3 +36,9 @@ export interface HostChannels {
   /** Installs the one handler of a host-to-app channel; null removes it. */
   setMethodCallHandler(channel: HostChannelName, handler: MethodCallHandler | null): void;
 }
+
+/** Stands in until a host is bound: every call fails as a host without the method would. */
+export const unboundHostChannels: HostChannels = {
+  invoke: (channel, method) => Promise.reject(new HostError('NO_HOST', `no host bound for ${channel} ${method}`)),
+  setMethodCallHandler: () => undefined,
+};

@@ -114,44 +114,49 @@ const FIELDS: ReadonlyArray<readonly [keyof AppConfigFields, FieldKind, () => Ap
 ];
 
 /** Fields that `copyWith` may replace; the exchange-only ones change only through `fromJson`. */
+const REPLACEABLE = [
+  'belvoEnabled',
+  'belvoUuid',
+  'autoUpdateEnabled',
+  'callCountBadgeMode',
+  'deviceID',
+  'devicePass',
+  'enableBlinking',
+  'hospID',
+  'hospName',
+  'imageTransitionDurationMs',
+  'imageTransitionEffect',
+  'isPortrait',
+  'kioskAutoReturn',
+  'kioskAutoReturnDelayMs',
+  'kioskCrashRestart',
+  'kioskKeepScreenOn',
+  'kioskLockTask',
+  'layoutKind',
+  'monitorNum',
+  'mqttPort',
+  'mqttServerIP',
+  'numberDisplayDuration',
+  'numberPositionsJson',
+  'registedID',
+  'screenBottomInset',
+  'screenDensity',
+  'screenHeight',
+  'screenScaledDensity',
+  'screenWidth',
+  'token',
+  'userID',
+] as const satisfies readonly (keyof AppConfigFields)[];
+
+const REPLACEABLE_KEYS: ReadonlySet<string> = new Set(REPLACEABLE);
+
 export type AppConfigChanges = Partial<{
-  [K in
-    | 'belvoEnabled'
-    | 'belvoUuid'
-    | 'autoUpdateEnabled'
-    | 'callCountBadgeMode'
-    | 'deviceID'
-    | 'devicePass'
-    | 'enableBlinking'
-    | 'hospID'
-    | 'hospName'
-    | 'imageTransitionDurationMs'
-    | 'imageTransitionEffect'
-    | 'isPortrait'
-    | 'kioskAutoReturn'
-    | 'kioskAutoReturnDelayMs'
-    | 'kioskCrashRestart'
-    | 'kioskKeepScreenOn'
-    | 'kioskLockTask'
-    | 'layoutKind'
-    | 'monitorNum'
-    | 'mqttPort'
-    | 'mqttServerIP'
-    | 'numberDisplayDuration'
-    | 'numberPositionsJson'
-    | 'registedID'
-    | 'screenBottomInset'
-    | 'screenDensity'
-    | 'screenHeight'
-    | 'screenScaledDensity'
-    | 'screenWidth'
-    | 'token'
-    | 'userID']: AppConfigFields[K] | null;
+  [K in (typeof REPLACEABLE)[number]]: AppConfigFields[K] | null;
 }>;
 
 export class AppConfigDecodeError extends Error {
-  constructor(key: string, expected: FieldKind, value: unknown) {
-    super(`config key "${key}" must be ${expected}, got ${value === null ? 'null' : typeof value}`);
+  constructor(key: string, expected: FieldKind | 'object', value: unknown) {
+    super(`config key "${key}" must be ${expected}, got ${value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value}`);
     this.name = 'AppConfigDecodeError';
   }
 }
@@ -188,6 +193,10 @@ export class AppConfig {
 
   /** Decodes the JSON form; a wrongly typed value fails the whole decoding. */
   static fromJson(map: Record<string, unknown>): AppConfig {
+    // Stored text or a server document may hold any JSON value at the top.
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new AppConfigDecodeError('(document)', 'object', map);
+    }
     const fields: Record<string, unknown> = {};
     for (const [key, kind, fallback] of FIELDS) {
       const raw = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
@@ -206,7 +215,8 @@ export class AppConfig {
   copyWith(changes: AppConfigChanges = {}): AppConfig {
     const fields = { ...this } as AppConfigFields;
     for (const [key, value] of Object.entries(changes)) {
-      if (value !== undefined && value !== null) (fields as unknown as Record<string, unknown>)[key] = value;
+      // The type already forbids other keys; this keeps an untyped caller from reaching them.
+      if (REPLACEABLE_KEYS.has(key) && value !== undefined && value !== null) (fields as unknown as Record<string, unknown>)[key] = value;
     }
     return new AppConfig(fields);
   }

@@ -1,0 +1,31 @@
+import { createLogger } from '../logging/logger.js';
+import { HostChannel, unboundHostChannels, type HostChannels } from '../platform/host-channels.js';
+
+const log = createLogger('LauncherSyncService');
+
+/** Tells the kiosk launcher which device ID this installation has. */
+export class LauncherSyncService {
+  private static current: LauncherSyncService | null = null;
+
+  static get instance(): LauncherSyncService {
+    LauncherSyncService.current ??= new LauncherSyncService(unboundHostChannels);
+    return LauncherSyncService.current;
+  }
+
+  static setInstance(service: LauncherSyncService): void {
+    LauncherSyncService.current = service;
+  }
+
+  constructor(private readonly channels: HostChannels) {}
+
+  /** An empty ID is not sent; a failure only warns, since a box may have no launcher. */
+  async notifyDeviceId(id: string): Promise<void> {
+    const deviceId = id.trim();
+    if (deviceId === '') return;
+    try {
+      await this.channels.invoke(HostChannel.updater, 'syncDeviceIdToLauncher', { deviceId });
+    } catch (e) {
+      log.warning(`launcher not updated with the device ID: ${e}`);
+    }
+  }
+}

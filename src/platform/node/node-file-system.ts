@@ -1,0 +1,119 @@
+import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import type { FileInfo, FileSystem, FileWriter } from '../files.js';
+import { writeFileAtomic } from './atomic-file.js';
+
+export interface NodeFileSystemOptions {
+  dataDir: string;
+  /** Defaults to `<os temp>/tovu`. */
+  tempDir?: string;
+}
+
+class NodeFileWriter implements FileWriter {
+  private closed = false;
+
+  constructor(
+    private readonly path: string,
+    private readonly handle: FileHandle,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.closed) throw new Error(`writer for ${this.path} is closed`);
+    await this.handle.write(chunk);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.handle.sync();
+    } finally {
+      await this.handle.close();
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      await this.handle.close().catch(() => undefined);
+    }
+    await rm(this.path, { force: true });
+  }
+}
+
+/** The files port on the local disk: `<dataDir>/files` and a temp folder of our own. */
+export class NodeFileSystem implements FileSystem {
+  private readonly files: string;
+  private readonly temp: string;
+
+  constructor(options: NodeFileSystemOptions) {
+    this.files = join(options.dataDir, 'files');
+    this.temp = options.tempDir ?? join(tmpdir(), 'tovu');
+  }
+
+  filesDir(): string {
+    return this.files;
+  }
+  tempDir(): string {
+    return this.temp;
+  }
+  join(...parts: string[]): string {
+    return join(...parts);
+  }
+  dirname(path: string): string {
+    return dirname(path);
+  }
+  basename(path: string): string {
+    return basename(path);
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      return (await readdir(dir)).sort();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+  }
+
+  async stat(path: string): Promise<FileInfo | null> {
+    try {
+      const s = await stat(path);
+      return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory(), modifiedMs: s.mtimeMs };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+
+  async readText(path: string): Promise<string> {
+    return readFile(path, 'utf8');
+  }
+
+  async writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
+    await writeFileAtomic(path, data);
+  }
+
+  /** Creates the parent folder and truncates an existing file. */
+  async openWrite(path: string): Promise<FileWriter> {
+    await mkdir(dirname(path), { recursive: true });
+    return new NodeFileWriter(path, await open(path, 'w'));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+}

@@ -1,0 +1,223 @@
+import { readFileSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { rootCertificates } from 'node:tls';
+import { systemClock, type Clock } from '../clock.js';
+import {
+  HttpTransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamRequest,
+  type HttpStreamResponse,
+  type HttpTransport,
+} from '../http.js';
+import type { IDisposable } from '../lifecycle.js';
+
+export interface NodeHttpTransportOptions {
+  /** A PEM file of an extra trusted CA, added to Node's roots and NODE_EXTRA_CA_CERTS. */
+  caFile?: string | null;
+  clock?: Clock;
+  /** Environment to read NODE_EXTRA_CA_CERTS from. */
+  env?: Record<string, string | undefined>;
+}
+
+function readPem(path: string, what: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new Error(`${what} cannot be read (${path}): ${(e as Error).message}`);
+  }
+}
+
+/** Node's roots, NODE_EXTRA_CA_CERTS and the deployment's CA; null when Node's defaults suffice. */
+function trustedCas(options: NodeHttpTransportOptions): string[] | null {
+  if (!options.caFile) return null;
+  // Passing `ca` replaces Node's defaults, so the roots and the extra file are listed again.
+  const cas = [...rootCertificates];
+  const extra = (options.env ?? process.env)['NODE_EXTRA_CA_CERTS'];
+  if (extra) cas.push(readPem(extra, 'NODE_EXTRA_CA_CERTS'));
+  cas.push(readPem(options.caFile, 'the CA file'));
+  return cas;
+}
+
+function lowerCaseHeaders(res: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function transportError(e: unknown): HttpTransportError {
+  if (e instanceof HttpTransportError) return e;
+  return new HttpTransportError(e instanceof Error ? e.message : String(e), 'network');
+}
+
+/** Re-armable one-shot timer through the clock port. */
+class Deadline {
+  private handle: IDisposable | null = null;
+  constructor(
+    private readonly clock: Clock,
+    private readonly ms: number,
+    private readonly onExpire: () => void,
+  ) {}
+  arm(): void {
+    this.handle?.dispose();
+    this.handle = this.clock.setTimeout(this.onExpire, this.ms);
+  }
+  clear(): void {
+    this.handle?.dispose();
+    this.handle = null;
+  }
+}
+
+/**
+ * HTTP over node:http and node:https. Certificates are always verified; an extra CA is added to
+ * the trusted set, never a way around it.
+ */
+export class NodeHttpTransport implements HttpTransport {
+  private readonly clock: Clock;
+  private readonly ca: string[] | null;
+
+  constructor(options: NodeHttpTransportOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.ca = trustedCas(options);
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (e: unknown) => {
+        if (settled) return;
+        settled = true;
+        deadline.clear();
+        reject(transportError(e));
+      };
+      const deadline = new Deadline(this.clock, req.timeoutMs, () => {
+        const error = new HttpTransportError(`no answer within ${req.timeoutMs} ms: ${req.method} ${req.url}`, 'timeout');
+        client?.destroy(error);
+        fail(error);
+      });
+      const client = this.open(req, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', fail);
+        res.on('aborted', () => fail(new HttpTransportError('the connection closed mid-answer', 'network')));
+        res.on('end', () => {
+          if (settled) return;
+          if (!res.complete) return fail(new HttpTransportError('the connection closed mid-answer', 'network'));
+          settled = true;
+          deadline.clear();
+          const body = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: lowerCaseHeaders(res),
+            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          });
+        });
+      }, fail);
+      if (!client) return;
+      deadline.arm();
+      client.end(req.body === undefined ? undefined : Buffer.from(req.body));
+    });
+  }
+
+  stream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
+    return new Promise((resolve, reject) => {
+      let headDone = false;
+      const headDeadline = new Deadline(this.clock, req.timeoutMs, () => {
+        const error = new HttpTransportError(`no answer within ${req.timeoutMs} ms: GET ${req.url}`, 'timeout');
+        client?.destroy(error);
+        failHead(error);
+      });
+      const failHead = (e: unknown) => {
+        if (headDone) return;
+        headDone = true;
+        headDeadline.clear();
+        reject(transportError(e));
+      };
+      const client = this.open(req, (res) => {
+        if (headDone) {
+          res.destroy();
+          return;
+        }
+        headDone = true;
+        headDeadline.clear();
+        resolve(this.streamResponse(req, res, client!));
+      }, failHead);
+      if (!client) return;
+      headDeadline.arm();
+      client.end(req.body === undefined ? undefined : Buffer.from(req.body));
+    });
+  }
+
+  private streamResponse(req: HttpStreamRequest, res: IncomingMessage, client: http.ClientRequest): HttpStreamResponse {
+    const lengthHeader = res.headers['content-length'];
+    const contentLength = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    let failure: HttpTransportError | null = null;
+    // Errors reach the reader through the iterator; an unread body must not raise them globally.
+    res.on('error', () => undefined);
+    const idle = new Deadline(this.clock, req.idleTimeoutMs, () => {
+      failure ??= new HttpTransportError(`nothing received for ${req.idleTimeoutMs} ms: ${req.url}`, 'timeout');
+      res.destroy(failure);
+    });
+    const iterate = async function* (): AsyncGenerator<Uint8Array> {
+      idle.arm();
+      try {
+        for await (const chunk of res as AsyncIterable<Buffer>) {
+          idle.arm();
+          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        }
+        if (failure) throw failure;
+        if (!res.complete) throw new HttpTransportError('the connection closed mid-transfer', 'network');
+      } catch (e) {
+        throw failure ?? transportError(e);
+      } finally {
+        idle.clear();
+        if (!res.complete) client.destroy();
+      }
+    };
+    return {
+      status: res.statusCode ?? 0,
+      headers: lowerCaseHeaders(res),
+      contentLength,
+      body: iterate(),
+      cancel: () => {
+        failure ??= new HttpTransportError('the transfer was cancelled', 'aborted');
+        idle.clear();
+        res.destroy(failure);
+        client.destroy();
+      },
+    };
+  }
+
+  /** Starts the request; a URL that cannot be used fails through `fail` and gives null. */
+  private open(
+    req: HttpRequest,
+    onResponse: (res: IncomingMessage) => void,
+    fail: (e: unknown) => void,
+  ): http.ClientRequest | null {
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      fail(new HttpTransportError(`not a URL: ${req.url}`, 'network'));
+      return null;
+    }
+    const headers: Record<string, string | number> = { ...(req.headers ?? {}) };
+    if (req.body !== undefined) headers['Content-Length'] = Buffer.byteLength(req.body);
+    else if (req.method !== 'GET') headers['Content-Length'] = 0;
+    let client: http.ClientRequest;
+    if (url.protocol === 'https:') {
+      client = https.request(url, { method: req.method, headers, ...(this.ca ? { ca: this.ca } : {}) }, onResponse);
+    } else if (url.protocol === 'http:') {
+      client = http.request(url, { method: req.method, headers }, onResponse);
+    } else {
+      fail(new HttpTransportError(`unsupported scheme: ${url.protocol}`, 'network'));
+      return null;
+    }
+    client.on('error', fail);
+    return client;
+  }
+}
