@@ -1,0 +1,183 @@
+import type { Clock } from '../../../platform/clock.js';
+import type { AppConfig } from '../../shared/models/app-config.js';
+import type { HostChannels } from '../platform/host-channels.js';
+import type { SecureCredentials } from '../auth/secure-credentials.js';
+
+/**
+ * The narrow faces of the services the controller drives. The composition adapts the real classes
+ * to these, so the controller's rules can be tested with small fakes and real peers alike.
+ */
+
+export interface ConfigStorePort {
+  loadConfig(): Promise<AppConfig>;
+  saveConfig(config: AppConfig): Promise<void>;
+  loadRegistrationStatus(): Promise<boolean>;
+  saveRegistrationStatus(): Promise<void>;
+  loadOnboardingCompleted(): Promise<boolean>;
+  saveOnboardingCompleted(): Promise<void>;
+  loadServerRegistrationAck(): Promise<boolean>;
+  saveServerRegistrationAck(): Promise<void>;
+  saveDeviceId(id: string): Promise<void>;
+  loadDeviceId(): Promise<string | null>;
+  savePublicIp(ip: string): Promise<void>;
+  loadPublicIp(): Promise<string | null>;
+}
+
+export interface ApiConfigPort {
+  load(): Promise<void>;
+  applySecureMode(url: string): void;
+}
+
+export interface MqttConfigPort {
+  load(): Promise<void>;
+  applySecureMode(host: string, password: string, port: number, username: string): void;
+  readonly mqttUsername: string;
+  readonly mqttPassword: string;
+  readonly mqttTls: boolean;
+  /** "host:port" of the current mode, for diagnostics. */
+  readonly endpoint: string;
+  effectiveMqttHost(configuredHost: string): string;
+  effectiveMqttPort(configuredPort: number): number;
+}
+
+/** The controller's slots on the broker service; each is called after the command was decoded. */
+export interface MqttCallbacks {
+  onCallNumber(number: string, from: string | null): void;
+  onClearNumbers(): void;
+  onReloadSettings(): void;
+  onPlaylistUpdate(): void;
+  onPlayPlaylistItem(index: number): void;
+  onShowMessage(text: string): void;
+  onReboot(): void;
+  onSleep(seconds: number): void;
+  onAppUpdate(data: string): void;
+  onConnected(): void;
+  onDisconnected(): void;
+}
+
+export interface MqttServicePort {
+  /** The state's text form, e.g. "TovuMqttConnectionState.connected". */
+  readonly stateText: string;
+  readonly host: string;
+  readonly port: number;
+  readonly topic: string;
+  readonly lastInboundAt: Date | null;
+  readonly isConnecting: boolean;
+  readonly isReconnecting: boolean;
+  readonly isForceReconnecting: boolean;
+  readonly hasScheduledReconnect: boolean;
+  readonly isConnected: boolean;
+  readonly isEffectivelyConnected: boolean;
+  readonly needsReconnect: boolean;
+  connect(deviceId: string, password: string, port: number, host: string, tls: boolean, username: string): Promise<boolean>;
+  forceReconnect(reason: string): Promise<boolean>;
+  requestReconnect(): void;
+  resetReconnectState(): void;
+  disconnect(): Promise<void>;
+  publish(topic: string, payload: string): void;
+}
+
+export interface PositionManagerPort {
+  readonly configs: readonly { readonly x: number; readonly y: number; readonly fontSize: number }[];
+  toJson(): Record<string, unknown>;
+  fromJson(map: Record<string, unknown>): void;
+  saveToPreferences(): Promise<void>;
+  loadFromPreferences(): Promise<void>;
+}
+
+export interface NumberManagerPort {
+  /** Slot → number, in slot order. */
+  readonly numbers: ReadonlyMap<number, string>;
+  addNumber(number: string): void;
+  clearNumbers(): void;
+  saveSettings(): Promise<void>;
+  startFloatingService(): Promise<void>;
+  getActualScreenSize(): Promise<Record<string, unknown>>;
+  dispose(): void;
+}
+
+export interface NumberDisplayPort {
+  createPositionManager(): PositionManagerPort;
+  /** Resolves the manager JSON from the local text and, when given, the server's document. */
+  toManagerJson(localJson: string | null, serverMap?: Record<string, unknown>): Record<string, unknown> | null;
+  createManager(
+    positions: PositionManagerPort,
+    badgeMode: string,
+    enableBlinking: boolean,
+    durationSeconds: number,
+  ): Promise<NumberManagerPort>;
+}
+
+export interface SettingsApiPort {
+  downloadSettingsMap(deviceId: string): Promise<Record<string, unknown> | null>;
+  uploadSettings(config: AppConfig, deviceId: string, positions: PositionManagerPort | null, userId: string): Promise<boolean>;
+  uploadSettingsMap(deviceId: string, document: Record<string, unknown>, userId: string): Promise<boolean>;
+  reportStbAppliedHeartbeat(deviceId: string, userId: string): Promise<boolean>;
+  syncPublicIp(storeName: string, deviceId: string, hardwareId: string, ip: string, userId: string, registedId: string): Promise<boolean>;
+  syncHardwareId(storeName: string, deviceId: string, hardwareId: string, userId: string, registedId: string): Promise<boolean>;
+}
+
+export interface ContentPort {
+  readonly isPlaying: boolean;
+  startPlayback(deviceId: string, userId: string, uuid: string, forceServerRefresh?: boolean, startIndex?: number | null): Promise<boolean>;
+  stopPlayback(): Promise<void> | void;
+  getServerFileStatusList(uuid: string, deviceId: string, userId: string): Promise<unknown[]>;
+  syncAndDownloadPlaylist(uuid: string, deviceId: string, userId: string): Promise<void>;
+  invalidatePlaylistCache(): void;
+}
+
+export interface UpdateInfoLike {
+  readonly version: string;
+  readonly downloadUrl: string;
+}
+
+export interface UpdateServicePort<Phase = unknown, Result = unknown> {
+  checkUpdate(): Promise<UpdateInfoLike | null>;
+  downloadAndInstallApk(
+    url: string,
+    onPhaseChanged?: (phase: Phase) => void,
+    onProgress?: (received: number, expected: number) => void,
+  ): Promise<Result>;
+  openInstallPermissionSettings(): Promise<boolean>;
+}
+
+export interface SecureAuthPort {
+  ensureCredentials(args: {
+    appVersion: string;
+    hardwareId: string;
+    installDeviceId: string;
+    permanentDeviceId: string;
+    storeId: string;
+  }): Promise<SecureCredentials | null>;
+  sendHeartbeat(): Promise<boolean>;
+}
+
+export interface AppInfoPort {
+  /** Installed version name and build number (text). */
+  read(): Promise<{ versionName: string; buildNumber: string }>;
+}
+
+export interface AppProviderDeps {
+  configService: ConfigStorePort;
+  host: HostChannels;
+  clock: Clock;
+  apiConfig: ApiConfigPort;
+  mqttConfig: MqttConfigPort;
+  createMqttService(callbacks: MqttCallbacks): MqttServicePort;
+  numberDisplay: NumberDisplayPort;
+  settingsApi: SettingsApiPort;
+  hardwareId: { getHardwareId(): Promise<string> };
+  publicIp: { fetchPublicIp(): Promise<string | null> };
+  secureAuth: SecureAuthPort;
+  updateService: UpdateServicePort;
+  launcher: { notifyDeviceId(id: string): Promise<void> };
+  appInfo: AppInfoPort;
+  /** Restores text that was UTF-8 read as Latin-1. */
+  repairMojibake(text: string): string;
+  /** Loose boolean of the settings document ("1", "yes", true, …). */
+  parseBoolLoose(value: unknown): boolean;
+  /** "enabled=true uuid=…" summary of the companion relay settings. */
+  belvoSummary(enabled: boolean, uuid: string): string;
+  /** The encoded "call_number" envelope sent to the companion announcer. */
+  encodeCallEnvelope(number: string, from: string, tsMs: number): string;
+}
