@@ -1,0 +1,66 @@
+import { systemClock, type Clock } from '../../../platform/clock.js';
+import type { DeviceInfo, DeviceInfoProvider } from '../../../platform/device-info.js';
+import { createLogger } from '../logging/logger.js';
+
+const log = createLogger('HardwareIdService');
+
+export const HARDWARE_ID_PREFIX = 'sha256:';
+
+const noDeviceInfo: DeviceInfoProvider = {
+  deviceInfo: () => Promise.reject(new Error('no device information source installed')),
+};
+
+/** SHA-256 of the UTF-8 bytes of `text`, as 64 lower-case hexadecimal digits. */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A device-bound identifier from the build properties; unlike the device ID it survives reinstalls. */
+export class HardwareIdService {
+  private static current: HardwareIdService | null = null;
+
+  /** The process-wide service; the composition installs one over the machine's device information. */
+  static get instance(): HardwareIdService {
+    HardwareIdService.current ??= new HardwareIdService(noDeviceInfo);
+    return HardwareIdService.current;
+  }
+
+  static setInstance(service: HardwareIdService): void {
+    HardwareIdService.current = service;
+  }
+
+  private cached = '';
+
+  constructor(
+    private readonly source: DeviceInfoProvider,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** Never fails: without device information a time-based identifier stands in for this process. */
+  async getHardwareId(): Promise<string> {
+    if (this.cached !== '') return this.cached;
+    let id: string;
+    try {
+      const info = await this.source.deviceInfo();
+      const text = [info.manufacturer, info.model, this._readSerial(info), info.hardware].join('|');
+      id = HARDWARE_ID_PREFIX + (await this._sha256Hex(text));
+    } catch (e) {
+      log.warning(`HardwareIdService error: ${e}`);
+      id = HARDWARE_ID_PREFIX + (await this._sha256Hex(`unknown-${Math.trunc(this.clock.now())}`));
+    }
+    this.cached = id;
+    return id;
+  }
+
+  /** The serial, or the build identifier where the serial is blank or a placeholder. */
+  _readSerial(info: Pick<DeviceInfo, 'serial' | 'buildId'>): string {
+    const serial = info.serial.trim();
+    if (serial === '' || serial.toLowerCase() === 'unknown' || serial === 'unknown_serial') return info.buildId;
+    return serial;
+  }
+
+  _sha256Hex(text: string): Promise<string> {
+    return sha256Hex(text);
+  }
+}

@@ -1,0 +1,66 @@
+import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
+import { createLogger } from '../logging/logger.js';
+
+const log = createLogger('PublicIpService');
+
+export const PUBLIC_IP_TIMEOUT_MS = 8_000;
+
+const noHttp: HttpTransport = {
+  request: () => Promise.reject(new Error('no HTTP transport installed')),
+  stream: () => Promise.reject(new Error('no HTTP transport installed')),
+};
+
+/** The charset a response declares, ISO-8859-1 when it names none; an unknown one throws. */
+export function decodeDeclaredCharset(response: Pick<HttpResponse, 'headers' | 'body'>): string {
+  const type = response.headers['content-type'] ?? '';
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type);
+  return new TextDecoder(match?.[1] ?? 'iso-8859-1', { fatal: true }).decode(response.body);
+}
+
+/** Finds the address under which the box reaches the internet, asking two echo services in turn. */
+export class PublicIpService {
+  private static current: PublicIpService | null = null;
+
+  /** The process-wide service; the composition installs one with the deployment's echo services. */
+  static get instance(): PublicIpService {
+    PublicIpService.current ??= new PublicIpService(noHttp, []);
+    return PublicIpService.current;
+  }
+
+  static setInstance(service: PublicIpService): void {
+    PublicIpService.current = service;
+  }
+
+  private cached: string | null = null;
+
+  constructor(
+    private readonly http: HttpTransport,
+    private readonly echoUrls: readonly string[],
+  ) {}
+
+  /** The dotted-quad address, or null when no service gave one; never fails. */
+  async fetchPublicIp(): Promise<string | null> {
+    if (this.cached) return this.cached;
+    for (const url of this.echoUrls) {
+      try {
+        const response = await this.http.request({ method: 'GET', url, timeoutMs: PUBLIC_IP_TIMEOUT_MS });
+        if (response.status !== 200) continue;
+        const text = decodeDeclaredCharset(response).trim();
+        if (!this._looksLikeIpv4(text)) continue;
+        this.cached = text;
+        log.info(`Public IP: ${text} (via ${url})`);
+        return text;
+      } catch (e) {
+        log.warning(`Public IP fetch failed (${url}): ${e}`);
+      }
+    }
+    return null;
+  }
+
+  _looksLikeIpv4(text: string): boolean {
+    const parts = text.split('.');
+    if (parts.length !== 4) return false;
+    // Decimal digits only: "1e2", " 1" or "0x1" would pass a looser number parse.
+    return parts.every((p) => /^\d+$/.test(p) && Number(p) <= 255);
+  }
+}
