@@ -1,5 +1,6 @@
 import type { IDisposable } from '../../../platform/lifecycle.js';
-import { Disposable, Emitter, type Event } from '../../../platform/lifecycle.js';
+import type { Clock } from '../../../platform/clock.js';
+import { Disposable, Emitter, toDisposable, type Event } from '../../../platform/lifecycle.js';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../logging/logger.js';
@@ -169,14 +170,28 @@ export class AppProvider extends Disposable {
   }
 
   /** A one-shot that forgets itself after it fired and is still released by dispose. */
-  private scheduleOnce(ms: number, label: string, job: () => Promise<unknown>): void {
-    if (this.isDisposed) return;
+  private ownedTimeout(fn: () => void, ms: number): IDisposable {
     const handle: IDisposable = this.register(
       this.deps.clock.setTimeout(() => {
         this.store.release(handle);
-        this.runInBackground(label, job);
+        fn();
       }, ms),
     );
+    return toDisposable(() => this.store.release(handle));
+  }
+
+  /** The clock as the controller's own waits see it: pending time-outs end with dispose. */
+  private readonly ownedClock: Clock = {
+    now: () => this.deps.clock.now(),
+    date: () => this.deps.clock.date(),
+    setTimeout: (fn, ms) => this.ownedTimeout(fn, ms),
+    setInterval: (fn, ms) => this.register(this.deps.clock.setInterval(fn, ms)),
+    delay: (ms) => new Promise((resolve) => this.ownedTimeout(resolve, ms)),
+  };
+
+  private scheduleOnce(ms: number, label: string, job: () => Promise<unknown>): void {
+    if (this.isDisposed) return;
+    this.ownedTimeout(() => this.runInBackground(label, job), ms);
   }
 
   private startPeriodic(ms: number, label: string, job: () => Promise<unknown>): IDisposable {
@@ -249,7 +264,7 @@ export class AppProvider extends Disposable {
         const answer = await this.deps.host.invoke(HostChannel.permissions, method);
         log.info(`${method}: ${JSON.stringify(answer ?? null)}`);
         answers.push(answer);
-        await this.deps.clock.delay(pause);
+        await this.ownedClock.delay(pause);
       }
       const network = await this.deps.host.invoke(HostChannel.permissions, 'checkNetworkPermission');
       log.info(`checkNetworkPermission: ${JSON.stringify(network ?? null)}`);
@@ -367,7 +382,7 @@ export class AppProvider extends Disposable {
   // ---- network monitor -----------------------------------------------------------------------
 
   private async _checkNetworkStatus(): Promise<boolean> {
-    const result = await queryNetworkStatus(this.deps.host, this.deps.clock);
+    const result = await queryNetworkStatus(this.deps.host, this.ownedClock);
     if (result.connected === null) {
       log.warning(`Network status query gave no answer (${result.problem}): ${result.detail}`);
       return false;
