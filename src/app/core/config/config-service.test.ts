@@ -1,0 +1,108 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '../../shared/models/app-config.js';
+import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform/preferences.js';
+import type { Logger } from '../logging/logger.js';
+import { ConfigService, PreferenceKey } from './config-service.js';
+
+function recordingLogger(): Logger & { errors: string[] } {
+  const errors: string[] = [];
+  return { errors, debug: () => undefined, info: () => undefined, warning: () => undefined, error: (m) => errors.push(m) };
+}
+
+/** A store whose backing storage is gone: every call rejects. */
+const brokenStore: PreferencesStore = new Proxy({} as PreferencesStore, {
+  get: () => () => Promise.reject(new Error('disk gone')),
+});
+
+describe('ConfigService', () => {
+  let prefs: MemoryPreferencesStore;
+  let logger: ReturnType<typeof recordingLogger>;
+  let service: ConfigService;
+
+  beforeEach(() => {
+    prefs = new MemoryPreferencesStore();
+    logger = recordingLogger();
+    service = new ConfigService(prefs, logger);
+  });
+
+  it('saves the JSON form under "tovu_config" and loads it back', async () => {
+    const config = AppConfig.fromJson({ deviceID: '2ABC', mqttPort: 8883, numberPositionsJson: '{}' });
+    await service.saveConfig(config);
+    expect(JSON.parse(prefs.snapshot()[PreferenceKey.config] as string)).toEqual(config.toJson());
+    expect((await service.loadConfig()).equals(config)).toBe(true);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['not JSON', '{"deviceID": '],
+    ['a wrongly typed value', '{"enableBlinking": "false", "deviceID": "x"}'],
+    ['a JSON array', '[1,2]'],
+    ['JSON null', 'null'],
+  ])('gives the defaults when the stored config is %s, and leaves it in place', async (_name, stored) => {
+    if (stored !== undefined) await prefs.setString('tovu_config', stored);
+    expect((await service.loadConfig()).equals(AppConfig.defaultConfig())).toBe(true);
+    expect(prefs.snapshot()['tovu_config']).toBe(stored);
+    expect(logger.errors.every((m) => m.startsWith('Failed to load config: '))).toBe(true);
+    expect(logger.errors).toHaveLength(stored === undefined ? 0 : 1);
+  });
+
+  it('keys and flags: only ever set to true, false when absent', async () => {
+    expect(await service.loadRegistrationStatus()).toBe(false);
+    expect(await service.loadOnboardingCompleted()).toBe(false);
+    expect(await service.loadServerRegistrationAck()).toBe(false);
+    await service.saveRegistrationStatus();
+    await service.saveOnboardingCompleted();
+    await service.saveServerRegistrationAck();
+    await service.saveDeviceId('2DEV');
+    await service.savePublicIp('203.0.113.9');
+    expect(prefs.snapshot()).toEqual({
+      is_registered: true,
+      onboarding_completed: true,
+      server_registration_ack: true,
+      device_id: '2DEV',
+      public_ip: '203.0.113.9',
+    });
+    expect(await service.loadRegistrationStatus()).toBe(true);
+    expect(await service.loadDeviceId()).toBe('2DEV');
+    expect(await service.loadPublicIp()).toBe('203.0.113.9');
+  });
+
+  it('gives none for an absent device ID and public IP', async () => {
+    expect(await service.loadDeviceId()).toBeNull();
+    expect(await service.loadPublicIp()).toBeNull();
+  });
+
+  describe('with a failing store', () => {
+    beforeEach(() => {
+      service = new ConfigService(brokenStore, logger);
+    });
+
+    it('swallows and logs the failures of the guarded operations', async () => {
+      await expect(service.saveConfig(AppConfig.defaultConfig())).resolves.toBeUndefined();
+      expect((await service.loadConfig()).equals(AppConfig.defaultConfig())).toBe(true);
+      expect(await service.loadRegistrationStatus()).toBe(false);
+      await expect(service.saveRegistrationStatus()).resolves.toBeUndefined();
+      await expect(service.saveDeviceId('x')).resolves.toBeUndefined();
+      expect(await service.loadDeviceId()).toBeNull();
+      expect(logger.errors.map((m) => m.replace(/: .*/, ': '))).toEqual([
+        'Failed to save config: ',
+        'Failed to load config: ',
+        'Failed to load registration status: ',
+        'Failed to save registration status: ',
+        'Failed to save device ID: ',
+        'Failed to load device ID: ',
+      ]);
+    });
+
+    it.each([
+      'loadOnboardingCompleted',
+      'saveOnboardingCompleted',
+      'loadServerRegistrationAck',
+      'saveServerRegistrationAck',
+      'loadPublicIp',
+      'savePublicIp',
+    ] as const)('%s passes the failure on', async (op) => {
+      await expect((service[op] as (arg?: string) => Promise<unknown>).call(service, '1.2.3.4')).rejects.toThrow('disk gone');
+    });
+  });
+});
