@@ -1,0 +1,6 @@
+import { mediaRoutes } from './media-routes.js';
+import { memberServiceRoutes } from './member-service-routes.js';
+import type { RouteModule } from './route.js';
+
+/** Every endpoint group of the stand-in; a new group is one more entry here. */
+export const ROUTE_MODULES: readonly RouteModule[] = [memberServiceRoutes, mediaRoutes];

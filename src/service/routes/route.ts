@@ -1,0 +1,38 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+import type { Fault } from '../fault-injector.js';
+import type { MediaLibrary } from '../media-library.js';
+import type { StandInStore } from '../stand-in-store.js';
+
+export type RouteMethod = 'GET' | 'PUT' | 'POST';
+
+export interface RouteContext {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly url: URL;
+  readonly query: URLSearchParams;
+  /** Percent-decoded path segments after the route's prefix. */
+  readonly segments: readonly string[];
+  readonly store: StandInStore;
+  readonly media: MediaLibrary;
+  /** A transfer fault for this request (drop, no length, stall), already taken from the injector. */
+  readonly transferFault: Fault | null;
+  body(): Promise<Buffer>;
+  json(status: number, value: unknown): void;
+  text(status: number, body: string | Uint8Array, contentType?: string): void;
+  /** Streams a body of known length, honouring the transfer fault. */
+  stream(status: number, source: Readable, length: number, contentType: string): void;
+}
+
+export interface StandInRoute {
+  method: RouteMethod;
+  /**
+   * A full path ("/kel/tovu/MemberService/GetPlayList"), or a prefix ending in "/" whose rest is
+   * split into `segments` ("/darvel7/").
+   */
+  path: string;
+  handle(ctx: RouteContext): Promise<void> | void;
+}
+
+/** One group of endpoints; the service registers every module of the list in routes/index.ts. */
+export type RouteModule = (apiPrefix: string) => StandInRoute[];

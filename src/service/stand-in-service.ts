@@ -1,0 +1,298 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { FaultInjector, type Fault } from './fault-injector.js';
+import { MediaLibrary } from './media-library.js';
+import { ROUTE_MODULES } from './routes/index.js';
+import type { RouteContext, RouteModule, StandInRoute } from './routes/route.js';
+import { StandInStore, type PlaylistRow } from './stand-in-store.js';
+
+export const API_PREFIX = '/kel/tovu';
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 22035;
+const MAX_BODY_BYTES = 32 * 1024 * 1024;
+const MAX_RECORDED_REQUESTS = 1000;
+
+export interface StandInServiceOptions {
+  /** Holds the store file and, unless `mediaDir` is given, the "media" folder. */
+  dataDir: string;
+  mediaDir?: string;
+  host?: string;
+  /** 0 picks a free port (tests). */
+  port?: number;
+  routes?: readonly RouteModule[];
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** The path as sent (percent-encoded). */
+  path: string;
+  query: URLSearchParams;
+  /** Names in lower case. */
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface MediaItem {
+  id: string;
+  fileName: string;
+  data: string | Uint8Array;
+  aliasname?: string;
+  /** 1 for a video, anything else an image. */
+  kind?: number | string;
+  duration?: number | string;
+  sortorder?: number;
+}
+
+class BodyTooLargeError extends Error {}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) throw new BodyTooLargeError('request body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** At most `limit` bytes of a stream. */
+async function* firstBytes(source: Readable, limit: number): AsyncGenerator<Buffer> {
+  let left = limit;
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      if (left <= 0) break;
+      const part = chunk.length <= left ? chunk : chunk.subarray(0, left);
+      left -= part.length;
+      yield part;
+    }
+  } finally {
+    source.destroy();
+  }
+}
+
+/**
+ * The local stand-in of the cloud service: the HTTP API under "/kel/tovu", media files under
+ * "/darvel7/", a persistent store of its own, and an in-process API for tests to set data and
+ * inject faults.
+ */
+export class StandInService {
+  readonly store: StandInStore;
+  readonly media: MediaLibrary;
+  readonly faults = new FaultInjector();
+  readonly requests: RecordedRequest[] = [];
+
+  private readonly routes: StandInRoute[];
+  private server: Server | null = null;
+  private readonly stalled = new Set<ServerResponse>();
+
+  constructor(private readonly options: StandInServiceOptions) {
+    this.store = new StandInStore(options.dataDir);
+    this.media = new MediaLibrary(options.mediaDir ?? join(options.dataDir, 'media'));
+    this.routes = (options.routes ?? ROUTE_MODULES).flatMap((m) => m(API_PREFIX));
+  }
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    await this.store.load();
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch((e: unknown) => {
+        console.error('stand-in: request failed', e);
+        if (!res.headersSent) {
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('internal error');
+        } else res.destroy();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port ?? DEFAULT_PORT, this.options.host ?? DEFAULT_HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      for (const res of this.stalled) res.destroy();
+      this.stalled.clear();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    }
+    await this.store.flush();
+  }
+
+  get port(): number {
+    if (!this.server) throw new Error('the stand-in service is not running');
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get origin(): string {
+    return `http://${this.options.host ?? DEFAULT_HOST}:${this.port}`;
+  }
+
+  /** The API base URL that the device appends endpoint paths to. */
+  get apiBaseUrl(): string {
+    return this.origin + API_PREFIX;
+  }
+
+  /** The media host that playlist URLs point at. */
+  get mediaBaseUrl(): string {
+    return this.origin;
+  }
+
+  /** Stores a media file and returns the playlist row that names it. */
+  async addMedia(deviceId: string, item: MediaItem): Promise<PlaylistRow> {
+    await this.media.put(deviceId, item.fileName, item.data);
+    const row: PlaylistRow = {
+      id: item.id,
+      deviceid: deviceId,
+      filename: item.fileName,
+      oFilename: item.fileName,
+      kind: item.kind ?? 2,
+      duration: item.duration ?? 10,
+      sortorder: item.sortorder ?? 0,
+    };
+    if (item.aliasname !== undefined) row['aliasname'] = item.aliasname;
+    return row;
+  }
+
+  injectFault(match: string | RegExp, fault: Fault, times = Infinity): void {
+    this.faults.inject(match, fault, times);
+  }
+
+  requestsTo(pathSuffix: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path.endsWith(pathSuffix));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    let body: Buffer;
+    try {
+      body = await readBody(req);
+    } catch (e) {
+      if (e instanceof BodyTooLargeError) {
+        res.writeHead(413).end();
+        return;
+      }
+      throw e;
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    this.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body });
+    if (this.requests.length > MAX_RECORDED_REQUESTS) this.requests.shift();
+
+    const fault = this.faults.take(url.pathname);
+    if (fault?.kind === 'status') {
+      res.writeHead(fault.status, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(fault.body ?? '');
+      return;
+    }
+    if (fault?.kind === 'body') {
+      const bytes = typeof fault.body === 'string' ? Buffer.from(fault.body, 'utf8') : Buffer.from(fault.body);
+      res.writeHead(200, { 'Content-Type': fault.contentType ?? 'application/json', 'Content-Length': bytes.length });
+      res.end(bytes);
+      return;
+    }
+
+    const match = this.findRoute(req.method ?? '', url.pathname);
+    if (!match) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    let segments: string[];
+    try {
+      segments = match.rest === null ? [] : match.rest.split('/').map((s) => decodeURIComponent(s));
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad path');
+      return;
+    }
+    await match.route.handle(this.context(req, res, url, segments, body, fault));
+  }
+
+  private findRoute(method: string, pathname: string): { route: StandInRoute; rest: string | null } | null {
+    for (const route of this.routes) {
+      if (route.method !== method) continue;
+      if (route.path.endsWith('/')) {
+        if (pathname.startsWith(route.path)) return { route, rest: pathname.slice(route.path.length) };
+      } else if (route.path === pathname) return { route, rest: null };
+    }
+    return null;
+  }
+
+  private context(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    segments: string[],
+    body: Buffer,
+    transferFault: Fault | null,
+  ): RouteContext {
+    const send = (status: number, source: Readable, length: number, contentType: string) => {
+      this.send(res, status, source, length, contentType, transferFault).catch(() => res.destroy());
+    };
+    return {
+      req,
+      res,
+      url,
+      query: url.searchParams,
+      segments,
+      store: this.store,
+      media: this.media,
+      transferFault,
+      body: async () => body,
+      json: (status, value) => {
+        const bytes = Buffer.from(JSON.stringify(value), 'utf8');
+        send(status, Readable.from([bytes]), bytes.length, 'application/json; charset=utf-8');
+      },
+      text: (status, text, contentType = 'text/plain; charset=utf-8') => {
+        const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : Buffer.from(text);
+        send(status, Readable.from([bytes]), bytes.length, contentType);
+      },
+      stream: send,
+    };
+  }
+
+  private async send(
+    res: ServerResponse,
+    status: number,
+    source: Readable,
+    length: number,
+    contentType: string,
+    fault: Fault | null,
+  ): Promise<void> {
+    switch (fault?.kind) {
+      case 'noContentLength':
+        res.writeHead(status, { 'Content-Type': contentType });
+        await pipeline(source, res);
+        return;
+      case 'drop':
+        res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': length });
+        for await (const part of firstBytes(source, fault.afterBytes)) {
+          if (!res.write(part)) await new Promise((r) => res.once('drain', r));
+        }
+        // Let the bytes leave before the connection goes.
+        await new Promise<void>((r) => res.write(Buffer.alloc(0), () => r()));
+        res.socket?.destroySoon();
+        res.destroy();
+        return;
+      case 'stall':
+        res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': length });
+        for await (const part of firstBytes(source, fault.afterBytes)) res.write(part);
+        this.stalled.add(res);
+        res.once('close', () => this.stalled.delete(res));
+        return;
+      default:
+        res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': length });
+        await pipeline(source, res);
+    }
+  }
+}

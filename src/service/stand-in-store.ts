@@ -1,0 +1,119 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../platform/node/atomic-file.js';
+
+export const STORE_FILE = 'stand-in.json';
+
+/** One playlist row as the service sends it (GetPlayList, array form). */
+export type PlaylistRow = Record<string, unknown>;
+
+export interface StandInData {
+  /** Device id → playlist rows. */
+  playlists: Record<string, PlaylistRow[]>;
+  /** Device (or template) id → the "setinfo" value as the service returns it. */
+  settings: Record<string, unknown>;
+  /** Device id → last device record received by PutHpInfoDevice. */
+  devices: Record<string, Record<string, unknown>>;
+  /** Device id → who uploaded the settings last (reguserid, moduserid). */
+  settingsAuthors: Record<string, { reguserid: string; moduserid: string }>;
+}
+
+function emptyData(): StandInData {
+  return { playlists: {}, settings: {}, devices: {}, settingsAuthors: {} };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The stand-in's own persistent state: one JSON file in its data folder, replaced atomically on
+ * every change. Writes are chained so the file always holds the latest state.
+ */
+export class StandInStore {
+  private data: StandInData = emptyData();
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly dataDir: string) {}
+
+  get path(): string {
+    return join(this.dataDir, STORE_FILE);
+  }
+
+  /** A missing file is an empty store; a corrupt one is an error (never silently wiped). */
+  async load(): Promise<void> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.data = emptyData();
+        return;
+      }
+      throw e;
+    }
+    const parsed: unknown = JSON.parse(text);
+    if (!isObject(parsed)) throw new Error(`${this.path} does not hold a JSON object`);
+    const base = emptyData();
+    for (const key of Object.keys(base) as (keyof StandInData)[]) {
+      const value = parsed[key];
+      if (isObject(value)) (base[key] as Record<string, unknown>) = value;
+    }
+    this.data = base;
+  }
+
+  /** Resolves when every change so far is on disk. */
+  flush(): Promise<void> {
+    return this.writing;
+  }
+
+  playlist(deviceId: string): PlaylistRow[] {
+    return this.data.playlists[deviceId] ?? [];
+  }
+
+  setPlaylist(deviceId: string, rows: PlaylistRow[]): Promise<void> {
+    this.data.playlists[deviceId] = rows.map((r) => ({ ...r }));
+    return this.persist();
+  }
+
+  settings(deviceId: string): unknown {
+    return this.data.settings[deviceId];
+  }
+
+  hasSettings(deviceId: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.data.settings, deviceId);
+  }
+
+  setSettings(deviceId: string, value: unknown, authors?: { reguserid: string; moduserid: string }): Promise<void> {
+    this.data.settings[deviceId] = value;
+    if (authors) this.data.settingsAuthors[deviceId] = authors;
+    return this.persist();
+  }
+
+  clearSettings(deviceId: string): Promise<void> {
+    delete this.data.settings[deviceId];
+    delete this.data.settingsAuthors[deviceId];
+    return this.persist();
+  }
+
+  settingsAuthors(deviceId: string): { reguserid: string; moduserid: string } | undefined {
+    return this.data.settingsAuthors[deviceId];
+  }
+
+  device(deviceId: string): Record<string, unknown> | undefined {
+    return this.data.devices[deviceId];
+  }
+
+  putDevice(deviceId: string, record: Record<string, unknown>): Promise<void> {
+    this.data.devices[deviceId] = { ...(this.data.devices[deviceId] ?? {}), ...record };
+    return this.persist();
+  }
+
+  private persist(): Promise<void> {
+    const text = JSON.stringify(this.data, null, 2);
+    const next = this.writing.then(() => writeFileAtomic(this.path, text));
+    // A failed write must not block the ones after it; the caller still sees the failure.
+    this.writing = next.catch(() => undefined);
+    return next;
+  }
+}
