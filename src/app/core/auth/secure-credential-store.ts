@@ -1,7 +1,7 @@
 import { MemorySecureStore, type SecureStore } from '../../../platform/secure-store.js';
 import { SecureCredentials } from './secure-credentials.js';
 
-const KEY_PREFIX = 'kel_secure_';
+export const SECURE_KEY_PREFIX = 'kel_secure_';
 
 /** Keeps the credential set in the encrypted store, one entry per field. */
 export class SecureCredentialStore {
@@ -18,6 +18,9 @@ export class SecureCredentialStore {
   }
 
   private current: SecureCredentials | null = null;
+  private unreadable = false;
+  // Loads and saves run one at a time, so a load never sees a save half done.
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly store: SecureStore) {}
 
@@ -30,24 +33,59 @@ export class SecureCredentialStore {
   }
 
   /** Errors of the encrypted store reach the caller; the record is replaced as a whole. */
-  async load(): Promise<void> {
-    const map: Partial<Record<string, string>> = {};
-    let found = false;
-    for (const key of SecureCredentials.storageKeys) {
-      const value = await this.store.read(KEY_PREFIX + key);
-      if (value !== undefined) {
-        map[key] = value;
-        found = true;
+  load(): Promise<void> {
+    return this.serialised(async () => {
+      if (this.unreadable) {
+        this.current = null;
+        return;
       }
-    }
-    this.current = found ? SecureCredentials.fromStorageMap(map) : null;
+      const map: Partial<Record<string, string>> = {};
+      let found = false;
+      for (const key of SecureCredentials.storageKeys) {
+        const value = await this.store.read(SECURE_KEY_PREFIX + key);
+        if (value !== undefined) {
+          map[key] = value;
+          found = true;
+        }
+      }
+      this.current = found ? SecureCredentials.fromStorageMap(map) : null;
+    });
   }
 
-  async save(record: SecureCredentials): Promise<void> {
-    const map = record.toStorageMap();
-    for (const key of SecureCredentials.storageKeys) {
-      await this.store.write(KEY_PREFIX + key, map[key]);
-    }
-    this.current = record;
+  /**
+   * Writes all seven entries. When one write fails, the entries are removed again so that no
+   * mixture of two sets is ever read back as valid; the error reaches the caller.
+   */
+  save(record: SecureCredentials): Promise<void> {
+    return this.serialised(async () => {
+      const map = record.toStorageMap();
+      try {
+        for (const key of SecureCredentials.storageKeys) {
+          await this.store.write(SECURE_KEY_PREFIX + key, map[key]);
+        }
+      } catch (e) {
+        for (const key of SecureCredentials.storageKeys) {
+          await this.store.delete(SECURE_KEY_PREFIX + key).catch(() => undefined);
+        }
+        throw e;
+      }
+      this.unreadable = false;
+      this.current = record;
+    });
+  }
+
+  /**
+   * After the stored set proved unreadable at start-up: run in plain mode, with later loads
+   * yielding no credentials instead of failing again, until a new set is saved over it.
+   */
+  continueWithoutStoredCredentials(): void {
+    this.unreadable = true;
+    this.current = null;
+  }
+
+  private serialised<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(op);
+    this.queue = result.catch(() => undefined);
+    return result;
   }
 }

@@ -11,6 +11,30 @@ const STORAGE_KEYS = [
 export type StorageKey = (typeof STORAGE_KEYS)[number];
 export type CredentialStorageMap = Record<StorageKey, string>;
 
+/** What a registration answer without its own base URL falls back to. */
+export interface SecureDefaults {
+  apiBaseUrl: string;
+  mqttHost: string;
+}
+
+export const DEFAULT_SECURE_MQTT_PORT = 8883;
+const MAX_PORT = 65535;
+
+/** The text form of a JSON value: numbers as decimal text, missing or null as empty text. */
+function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A JSON integer as it stands; anything else read as decimal text, else the secure default. */
+function registerPort(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = jsonText(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : DEFAULT_SECURE_MQTT_PORT;
+}
+
 export interface SecureCredentialFields {
   permanentDeviceId: string;
   apiToken: string;
@@ -52,7 +76,9 @@ export class SecureCredentials implements Readonly<SecureCredentialFields> {
       this.mqttHost !== '' &&
       this.mqttUsername !== '' &&
       this.mqttPassword !== '' &&
-      this.mqttPort > 0
+      this.mqttPort > 0 &&
+      // A port no socket can use would pin the device to an unreachable broker for good.
+      this.mqttPort <= MAX_PORT
     );
   }
 
@@ -79,6 +105,29 @@ export class SecureCredentials implements Readonly<SecureCredentialFields> {
       mqttUsername: map.mqttUsername ?? '',
       mqttPassword: map.mqttPassword ?? '',
     });
+  }
+
+  /**
+   * Builds the record from a registration answer. When the answer names no base URL, the
+   * deployment's secure defaults fill the base URL, an empty broker host and a port below 1.
+   */
+  static fromRegisterJson(json: Readonly<Record<string, unknown>>, defaults: SecureDefaults): SecureCredentials {
+    const deviceId = json.permanentDeviceId ?? json.deviceId;
+    const fields: SecureCredentialFields = {
+      permanentDeviceId: jsonText(deviceId),
+      apiToken: jsonText(json.apiToken),
+      apiBaseUrl: jsonText(json.apiBaseUrl),
+      mqttHost: jsonText(json.mqttHost),
+      mqttPort: registerPort(json.mqttPort),
+      mqttUsername: jsonText(json.mqttUsername),
+      mqttPassword: jsonText(json.mqttPassword),
+    };
+    if (fields.apiBaseUrl === '') {
+      fields.apiBaseUrl = defaults.apiBaseUrl;
+      if (fields.mqttHost === '') fields.mqttHost = defaults.mqttHost;
+      if (fields.mqttPort <= 0) fields.mqttPort = DEFAULT_SECURE_MQTT_PORT;
+    }
+    return new SecureCredentials(fields);
   }
 
   /** Never shows the token or the password. */
