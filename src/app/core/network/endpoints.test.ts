@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { Endpoints } from './endpoints.js';
+
+const base = 'http://127.0.0.1:22035/kel/tovu';
+
+describe('Endpoints', () => {
+  it('sends identifiers of letters, digits and hyphens exactly as given', () => {
+    expect(Endpoints.getPlayList(base, '12345678901', '2ABC-DEF0-12')).toBe(
+      `${base}/MemberService/GetPlayList?userid=12345678901&DeviceID=2ABC-DEF0-12&aUse=1`,
+    );
+    expect(Endpoints.getSetfile(base, 'T-1')).toBe(`${base}/MemberService/GetSetfile?deviceid=T-1`);
+    expect(Endpoints.mediaFile('http://m:1', 'dev-1', 'clip01.mp4')).toBe('http://m:1/darvel7/dev-1/clip01.mp4');
+  });
+
+  it.each(['a&b=c', 'x#y', 'q?r', 'p/q', '광고 1', '100%'])('keeps %j one query value', (value) => {
+    const url = new URL(Endpoints.getPlayList(base, value, value));
+    expect(url.searchParams.get('userid')).toBe(value);
+    expect(url.searchParams.get('DeviceID')).toBe(value);
+    expect(url.searchParams.get('aUse')).toBe('1');
+    expect(url.hash).toBe('');
+  });
+
+  it.each(['a/b.mp4', 'a/../../b', 'x?y#z.png', '광고 영상.mp4'])('keeps the media name %j one path segment', (name) => {
+    const url = new URL(Endpoints.mediaFile('http://m:1', 'dev', name));
+    const segments = url.pathname.split('/');
+    expect(segments).toHaveLength(4);
+    expect(decodeURIComponent(segments[3]!)).toBe(name);
+    expect(url.search).toBe('');
+  });
+
+  it('carries the settings document whole as one query value', () => {
+    const setinfo = JSON.stringify({ a: 'x&y=1', b: '#' });
+    const url = new URL(Endpoints.putSetfile(base, 'd', setinfo, 'u', 'u'));
+    expect(url.searchParams.get('setinfo')).toBe(setinfo);
+    expect([...url.searchParams.keys()]).toEqual(['deviceid', 'setinfo', 'reguserid', 'moduserid']);
+  });
+});
