@@ -808,7 +808,10 @@ export class AppProvider extends Disposable {
     try {
       const document = await this.deps.settingsApi.downloadSettingsMap(this._config.deviceID);
       if (document) await this._applyPositionSettingsToManager(document);
-      const carried = [...(this._numberDisplayManager?.numbers.values() ?? [])];
+      // Replayed oldest first (highest slot first), so the new manager ends with the same arrangement.
+      const carried = [...(this._numberDisplayManager?.numbers.entries() ?? [])]
+        .sort(([a], [b]) => b - a)
+        .map(([, number]) => number);
       this.releaseNumberManager();
       const manager = await this.createNumberManager(positions);
       // Carried-over numbers are shown again but not relayed to the announcer a second time.
