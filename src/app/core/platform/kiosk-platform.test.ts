@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../../platform/clock.js';
+import { AppConfig } from '../../shared/models/app-config.js';
+import { HostError, unboundHostChannels, type HostChannels, type HostValue } from './host-channels.js';
+import { KioskPlatform } from './kiosk-platform.js';
+
+function fakeHost(failOn?: string) {
+  const calls: [string, string, HostValue | undefined][] = [];
+  const host: HostChannels = {
+    invoke: async (channel, method, arg) => {
+      calls.push([channel, method, arg]);
+      if (method === failOn) throw new HostError('BROKEN');
+      return null;
+    },
+    setMethodCallHandler: () => undefined,
+  };
+  return { host, calls };
+}
+
+describe('KioskPlatform', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    KioskPlatform.bind(unboundHostChannels);
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('sends the three kiosk flags in order', async () => {
+    const { host, calls } = fakeHost();
+    KioskPlatform.bind(host, systemClock);
+    await KioskPlatform.syncFromConfig(AppConfig.defaultConfig().copyWith({ kioskKeepScreenOn: true, kioskCrashRestart: true }));
+    expect(calls).toEqual([
+      ['com.zertex.tovul/kiosk', 'setKeepScreenOn', true],
+      ['com.zertex.tovul/kiosk', 'setLockTask', false],
+      ['com.zertex.tovul/kiosk', 'setCrashRestart', true],
+    ]);
+  });
+
+  it('ends the sequence at the first failure without throwing', async () => {
+    const { host, calls } = fakeHost('setLockTask');
+    KioskPlatform.bind(host);
+    await expect(KioskPlatform.syncFromConfig(AppConfig.defaultConfig())).resolves.toBeUndefined();
+    expect(calls.map((c) => c[1])).toEqual(['setKeepScreenOn', 'setLockTask']);
+  });
+
+  it('keeps bringToForeground quiet for 4 s after a suppression', async () => {
+    const { host, calls } = fakeHost();
+    KioskPlatform.bind(host);
+    KioskPlatform.suppressAutoReturnBriefly();
+    await KioskPlatform.bringToForeground();
+    vi.advanceTimersByTime(3999);
+    await KioskPlatform.bringToForeground();
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await KioskPlatform.bringToForeground();
+    expect(calls).toEqual([['com.zertex.tovul/kiosk', 'bringToForeground', undefined]]);
+  });
+
+  it('prints a failing or missing host and goes on', async () => {
+    await expect(KioskPlatform.bringToForeground()).resolves.toBeUndefined();
+    const { host } = fakeHost('bringToForeground');
+    KioskPlatform.bind(host);
+    await expect(KioskPlatform.bringToForeground()).resolves.toBeUndefined();
+  });
+});
