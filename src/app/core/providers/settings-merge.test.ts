@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from '../../shared/models/app-config.js';
+import { keepLocalIdentity, LOCAL_IDENTITY_AND_KIOSK_FIELDS, serverSettingsDetail } from './settings-merge.js';
+
+describe('keepLocalIdentity', () => {
+  const local = AppConfig.fromJson({
+    deviceID: 'L-DEV', registedID: 'L-REG', token: 'L-DEV', userID: 'L-U', hospID: 'L-H', hospName: '로컬', devicePass: 'lp',
+    monitorNum: '3', kioskKeepScreenOn: true, kioskAutoReturn: true, kioskAutoReturnDelayMs: 9000, kioskLockTask: true,
+    kioskCrashRestart: true, layoutKind: 0, mqttServerIP: 'local.broker', belvoEnabled: false, autoUpdateEnabled: true,
+  });
+  const server = AppConfig.fromJson({
+    deviceID: 'S-DEV', registedID: 'S-REG', token: 'S-TOK', userID: 'S-U', hospID: 'S-H', hospName: '서버', devicePass: 'sp',
+    monitorNum: '9', kioskKeepScreenOn: false, kioskAutoReturn: false, kioskAutoReturnDelayMs: 500, kioskLockTask: false,
+    kioskCrashRestart: false, layoutKind: 3, mqttServerIP: 'server.broker', belvoEnabled: true, autoUpdateEnabled: false,
+    advText: '서버 문구', screenWidth: 1080,
+  });
+  const merged = keepLocalIdentity(server, local);
+
+  it.each(LOCAL_IDENTITY_AND_KIOSK_FIELDS.map((f) => [f]))('keeps the local %s', (field) => {
+    expect(merged[field]).toEqual(local[field]);
+  });
+
+  it('takes every other field from the server, including exchange-only ones', () => {
+    expect(merged).toMatchObject({ layoutKind: 3, mqttServerIP: 'server.broker', belvoEnabled: true, autoUpdateEnabled: false, advText: '서버 문구', screenWidth: 1080 });
+  });
+});
+
+describe('serverSettingsDetail', () => {
+  it.each([
+    [{ appliedAt: 'T1' }, { configs: [{ x: 1.5, y: 2, fontSize: 72 }, {}] }, 'appliedAt=T1 · #0 x=1.5 y=2 font=72 · 2개'],
+    [{}, { configs: [] }, 'appliedAt=- · configs 비어있음'],
+    [{ appliedAt: 5 }, null, 'appliedAt=5 · 위치 파싱 실패'],
+  ])('%o / %o', (doc, resolved, expected) => {
+    expect(serverSettingsDetail(doc, resolved)).toBe(expected);
+  });
+});
