@@ -1,0 +1,165 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MediaConfig } from '../src/app/core/config/media-config.js';
+import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
+import { ApiException } from '../src/app/core/network/api-exception.js';
+import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
+import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
+import { PlaylistManager } from '../src/app/core/services/playlist-manager.js';
+import { configureLogging } from '../src/app/core/logging/logger.js';
+import { defaultDeploymentSettings } from '../src/platform/deployment-settings.js';
+import { MemoryPreferencesStore } from '../src/platform/preferences.js';
+import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
+import type { StandInService } from '../src/service/stand-in-service.js';
+import { startStandIn } from './support/stand-in.js';
+
+const DEVICE = '2ABCDEF01-2345';
+const PLAYLIST_PATH = '/kel/tovu/MemberService/GetPlayList';
+const latin1Of = (text: string) => String.fromCharCode(...new TextEncoder().encode(text));
+
+let standIn: Awaited<ReturnType<typeof startStandIn>>;
+let service: StandInService;
+let api: PlaylistApiService;
+
+beforeAll(async () => {
+  configureLogging({ sink: () => undefined });
+  standIn = await startStandIn();
+  service = standIn.service;
+  KelHttpClient.setTransport(new NodeHttpTransport());
+  ApiConfigService.setInstance(
+    new ApiConfigService(new MemoryPreferencesStore({ api_base_url: service.apiBaseUrl }), defaultDeploymentSettings('')),
+  );
+  await ApiConfigService.instance.load();
+  api = new PlaylistApiService(new MediaConfig(service.mediaBaseUrl));
+});
+
+afterAll(async () => {
+  await standIn.close();
+});
+
+beforeEach(() => service.faults.clear());
+
+describe('PlaylistApiService.getPlaylistByUuid over HTTP', () => {
+  it('reads the array form row by row', async () => {
+    await service.store.setPlaylist(DEVICE, [
+      { id: 11, deviceid: DEVICE, filename: 'a.mp4', aliasname: '광고 영상', kind: '1', duration: '15', sortorder: 3 },
+      { id: 12, deviceid: DEVICE, filename: '', oFilename: 'b.png', kind: 2, duration: 'abc' },
+      { deviceid: DEVICE, filename: '', oFilename: '' },
+      { deviceid: DEVICE, filename: 'c d&e.jpg', aliasname: latin1Of('Café 메뉴'), sortorder: 'x' },
+    ]);
+    const response = await api.getPlaylistByUuid('uuid-1', DEVICE, '12345678901');
+    expect(response.success).toBe(true);
+    expect(response.companyId).toBe('uuid-1');
+    const items = response.items.map((i) => ({ id: i.id, title: i.title, url: i.url, type: i.type, duration: i.duration, order: i.order }));
+    expect(items).toEqual([
+      { id: '11', title: '광고 영상', url: `${service.mediaBaseUrl}/darvel7/${DEVICE}/a.mp4`, type: 'video', duration: 15, order: 3 },
+      { id: '12', title: '콘텐츠 2', url: `${service.mediaBaseUrl}/darvel7/${DEVICE}/b.png`, type: 'image', duration: 30, order: 1 },
+      { id: 'item_3', title: 'Café 메뉴', url: `${service.mediaBaseUrl}/darvel7/${DEVICE}/c%20d%26e.jpg`, type: 'image', duration: 30, order: 3 },
+    ]);
+    expect(response.items[0]!.metadata['aliasname']).toBe('광고 영상');
+    const [request] = service.requestsTo('/GetPlayList').slice(-1);
+    expect(request!.query.get('DeviceID')).toBe(DEVICE);
+    expect(request!.query.get('userid')).toBe('12345678901');
+    expect(request!.query.get('aUse')).toBe('1');
+  });
+
+  it('reads the object form with its own defaults', async () => {
+    service.injectFault(PLAYLIST_PATH, {
+      kind: 'body',
+      body: JSON.stringify({ data: [{ id: 'x', url: 'http://m/x', duration: 'abc', thumbnail: 'http://m/t' }, {}] }),
+    });
+    const response = await api.getPlaylistByUuid('u', DEVICE, 'u1');
+    expect(response.items.map((i) => [i.id, i.title, i.type, i.duration, i.order, i.thumbnail])).toEqual([
+      ['x', '콘텐츠 1', 'video', 10, 0, 'http://m/t'],
+      ['item_1', '콘텐츠 2', 'video', 10, 1, null],
+    ]);
+  });
+
+  it.each([
+    ['a body that is not JSON', '<html>busy</html>'],
+    ['a body that is not UTF-8', new Uint8Array([0x5b, 0x7b, 0x22, 0x66, 0xe9, 0x22, 0x7d, 0x5d])],
+    ['a row that is not an object', '[1]'],
+  ])('answers %s with an unsuccessful response, not an error', async (_name, body) => {
+    service.injectFault(PLAYLIST_PATH, { kind: 'body', body });
+    const response = await api.getPlaylistByUuid('u', DEVICE, 'u1');
+    expect(response.success).toBe(false);
+    expect(response.message).toMatch(/^Failed to parse response: /);
+    expect(response.items).toEqual([]);
+  });
+
+  it('gives an empty list for another JSON value', async () => {
+    service.injectFault(PLAYLIST_PATH, { kind: 'body', body: '{"rows":[]}' });
+    const response = await api.getPlaylistByUuid('u', DEVICE, 'u1');
+    expect([response.success, response.items]).toEqual([true, []]);
+  });
+
+  it.each([404, 500])('raises ApiException for status %i', async (status) => {
+    service.injectFault(PLAYLIST_PATH, { kind: 'status', status });
+    const error = await api.getPlaylistByUuid('u', DEVICE, 'u1').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe(`ApiException: Failed to fetch playlist: ${status} (Status: ${status})`);
+  });
+
+  it('passes a transport failure on', async () => {
+    const closed = await startStandIn();
+    const deadUrl = closed.service.apiBaseUrl;
+    await closed.close();
+    ApiConfigService.instance.applySecureMode(deadUrl);
+    try {
+      await expect(api.getPlaylistByUuid('u', DEVICE, 'u1')).rejects.toThrow();
+    } finally {
+      ApiConfigService.instance.applySecureMode(service.apiBaseUrl);
+    }
+  });
+
+  it('never throws on any JSON body', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.array(fc.record({ filename: fc.jsonValue(), kind: fc.jsonValue(), duration: fc.jsonValue(), id: fc.jsonValue() }, { requiredKeys: [] })), (value, rows) => {
+        for (const body of [value, rows, { data: rows }]) {
+          const response = api._parsePlaylistResponse({ body: new TextEncoder().encode(JSON.stringify(body)) }, 'u');
+          for (const item of response.items) {
+            expect(Number.isInteger(item.duration)).toBe(true);
+            expect(typeof item.title).toBe('string');
+          }
+        }
+      }),
+    );
+  });
+});
+
+describe('PlaylistManager', () => {
+  it('answers from its cache for 30 minutes, fetches for another UUID, and falls back when the server fails', async () => {
+    let now = 1_000_000;
+    const clock = { now: () => now, date: () => new Date(now), setTimeout: () => ({ dispose() {} }), setInterval: () => ({ dispose() {} }), delay: async () => {} };
+    const manager = new PlaylistManager(api, clock);
+    await service.store.setPlaylist(DEVICE, [{ id: 1, deviceid: DEVICE, filename: 'a.png' }]);
+    const count = () => service.requestsTo('/GetPlayList').length;
+
+    const before = count();
+    const first = await manager.getPlaylist('u1', DEVICE, 'user');
+    now += 1_799_999;
+    expect(await manager.getPlaylist('u1', DEVICE, 'user')).toBe(first);
+    expect(count()).toBe(before + 1);
+
+    await manager.getPlaylist('u2', DEVICE, 'user');
+    expect(count()).toBe(before + 2);
+
+    const held = await manager.getPlaylist('u1', DEVICE, 'user');
+    expect(count()).toBe(before + 3);
+    service.injectFault(PLAYLIST_PATH, { kind: 'status', status: 500 });
+    now += 5 * 3_600_000;
+    expect(await manager.getPlaylist('u1', DEVICE, 'user')).toBe(held);
+    await expect(manager.getPlaylist('u3', DEVICE, 'user')).rejects.toBeInstanceOf(ApiException);
+
+    manager.invalidateCache();
+    await expect(manager.getPlaylist('u1', DEVICE, 'user')).rejects.toBeInstanceOf(ApiException);
+  });
+
+  it('caches an unsuccessful parse like any answer', async () => {
+    const manager = new PlaylistManager(api);
+    service.injectFault(PLAYLIST_PATH, { kind: 'body', body: 'nope' }, 1);
+    const first = await manager.getPlaylist('u9', DEVICE, 'user');
+    expect(first.success).toBe(false);
+    expect(await manager.getPlaylist('u9', DEVICE, 'user')).toBe(first);
+  });
+});
