@@ -1,0 +1,202 @@
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configureLogging } from '../src/app/core/logging/logger.js';
+import { DownloadManager } from '../src/app/core/network/download-manager.js';
+import { DownloadStatus, type DownloadFileInfo, type DownloadProgress } from '../src/app/core/network/download-progress.js';
+import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
+import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
+import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
+import type { StandInService } from '../src/service/stand-in-service.js';
+import { startStandIn } from './support/stand-in.js';
+
+const DEVICE = 'dev-1';
+let standIn: Awaited<ReturnType<typeof startStandIn>>;
+let service: StandInService;
+let dataDir: string;
+let fs: NodeFileSystem;
+let downloader: FileDownloadService;
+let events: { kind: string; p: DownloadProgress }[];
+
+const payload = (n: number) => Buffer.alloc(n, 7);
+
+beforeAll(async () => {
+  configureLogging({ sink: () => undefined });
+  standIn = await startStandIn();
+  service = standIn.service;
+});
+
+afterAll(async () => {
+  await standIn.close();
+});
+
+beforeEach(async () => {
+  service.faults.clear();
+  dataDir = await mkdtemp(join(tmpdir(), 'tovu-dl-'));
+  fs = new NodeFileSystem({ dataDir, tempDir: join(dataDir, 'tmp') });
+  downloader = new FileDownloadService(new NodeHttpTransport(), fs, { idleTimeoutMs: 60_000 });
+  events = [];
+  downloader.onProgress = (p) => events.push({ kind: 'progress', p });
+  downloader.onCompleted = (p) => events.push({ kind: 'completed', p });
+  downloader.onError = (p) => events.push({ kind: 'error', p });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  downloader.dispose();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function job(id: string, fileName: string, data: Buffer, folder = 'video'): Promise<DownloadFileInfo> {
+  await service.media.put(DEVICE, fileName, data);
+  return { id, url: `${service.mediaBaseUrl}/darvel7/${DEVICE}/${encodeURIComponent(fileName)}`, fileName: `${id}_${fileName}`, folder };
+}
+
+const videoDir = () => join(dataDir, 'files', 'downloads', 'video');
+
+describe('FileDownloadService over HTTP', () => {
+  it('streams a file into the type folder and reports progress to completion', async () => {
+    const info = await job('1', 'clip.mp4', payload(300_000));
+    await downloader.downloadFile(info);
+    const target = join(videoDir(), '1_clip.mp4');
+    expect((await readFile(target)).length).toBe(300_000);
+    const last = events.at(-1)!;
+    expect(last.kind).toBe('completed');
+    expect(last.p).toMatchObject({ status: DownloadStatus.completed, progress: 1, localPath: target, downloadedBytes: 300_000, totalBytes: 300_000 });
+    const progress = events.filter((e) => e.kind === 'progress').map((e) => e.p.progress);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(await readdir(videoDir())).toEqual(['1_clip.mp4']);
+    expect(await downloader.getLocalFilePath('1_clip.mp4', 'video')).toBe(target);
+    expect(await downloader.getLocalFilePath('missing.mp4', 'video')).toBeNull();
+  });
+
+  it('keeps progress at 0 without a content length until the end', async () => {
+    const info = await job('2', 'nolen.mp4', payload(200_000));
+    service.injectFault(new URL(info.url).pathname, { kind: 'noContentLength' });
+    await downloader.downloadFile(info);
+    const progress = events.filter((e) => e.kind === 'progress').map((e) => e.p);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every((p) => p.progress === 0 && p.totalBytes === 0)).toBe(true);
+    expect(events.at(-1)!.p).toMatchObject({ status: DownloadStatus.completed, progress: 1, downloadedBytes: 200_000 });
+  });
+
+  it.each([
+    ['404', { kind: 'status', status: 404 } as const, (url: string) => `Exception: 파일을 찾을 수 없습니다 (404): ${url}`],
+    ['500', { kind: 'status', status: 500 } as const, () => 'Exception: HTTP 500: Internal Server Error'],
+  ])('fails on %s before touching the earlier file', async (_name, fault, message) => {
+    const info = await job('3', 'a.mp4', payload(10));
+    await mkdir(videoDir(), { recursive: true });
+    await writeFile(join(videoDir(), '3_a.mp4'), 'earlier');
+    service.injectFault(new URL(info.url).pathname, fault);
+    await downloader.downloadFile(info);
+    expect(events.at(-1)).toMatchObject({ kind: 'error', p: { status: DownloadStatus.failed, errorMessage: message(info.url) } });
+    expect(await readdir(videoDir())).toEqual(['3_a.mp4']);
+    expect(await readFile(join(videoDir(), '3_a.mp4'), 'utf8')).toBe('earlier');
+  });
+
+  it('fails a transfer dropped mid-file, removes the partial file and keeps the earlier one', async () => {
+    const info = await job('4', 'big.mp4', payload(500_000));
+    await mkdir(videoDir(), { recursive: true });
+    await writeFile(join(videoDir(), '4_big.mp4'), 'good old file');
+    service.injectFault(new URL(info.url).pathname, { kind: 'drop', afterBytes: 100_000 });
+    await downloader.downloadFile(info);
+    expect(events.at(-1)!.kind).toBe('error');
+    expect(events.at(-1)!.p.downloadedBytes).toBeGreaterThan(0);
+    expect(await readdir(videoDir())).toEqual(['4_big.mp4']);
+    expect(await readFile(join(videoDir(), '4_big.mp4'), 'utf8')).toBe('good old file');
+  });
+
+  it('fails a transfer that receives nothing for the idle time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const info = await job('5', 'stall.mp4', payload(400_000));
+    service.injectFault(new URL(info.url).pathname, { kind: 'stall', afterBytes: 50_000 });
+    const done = downloader.downloadFile(info);
+    await vi.waitFor(() => expect(events.some((e) => e.p.downloadedBytes >= 50_000)).toBe(true), { interval: 5, timeout: 5000 });
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(events.at(-1)!.kind).toBe('progress');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await done;
+    expect(events.at(-1)!.kind).toBe('error');
+    expect(events.at(-1)!.p.errorMessage).toMatch(/nothing received for 60000 ms/);
+    expect(await readdir(videoDir())).toEqual([]);
+  });
+
+  it('stores a title with "/" under "_" inside the type folder and keeps one table entry per id', async () => {
+    const info = await job('6', 'x.png', payload(10), 'image');
+    const slashed = { ...info, fileName: '6_a/b\\c.png' };
+    await downloader.downloadFile(slashed);
+    await downloader.downloadFile(slashed);
+    expect(await readdir(join(dataDir, 'files', 'downloads', 'image'))).toEqual(['6_a_b_c.png']);
+    expect(downloader.getAllDownloadProgress().map((p) => p.fileId)).toEqual(['6']);
+  });
+
+  it('falls back to the working folder, then the temp folder, when the files folder is unusable', async () => {
+    await writeFile(join(dataDir, 'files'), 'a file where the folder should be');
+    const work = join(dataDir, 'work');
+    const withWorkDir = new FileDownloadService(new NodeHttpTransport(), fs, { workingDir: work });
+    expect(await withWorkDir.getDownloadDirectory('image')).toBe(join(work, 'downloads', 'image'));
+    const noWorkDir = new FileDownloadService(new NodeHttpTransport(), fs);
+    expect(await noWorkDir.getDownloadDirectory('image')).toBe(join(dataDir, 'tmp', 'tovu_downloads', 'image'));
+    expect(await noWorkDir.getDownloadDirectory('')).toBe(join(dataDir, 'tmp', 'tovu_downloads'));
+  });
+});
+
+describe('DownloadManager over HTTP', () => {
+  it('runs five jobs two at a time in queue order, a failure starting the next', async () => {
+    const jobs = await Promise.all([1, 2, 3, 4, 5].map((n) => job(`m${n}`, `m${n}.mp4`, payload(50_000))));
+    service.injectFault(new URL(jobs[1]!.url).pathname, { kind: 'status', status: 404 });
+    const manager = new DownloadManager(downloader);
+    const started: string[] = [];
+    const finished: string[] = [];
+    const activeAtStart: number[] = [];
+    manager.onProgressUpdate = (p) => {
+      if (p.downloadedBytes === 0 && p.status === DownloadStatus.downloading && !started.includes(p.fileId)) {
+        started.push(p.fileId);
+        activeAtStart.push(manager.activeDownloadCount);
+      }
+    };
+    const failures: [string, string][] = [];
+    manager.onDownloadFailed = (id, message) => {
+      failures.push([id, message]);
+      finished.push(id);
+    };
+    manager.onDownloadCompleted = (id, path) => {
+      finished.push(id);
+      expect(path).toBe(join(videoDir(), `${id}_${id}.mp4`));
+    };
+    manager.addMultipleToQueue(jobs);
+    expect(manager.activeDownloadCount).toBe(2);
+    expect(manager.queueLength).toBe(3);
+    expect(manager.isIdle).toBe(false);
+    await vi.waitFor(() => expect(manager.isIdle).toBe(true), { timeout: 10_000, interval: 10 });
+    expect(started).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(Math.max(...activeAtStart)).toBeLessThanOrEqual(2);
+    expect(finished.sort()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(failures).toEqual([['m2', `Exception: 파일을 찾을 수 없습니다 (404): ${jobs[1]!.url}`]]);
+    expect(manager.getAllProgress().map((p) => [p.fileId, p.status])).toEqual([
+      ['m1', DownloadStatus.completed],
+      ['m2', DownloadStatus.failed],
+      ['m3', DownloadStatus.completed],
+      ['m4', DownloadStatus.completed],
+      ['m5', DownloadStatus.completed],
+    ]);
+    manager.dispose();
+  });
+
+  it('drops a stalled transfer and the waiting jobs when disposed', async () => {
+    const jobs = await Promise.all([1, 2, 3].map((n) => job(`s${n}`, `s${n}.mp4`, payload(300_000))));
+    for (const j of jobs) service.injectFault(new URL(j.url).pathname, { kind: 'stall', afterBytes: 1000 });
+    const manager = new DownloadManager(downloader);
+    const calls: string[] = [];
+    manager.onDownloadFailed = (id) => calls.push(id);
+    manager.addMultipleToQueue(jobs);
+    await vi.waitFor(() => expect(downloader.getAllDownloadProgress().filter((p) => p.downloadedBytes > 0)).toHaveLength(2), { interval: 5 });
+    manager.dispose();
+    expect(manager.queueLength).toBe(0);
+    await vi.waitFor(async () => expect(await readdir(videoDir())).toEqual([]), { interval: 10 });
+    expect(calls).toEqual([]);
+  });
+});
