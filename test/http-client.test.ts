@@ -1,0 +1,154 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
+import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
+import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
+import { HttpTransportError } from '../src/platform/http.js';
+import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
+import { MemorySecureStore } from '../src/platform/secure-store.js';
+import { startStandIn } from './support/stand-in.js';
+
+const run = promisify(execFile);
+let dir: string;
+const servers: Server[] = [];
+
+async function listen(server: Server): Promise<number> {
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+async function makeCa(name: string): Promise<{ caCert: string; key: string; cert: string }> {
+  const p = (f: string) => join(dir, `${name}-${f}`);
+  await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', `/CN=${name} CA`, '-keyout', p('ca.key'), '-out', p('ca.pem')]);
+  await run('openssl', ['req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-keyout', p('srv.key'), '-out', p('srv.csr')]);
+  await import('node:fs/promises').then((f) => f.writeFile(p('ext'), 'subjectAltName=IP:127.0.0.1\n'));
+  await run('openssl', ['x509', '-req', '-in', p('srv.csr'), '-CA', p('ca.pem'), '-CAkey', p('ca.key'), '-CAcreateserial', '-days', '2', '-extfile', p('ext'), '-out', p('srv.pem')]);
+  return { caCert: p('ca.pem'), key: p('srv.key'), cert: p('srv.pem') };
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tovu-http-'));
+});
+
+afterEach(() => vi.useRealTimers());
+
+afterAll(async () => {
+  for (const s of servers) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('NodeHttpTransport', () => {
+  it('trusts a deployment CA only when configured, never skipping verification', async () => {
+    const own = await makeCa('own');
+    const other = await makeCa('other');
+    const server = createHttpsServer({ key: await readFile(own.key), cert: await readFile(own.cert) }, (_req, res) => res.end('hello'));
+    const url = `https://127.0.0.1:${await listen(server)}/`;
+
+    const plain = new NodeHttpTransport();
+    const refused = await plain.request({ method: 'GET', url, timeoutMs: 5000 }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HttpTransportError);
+    expect((refused as HttpTransportError).kind).toBe('network');
+
+    const wrongCa = new NodeHttpTransport({ caFile: other.caCert, env: {} });
+    await expect(wrongCa.request({ method: 'GET', url, timeoutMs: 5000 })).rejects.toBeInstanceOf(HttpTransportError);
+
+    const trusted = new NodeHttpTransport({ caFile: own.caCert, env: {} });
+    const answer = await trusted.request({ method: 'GET', url, timeoutMs: 5000 });
+    expect(new TextDecoder().decode(answer.body)).toBe('hello');
+
+    // NODE_EXTRA_CA_CERTS stays trusted beside the deployment CA.
+    const viaExtra = new NodeHttpTransport({ caFile: other.caCert, env: { NODE_EXTRA_CA_CERTS: own.caCert } });
+    expect((await viaExtra.request({ method: 'GET', url, timeoutMs: 5000 })).status).toBe(200);
+  });
+
+  it('refuses to start with an unreadable CA file', () => {
+    expect(() => new NodeHttpTransport({ caFile: join(dir, 'missing.pem') })).toThrow(/CA file/);
+  });
+
+  it('fails a request without an answer at its time limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived = false;
+    const silent = createHttpServer(() => {
+      arrived = true;
+    });
+    const url = `http://127.0.0.1:${await listen(silent)}/`;
+    const transport = new NodeHttpTransport();
+    const pending = transport.request({ method: 'GET', url, timeoutMs: 30_000 }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(arrived).toBe(true), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(29_999);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await pending;
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect((error as HttpTransportError).kind).toBe('timeout');
+  });
+
+  it('hands back any status with its body, and rejects a refused connection', async () => {
+    const server = createHttpServer((_req, res) => res.writeHead(503, { 'X-Why': 'busy' }).end('later'));
+    const port = await listen(server);
+    const transport = new NodeHttpTransport();
+    const answer = await transport.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, timeoutMs: 5000 });
+    expect([answer.status, answer.headers['x-why'], new TextDecoder().decode(answer.body)]).toEqual([503, 'busy', 'later']);
+    const closed = createHttpServer();
+    const closedPort = await listen(closed);
+    await new Promise((r) => closed.close(r));
+    await expect(transport.request({ method: 'GET', url: `http://127.0.0.1:${closedPort}/`, timeoutMs: 5000 })).rejects.toMatchObject({ kind: 'network' });
+  });
+});
+
+describe('KelHttpClient headers', () => {
+  const credentials = (apiToken: string) =>
+    new SecureCredentials({ permanentDeviceId: 'P', apiToken, apiBaseUrl: 'https://x/kel/tovu', mqttHost: 'h', mqttPort: 1, mqttUsername: 'u', mqttPassword: 'p' });
+
+  it.each([
+    ['no credentials', null, undefined],
+    ['credentials with an empty token', '', undefined],
+    ['credentials with a token', 'secret-token', 'Bearer secret-token'],
+  ])('with %s', async (_name, token, authorization) => {
+    const standIn = await startStandIn();
+    const store = new SecureCredentialStore(new MemorySecureStore());
+    if (token !== null) await store.save(credentials(token));
+    SecureCredentialStore.setInstance(store);
+    KelHttpClient.setTransport(new NodeHttpTransport());
+    try {
+      const base = standIn.service.apiBaseUrl;
+      await KelHttpClient.get(`${base}/MemberService/GetSetfile?deviceid=d`);
+      const callerHeaders = { 'Content-Type': 'application/json; charset=utf-8' };
+      await KelHttpClient.put(`${base}/MemberService/PutHpInfoDevice`, callerHeaders, { body: '{"deviceid":"d","aliasname":"토부"}', encoding: 'utf-8' });
+      await KelHttpClient.put(`${base}/MemberService/PutSetfile?deviceid=d&setinfo=%7B%7D`, callerHeaders);
+      await KelHttpClient.post(`${base}/api/stb-logs/upload`, 'log', { 'Content-Type': 'text/plain' }, 5000);
+      const [get, put, emptyPut, post] = standIn.service.requests;
+      expect(get!.headers).toMatchObject({ 'content-type': 'application/json', accept: 'application/json', 'user-agent': 'TOVU-Android-SetTop/1.0' });
+      expect(put!.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(put!.body.toString('utf8')).toBe('{"deviceid":"d","aliasname":"토부"}');
+      expect(emptyPut!.body.length).toBe(0);
+      expect(post!.headers['user-agent']).toBeUndefined();
+      expect(post!.headers['accept']).toBeUndefined();
+      expect(post!.headers['content-type']).toBe('text/plain');
+      for (const r of [get, put, emptyPut, post]) expect(r!.headers['authorization']).toBe(authorization);
+      expect(standIn.service.store.device('d')).toMatchObject({ aliasname: '토부' });
+    } finally {
+      SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
+      await standIn.close();
+    }
+  });
+
+  it('never changes the caller\'s header map', async () => {
+    const store = new SecureCredentialStore(new MemorySecureStore());
+    await store.save(credentials('t'));
+    SecureCredentialStore.setInstance(store);
+    const headers = { A: '1' };
+    expect(KelHttpClient.authHeaders(headers)).toEqual({ A: '1', Authorization: 'Bearer t' });
+    expect(headers).toEqual({ A: '1' });
+  });
+});
