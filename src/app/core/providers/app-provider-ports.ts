@@ -121,7 +121,7 @@ export interface ContentPort {
   readonly isPlaying: boolean;
   startPlayback(deviceId: string, userId: string, uuid: string, forceServerRefresh?: boolean, startIndex?: number | null): Promise<boolean>;
   stopPlayback(): Promise<void> | void;
-  getServerFileStatusList(uuid: string, deviceId: string, userId: string): Promise<unknown[]>;
+  getServerFileStatusList(uuid: string, deviceId: string, userId: string): Promise<readonly unknown[]>;
   syncAndDownloadPlaylist(uuid: string, deviceId: string, userId: string): Promise<void>;
   invalidatePlaylistCache(): void;
 }
