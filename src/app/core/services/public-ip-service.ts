@@ -1,4 +1,5 @@
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
+import { declaredCharset, decodeLatin1 } from '../../shared/utils/response-charset.js';
 import { createLogger } from '../logging/logger.js';
 
 const log = createLogger('PublicIpService');
@@ -12,9 +13,8 @@ const noHttp: HttpTransport = {
 
 /** The charset a response declares, ISO-8859-1 when it names none; an unknown one throws. */
 export function decodeDeclaredCharset(response: Pick<HttpResponse, 'headers' | 'body'>): string {
-  const type = response.headers['content-type'] ?? '';
-  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(type);
-  return new TextDecoder(match?.[1] ?? 'iso-8859-1', { fatal: true }).decode(response.body);
+  const charset = declaredCharset(response.headers);
+  return charset === undefined ? decodeLatin1(response.body) : new TextDecoder(charset, { fatal: true }).decode(response.body);
 }
 
 /** Finds the address under which the box reaches the internet, asking two echo services in turn. */

@@ -1,0 +1,234 @@
+import type { DeploymentSettings } from '../../../platform/deployment-settings.js';
+import type { PackageInfoProvider } from '../../../platform/device-info.js';
+import type { FileSystem, FileWriter } from '../../../platform/files.js';
+import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
+import { declaredCharset, decodeLatin1 } from '../../shared/utils/response-charset.js';
+import { createLogger } from '../logging/logger.js';
+import { HostChannel, HostError, type HostChannels } from '../platform/host-channels.js';
+
+const log = createLogger('UpdateService');
+
+export const APP_ID = 'tovul';
+export const MANIFEST_TIMEOUT_MS = 10_000;
+export const DOWNLOAD_HEAD_TIMEOUT_MS = 300_000;
+export const PERMISSION_REQUIRED = 'PERMISSION_REQUIRED';
+
+export class UpdateInfo {
+  constructor(
+    readonly version: string,
+    readonly buildNumber: number,
+    readonly downloadUrl: string,
+    readonly force: boolean = false,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `UpdateInfo(version: ${this.version}, buildNumber: ${this.buildNumber}, force: ${this.force})`;
+  }
+}
+
+export const ApkUpdatePhase = { downloading: 'downloading', openingInstaller: 'openingInstaller' } as const;
+export type ApkUpdatePhase = (typeof ApkUpdatePhase)[keyof typeof ApkUpdatePhase];
+
+export const ApkUpdateFlowResult = {
+  success: 'success',
+  downloadFailed: 'downloadFailed',
+  installPermissionRequired: 'installPermissionRequired',
+  installFailed: 'installFailed',
+} as const;
+export type ApkUpdateFlowResult = (typeof ApkUpdateFlowResult)[keyof typeof ApkUpdateFlowResult];
+
+type ApkInstallCallResult = 'success' | 'permissionRequired' | 'failed';
+
+export type VersionTriple = readonly [number, number, number];
+
+/** Major, minor and patch; a part that is not a whole number reads as 0, fewer than three parts throw. */
+export function parseVersion(version: string): VersionTriple {
+  const parts = version.split('.');
+  if (parts.length < 3) throw new Error(`version "${version}" has fewer than three parts`);
+  const read = (part: string) => (/^[+-]?\d+$/.test(part.trim()) ? Number.parseInt(part.trim(), 10) : 0);
+  return [read(parts[0]!), read(parts[1]!), read(parts[2]!)];
+}
+
+/** True when `server` is newer than `installed`; the build number plays no part. */
+export function isNewerVersion(server: string, installed: string): boolean {
+  const a = parseVersion(server);
+  const b = parseVersion(installed);
+  for (let i = 0; i < 3; i++) {
+    if (a[i] !== b[i]) return a[i]! > b[i]!;
+  }
+  return false;
+}
+
+/** The manifest's text: its declared charset, UTF-8 for bare "application/json", else Latin-1. */
+export function decodeManifestBody(response: Pick<HttpResponse, 'headers' | 'body'>): string {
+  const charset = declaredCharset(response.headers);
+  if (charset !== undefined) {
+    let decoder: TextDecoder | null = null;
+    try {
+      decoder = new TextDecoder(charset, { fatal: true });
+    } catch {
+      // An unknown charset counts as none named; Latin-1 below.
+    }
+    if (decoder) return decoder.decode(response.body);
+  } else if (/^\s*application\/json\s*(;|$)/i.test(response.headers['content-type'] ?? '')) {
+    return new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+  }
+  return decodeLatin1(response.body);
+}
+
+function readBuildNumber(text: string): number {
+  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text.trim(), 10) : 0;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export type UpdateSettings = Pick<DeploymentSettings, 'updateManifestUrl' | 'downloadIdleTimeoutS'>;
+
+/** Checks the update manifest, downloads a package and hands it to the host's installer. */
+export class UpdateService {
+  constructor(
+    private readonly http: HttpTransport,
+    private readonly packages: PackageInfoProvider,
+    private readonly files: FileSystem,
+    private readonly channels: HostChannels,
+    private readonly settings: UpdateSettings,
+  ) {}
+
+  /** An offer when the manifest names a newer version of this application; never fails. */
+  async checkUpdate(): Promise<UpdateInfo | null> {
+    try {
+      const installed = await this.packages.packageInfo();
+      const buildNumber = readBuildNumber(installed.buildNumber);
+      const response = await this.http.request({ method: 'GET', url: this.settings.updateManifestUrl, timeoutMs: MANIFEST_TIMEOUT_MS });
+      if (response.status !== 200) {
+        log.warning(`서버 응답 실패: ${response.status}`);
+        return null;
+      }
+      const manifest: unknown = JSON.parse(decodeManifestBody(response));
+      if (!isObject(manifest)) throw new Error('the manifest is not a JSON object');
+      const apps = Array.isArray(manifest.apps) ? manifest.apps : [];
+      const entry = apps.find((a): a is Record<string, unknown> => isObject(a) && a.id === APP_ID);
+      if (!entry) {
+        log.warning(`manifest에 ${APP_ID} 항목 없음`);
+        return null;
+      }
+      if (entry.fileExists !== true) {
+        log.warning(`서버에 APK 파일 없음 (${APP_ID})`);
+        return null;
+      }
+      const downloadUrl = typeof entry.downloadUrl === 'string' ? entry.downloadUrl.trim() : '';
+      if (downloadUrl === '') {
+        log.warning(`downloadUrl 없음 (${APP_ID})`);
+        return null;
+      }
+      const version = typeof entry.version === 'string' ? entry.version : '';
+      if (version === '') {
+        log.warning(`version 없음 (${APP_ID})`);
+        return null;
+      }
+      if (typeof entry.notes === 'string' && entry.notes !== '') log.info(`release notes: ${entry.notes}`);
+      if (!isNewerVersion(version, installed.versionName)) {
+        log.info(`이미 최신 버전: ${installed.versionName} (server ${version})`);
+        return null;
+      }
+      const info = new UpdateInfo(version, buildNumber, downloadUrl, false);
+      log.info(`업데이트 있음: ${info}`);
+      return info;
+    } catch (e) {
+      log.warning(`버전 확인 실패: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  /** Streams the package to the temp folder and asks the host to install it; never fails. */
+  async downloadAndInstallApk(
+    url: string,
+    onPhaseChanged?: (phase: ApkUpdatePhase) => void,
+    onProgress?: (received: number, total: number) => void,
+  ): Promise<ApkUpdateFlowResult> {
+    onPhaseChanged?.(ApkUpdatePhase.downloading);
+    let path: string;
+    try {
+      const downloaded = await this.download(url, onProgress);
+      if (downloaded === null) return ApkUpdateFlowResult.downloadFailed;
+      path = downloaded;
+    } catch (e) {
+      log.error(`❌ 다운로드 오류: ${e instanceof Error ? e.message : String(e)}`);
+      return ApkUpdateFlowResult.downloadFailed;
+    }
+    onPhaseChanged?.(ApkUpdatePhase.openingInstaller);
+    switch (await this.install(path)) {
+      case 'success':
+        return ApkUpdateFlowResult.success;
+      case 'permissionRequired':
+        return ApkUpdateFlowResult.installPermissionRequired;
+      case 'failed':
+        return ApkUpdateFlowResult.installFailed;
+    }
+  }
+
+  async openInstallPermissionSettings(): Promise<boolean> {
+    try {
+      await this.channels.invoke(HostChannel.updater, 'openInstallPermissionSettings');
+      return true;
+    } catch (e) {
+      log.warning(`설치 권한 설정 화면 열기 실패: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  /** The saved file's path, or null for a status other than 200; transport and disk errors throw. */
+  private async download(url: string, onProgress?: (received: number, total: number) => void): Promise<string | null> {
+    const dir = this.files.join(this.files.tempDir(), 'downloads');
+    await this.files.mkdirp(dir);
+    const path = this.files.join(dir, 'update.apk');
+    const response = await this.http.stream({
+      method: 'GET',
+      url,
+      timeoutMs: DOWNLOAD_HEAD_TIMEOUT_MS,
+      idleTimeoutMs: this.settings.downloadIdleTimeoutS * 1000,
+    });
+    if (response.status !== 200) {
+      response.cancel();
+      log.error(`❌ 다운로드 실패: ${response.status}`);
+      return null;
+    }
+    let writer: FileWriter | null = null;
+    try {
+      writer = await this.files.openWrite(path);
+      let received = 0;
+      for await (const chunk of response.body) {
+        await writer.write(chunk);
+        received += chunk.length;
+        const expected = response.contentLength && response.contentLength > 0 ? response.contentLength : received;
+        onProgress?.(received, expected);
+      }
+      await writer.close();
+    } catch (e) {
+      response.cancel();
+      // A half-written package is worthless; the next attempt starts from nothing.
+      await writer?.abort().catch(() => undefined);
+      throw e;
+    }
+    const size = (await this.files.stat(path))?.size ?? 0;
+    log.info(`다운로드 완료: ${size} bytes (${(size / (1024 * 1024)).toFixed(2)} MB)`);
+    return path;
+  }
+
+  private async install(path: string): Promise<ApkInstallCallResult> {
+    try {
+      const answer = await this.channels.invoke(HostChannel.updater, 'installApk', { path });
+      if (answer === true) return 'success';
+      log.warning(`installApk answered ${JSON.stringify(answer ?? null)}`);
+      return 'failed';
+    } catch (e) {
+      if (e instanceof HostError && e.code === PERMISSION_REQUIRED) return 'permissionRequired';
+      log.warning(`installApk failed: ${e instanceof Error ? e.message : String(e)}`);
+      return 'failed';
+    }
+  }
+}
