@@ -24,9 +24,10 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-/** A stored file name is one path component: separators become "_". */
+/** A stored file name is one path component: separators become "_", and it is never "." or "..". */
 export function safeFileName(fileName: string): string {
-  return fileName.replace(/[/\\]/g, '_');
+  const name = fileName.replace(/[/\\\0]/g, '_');
+  return /^\.{0,2}$/.test(name) ? `_${name}` : name;
 }
 
 export interface FileDownloadServiceOptions {
