@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FileStatus } from '../../shared/models/file-status.js';
 import {
   FailureRun,
+  playbackRetryPauseMs,
   chooseStartIndex,
   nextPlayableIndex,
   skippedBetween,
@@ -108,5 +109,18 @@ describe('splitScannedName', () => {
     ['plain.png', 'plain.png', 'plain.png'],
   ])('%s → id %s, title %s', (name, id, title) => {
     expect(splitScannedName(name)).toEqual({ id, title });
+  });
+});
+
+describe('playbackRetryPauseMs', () => {
+  it.each([
+    [0, 30_000],
+    [1, 60_000],
+    [3, 240_000],
+    [5, 600_000],
+    [500, 600_000],
+    [-2, 30_000],
+  ])('after %s pauses in a row → %s ms', (pauses, ms) => {
+    expect(playbackRetryPauseMs(pauses)).toBe(ms);
   });
 });

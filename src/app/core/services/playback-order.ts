@@ -107,3 +107,12 @@ export function splitScannedName(name: string): ScannedName {
   if (cut > 0 && cut < name.length - 1) return { id: name.slice(0, cut), title: name.slice(cut + 1) };
   return { id: name, title: name };
 }
+
+export const PLAYBACK_RETRY_BASE_MS = 30_000;
+export const PLAYBACK_RETRY_MAX_MS = 600_000;
+
+/** The pause before the cycle is tried again: 30 s, doubling with each pause in a row, at most 10 min. */
+export function playbackRetryPauseMs(pausesInARow: number): number {
+  const n = Math.max(0, Math.floor(pausesInARow));
+  return Math.min(PLAYBACK_RETRY_MAX_MS, PLAYBACK_RETRY_BASE_MS * 2 ** Math.min(n, 20));
+}

@@ -1,0 +1,30 @@
+import type { Event, IDisposable } from '../../../platform/lifecycle.js';
+
+/**
+ * One video of the playlist, played once from a local file. The display page's video element
+ * carries it out; with no page attached its operations fail or never finish, like a slow player.
+ */
+export interface VideoController extends IDisposable {
+  /** Opens the file; rejects when it cannot be played. */
+  initialize(): Promise<void>;
+  play(): Promise<void>;
+  readonly isInitialized: boolean;
+  readonly positionMs: number;
+  /** 0 until the player knows the length. */
+  readonly durationMs: number;
+  /** Natural size in pixels; null until known. */
+  readonly size: { readonly width: number; readonly height: number } | null;
+  readonly aspectRatio: number;
+  /** Fires on every change of state, position or size. */
+  readonly onDidChange: Event<void>;
+}
+
+export interface VideoPlayerFactory {
+  create(localPath: string): VideoController;
+}
+
+/** Decodes an image file ahead of its display, so the surface can swap without a blank frame. */
+export interface ImageDecoder {
+  /** Resolves once decoded; rejects when the file cannot be decoded. */
+  preload(localPath: string): Promise<void>;
+}

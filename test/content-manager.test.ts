@@ -1,0 +1,432 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
+import { MediaConfig } from '../src/app/core/config/media-config.js';
+import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
+import { configureLogging } from '../src/app/core/logging/logger.js';
+import { DownloadManager } from '../src/app/core/network/download-manager.js';
+import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
+import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
+import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
+import { ALL_COMPLETED, BATCH_WAIT_LIMIT_MS, ContentManager, DOWNLOAD_RETRY_PAUSE_MS } from '../src/app/core/services/content-manager.js';
+import { PlaylistLocalCache } from '../src/app/core/services/playlist-local-cache.js';
+import { PlaylistManager } from '../src/app/core/services/playlist-manager.js';
+import { FileStatus } from '../src/app/shared/models/file-status.js';
+import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
+import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
+import { MemoryPreferencesStore } from '../src/platform/preferences.js';
+import { StandInService, type MediaItem } from '../src/service/stand-in-service.js';
+import { FakeImageDecoder, FakeVideoPlayers } from './support/fake-media-players.js';
+import { ManualClock } from './support/manual-clock.js';
+
+const DEVICE = '2ABCDEF01-TEST';
+const USER = 'u-1';
+const UUID = 'REG-1';
+
+async function until(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function media(log: AppEventLog): Array<[string, string | null]> {
+  return log.entries.filter((e) => e.category === '미디어').map((e) => [e.message, e.detail]);
+}
+
+let root: string;
+let service: StandInService;
+const transport = new NodeHttpTransport();
+
+beforeAll(async () => {
+  configureLogging({ sink: () => undefined });
+  root = await mkdtemp(join(tmpdir(), 'tovu-engine-'));
+  service = new StandInService({ dataDir: join(root, 'service'), port: 0 });
+  await service.start();
+  ApiConfigService.setInstance(
+    new ApiConfigService(new MemoryPreferencesStore(), {
+      apiBaseUrl: service.apiBaseUrl,
+      secureApiBaseUrl: service.apiBaseUrl,
+      legacyApiBaseUrl: 'http://192.0.2.1:22035/kel/tovu',
+    }),
+  );
+  KelHttpClient.setTransport(transport);
+  MediaConfig.setInstance(new MediaConfig(service.mediaBaseUrl));
+});
+
+afterAll(async () => {
+  await service.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Rig {
+  engine: ContentManager;
+  clock: ManualClock;
+  videos: FakeVideoPlayers;
+  images: FakeImageDecoder;
+  log: AppEventLog;
+  filesDir: string;
+  prefs: MemoryPreferencesStore;
+  ready: string[];
+}
+
+let rig: Rig;
+let deviceCounter = 0;
+let deviceId = DEVICE;
+
+async function makeRig(options: { idleTimeoutMs?: number } = {}): Promise<Rig> {
+  const dataDir = await mkdtemp(join(root, 'device-'));
+  const fs = new NodeFileSystem({ dataDir, tempDir: join(dataDir, 'tmp') });
+  const clock = new ManualClock();
+  const log = new AppEventLog(clock);
+  AppEventLog.setInstance(log);
+  const prefs = new MemoryPreferencesStore();
+  const videos = new FakeVideoPlayers();
+  const images = new FakeImageDecoder();
+  const downloads = new DownloadManager(new FileDownloadService(transport, fs, { idleTimeoutMs: options.idleTimeoutMs ?? 10_000 }));
+  const engine = new ContentManager({
+    playlistManager: new PlaylistManager(new PlaylistApiService(MediaConfig.instance, clock), clock),
+    downloadManager: downloads,
+    localCache: new PlaylistLocalCache(prefs),
+    fs,
+    videoPlayers: videos,
+    imageDecoder: images,
+    clock,
+  });
+  const ready: string[] = [];
+  engine.addContentReadyListener((v) => ready.push(v));
+  return { engine, clock, videos, images, log, filesDir: fs.filesDir(), prefs, ready };
+}
+
+/** Publishes the items as the device's playlist; items without data exist only in the playlist. */
+async function publish(items: Array<MediaItem & { missing?: boolean }>): Promise<void> {
+  const rows = [];
+  for (const item of items) {
+    const row = await service.addMedia(deviceId, item);
+    if (item.missing) await rm(service.media.pathOf(deviceId, item.fileName));
+    rows.push(row);
+  }
+  await service.store.setPlaylist(deviceId, rows);
+}
+
+function mediaRequests(): number {
+  return service.requests.filter((r) => r.path.includes(`/darvel7/${deviceId}/`)).length;
+}
+
+beforeEach(async () => {
+  deviceId = `${DEVICE}-${++deviceCounter}`;
+  service.faults.clear();
+  rig = await makeRig();
+});
+
+afterEach(() => {
+  rig.engine.dispose();
+});
+
+describe('playing the cycle', () => {
+  it('plays a video to its end, then the image for its duration, then the video again from the start', async () => {
+    await publish([
+      { id: '1', fileName: 'intro.mp4', data: 'video-bytes', kind: 1 },
+      { id: '2', fileName: 'menu.png', data: 'png-bytes', kind: 2, duration: 5 },
+    ]);
+    const { engine, videos, clock } = rig;
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(true);
+    expect(engine.currentPlayIndex).toBe(0);
+    const first = videos.last!;
+    expect(first.playing).toBe(true);
+    expect(await readFile(first.path, 'utf8')).toBe('video-bytes');
+
+    first.finish();
+    await until(() => engine.currentImagePath !== null, 'the image');
+    expect(first.disposed).toBe(true);
+    expect(engine.currentPlayIndex).toBe(1);
+    expect(engine.videoController).toBeNull();
+    expect(engine.isMediaReady).toBe(true);
+
+    await clock.advance(4_999);
+    expect(engine.currentPlayIndex).toBe(1);
+    await clock.advance(1);
+    await until(() => videos.created.length === 2 && engine.currentPlayIndex === 0, 'the video again');
+    const second = videos.last!;
+    expect(second).not.toBe(first);
+    expect(second.positionMs).toBe(0);
+    expect(engine.currentImagePath).toBeNull();
+  });
+
+  it('shows an image of duration 0 for one turn only', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a', duration: 0 },
+      { id: '2', fileName: 'b.png', data: 'b', duration: 7 },
+    ]);
+    const { engine, clock } = rig;
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(true);
+    expect(engine.currentPlayIndex).toBe(0);
+    await clock.advance(0);
+    await until(() => engine.currentPlayIndex === 1, 'the second image');
+    expect(clock.pendingDelays).toContain(7_000);
+  });
+
+  it('skips an entry that is not downloaded, reports it once, and keeps cycling', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a', duration: 2 },
+      { id: '2', fileName: 'gone.png', data: 'x', duration: 2, missing: true },
+      { id: '3', fileName: 'c.png', data: 'c', duration: 2 },
+    ]);
+    const { engine, clock, log } = rig;
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(true);
+    const order: number[] = [engine.currentPlayIndex];
+    for (let i = 0; i < 4; i++) {
+      const before = engine.currentImagePath;
+      await clock.advance(2_000);
+      await until(() => engine.currentImagePath !== before, 'the next image');
+      order.push(engine.currentPlayIndex);
+    }
+    expect(order).toEqual([0, 2, 0, 2, 0]);
+    const skips = media(log).filter(([m, d]) => m === '재생 불가' && d === '로컬 없음 · gone.png');
+    expect(skips).toHaveLength(1);
+  });
+
+  it.each([
+    ['an index outside the list plays the first entry silently', 3, 0, false],
+    ['an index of an entry that is not downloaded falls back with a note', 1, 0, true],
+    ['an index of a playable entry is honoured', 2, 2, false],
+  ])('%s', async (_name, startIndex, expected, substituted) => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a' },
+      { id: '2', fileName: 'b.png', data: 'b', missing: true },
+      { id: '3', fileName: 'c.png', data: 'c' },
+    ]);
+    const { engine, log } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    log.clear();
+    expect(await engine.startPlayback(deviceId, USER, UUID, false, startIndex)).toBe(true);
+    expect(engine.currentPlayIndex).toBe(expected);
+    const note = media(log).find(([m]) => m === '재생 인덱스 대체');
+    expect(note ? note[1] : null).toBe(substituted ? `요청 index=${startIndex} → 첫 로컬 파일` : null);
+    expect(media(log)).toContainEqual(['재생 준비 완료', `index=${expected} · ${['a.png', 'b.png', 'c.png'][expected]}`]);
+  });
+
+  it('plays the first playable entry when the list has two entries and the index is 3', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a' },
+      { id: '2', fileName: 'b.png', data: 'b' },
+    ]);
+    const { engine, log } = rig;
+    expect(await engine.startPlayback(deviceId, USER, UUID, true, 3)).toBe(true);
+    expect(engine.currentPlayIndex).toBe(0);
+    expect(media(log).some(([m]) => m === '재생 인덱스 대체')).toBe(false);
+  });
+});
+
+describe('failures while playing', () => {
+  it('a one-entry list whose file fails plays nothing, then tries again after the pause', async () => {
+    await publish([{ id: '1', fileName: 'only.mp4', data: 'v', kind: 1 }]);
+    const { engine, videos, clock, log } = rig;
+    videos.broken.add('only.mp4');
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(false);
+    expect(videos.created).toHaveLength(1);
+    expect(engine.isPlaying).toBe(false);
+    expect(media(log)).toContainEqual(['재생 오류', 'only.mp4: decoder error']);
+    expect(media(log)).toContainEqual(['재생 일시 중지', '연속 실패 1회 · 30초 후 재시도']);
+
+    await clock.advance(29_999);
+    expect(videos.created).toHaveLength(1);
+    await clock.advance(1);
+    await until(() => videos.created.length === 2, 'the retry');
+    await until(() => media(log).some(([m, d]) => m === '재생 일시 중지' && d === '연속 실패 1회 · 60초 후 재시도'), 'the longer pause');
+    expect(engine.isPlaying).toBe(false);
+  });
+
+  it('stops after every entry failed once in a row instead of spinning', async () => {
+    await publish([
+      { id: '1', fileName: 'a.mp4', data: 'a', kind: 1 },
+      { id: '2', fileName: 'b.mp4', data: 'b', kind: 1 },
+      { id: '3', fileName: 'c.mp4', data: 'c', kind: 1 },
+    ]);
+    const { engine, videos, log } = rig;
+    videos.broken.add('.mp4');
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(videos.created.map((c) => c.path.slice(-7))).toEqual(['1_a.mp4', '2_b.mp4', '3_c.mp4']);
+    expect(media(log).filter(([m]) => m === '재생 일시 중지')).toEqual([['재생 일시 중지', '연속 실패 3회 · 30초 후 재시도']]);
+  });
+
+  it('a file that vanished from disk is skipped, marked missing, and fetched again after the pause', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a', duration: 3 },
+      { id: '2', fileName: 'b.png', data: 'b', duration: 3 },
+    ]);
+    const { engine, clock, log } = rig;
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(true);
+    const vanished = engine.fileStatusList[1]!.localPath!;
+    await rm(vanished);
+
+    await clock.advance(3_000);
+    await until(() => media(log).some(([m]) => m === '재생 불가'), 'the missing image');
+    expect(media(log)).toContainEqual(['재생 불가', '이미지 파일 없음 · b.png']);
+    await until(() => engine.currentPlayIndex === 0 && engine.isPlaying, 'back to the first image');
+    expect(engine.fileStatusList[1]!.isDownloaded).toBe(false);
+
+    await clock.advance(DOWNLOAD_RETRY_PAUSE_MS);
+    await until(() => engine.fileStatusList[1]!.isDownloaded, 'the new download');
+    expect(await readFile(vanished, 'utf8')).toBe('b');
+    expect(media(log)).toContainEqual(['다운로드 완료', '성공 1 / 실패 0']);
+  });
+
+  it('a server synchronisation that rebuilds the list resumes the running cycle', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a', duration: 10 },
+      { id: '2', fileName: 'b.png', data: 'b', duration: 10 },
+    ]);
+    const { engine } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(await engine.startPlayback(deviceId, USER, UUID, false, 1)).toBe(true);
+    engine.invalidatePlaylistCache();
+    await engine.getServerFileStatusList(UUID, deviceId, USER);
+    await until(() => engine.isMediaReady, 'the resumed image');
+    expect(engine.currentPlayIndex).toBe(1);
+  });
+});
+
+describe('synchronisation and downloads', () => {
+  it('a batch of three with one failure reports 성공 2 / 실패 1 and no all_completed', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'aaaa' },
+      { id: '2', fileName: 'b.png', data: 'bbbb', missing: true },
+      { id: '3', fileName: 'c.mp4', data: 'cccc', kind: 1 },
+    ]);
+    const { engine, log, ready } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(media(log)).toContainEqual(['서버 동기화 성공', '항목 3 · 로컬완료 0 · 다운로드필요 3']);
+    expect(media(log)).toContainEqual(['다운로드 시작', '3개 대기']);
+    expect(media(log)).toContainEqual(['다운로드 완료', '성공 2 / 실패 1']);
+    expect(ready).not.toContain(ALL_COMPLETED);
+    expect(ready).toHaveLength(2);
+    expect(engine.totalFiles).toBe(3);
+    expect(engine.completedFiles).toBe(2);
+    expect(engine.fileStatusList.map((e) => e.isDownloaded)).toEqual([true, false, true]);
+    expect(engine.downloadedFiles).toHaveLength(2);
+    const stored = JSON.parse((await rig.prefs.getString(PlaylistLocalCache.keyFor(UUID)))!) as unknown[];
+    expect(stored).toHaveLength(3);
+  });
+
+  it('a complete batch ends with all_completed and resets its counters', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a' },
+      { id: '2', fileName: 'spring.png', data: 'b', aliasname: '봄/여름.png' },
+    ]);
+    const { engine, ready } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(ready).toContain(ALL_COMPLETED);
+    expect(engine.totalFiles).toBe(0);
+    expect(engine.overallProgress).toBe(0);
+    expect(engine.fileStatusList[1]!.localPath).toBe(join(rig.filesDir, 'downloads', 'image', '2_봄_여름.png'));
+  });
+
+  it('files already stored under their storage names count as downloaded without a new download', async () => {
+    await publish([
+      { id: '7', fileName: 'x.mp4', data: 'server', kind: 1 },
+      { id: '8', fileName: 'y.png', data: 'server' },
+    ]);
+    await mkdir(join(rig.filesDir, 'downloads', 'video'), { recursive: true });
+    await mkdir(join(rig.filesDir, 'downloads', 'image'), { recursive: true });
+    await writeFile(join(rig.filesDir, 'downloads', 'video', '7_x.mp4'), 'local');
+    await writeFile(join(rig.filesDir, 'downloads', 'image', '8_y.png'), 'local');
+    const before = mediaRequests();
+    await rig.engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(rig.engine.fileStatusList.map((e) => [e.isDownloaded, e.fileSize])).toEqual([
+      [true, 5],
+      [true, 5],
+    ]);
+    expect(mediaRequests()).toBe(before);
+    expect(media(rig.log)).toContainEqual(['서버 동기화 성공', '항목 2 · 로컬완료 2 · 다운로드필요 0']);
+  });
+
+  it('a numeric id does not claim another entry\'s file', async () => {
+    await publish([
+      { id: '1', fileName: 'one.png', data: 'one', missing: true },
+      { id: '12', fileName: 'twelve.png', data: 'twelve' },
+    ]);
+    const { engine } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(engine.fileStatusList.map((e) => e.isDownloaded)).toEqual([false, true]);
+    expect(engine.fileStatusList[0]!.localPath).toBeNull();
+  });
+
+  it('an unusable server answer keeps the list, and an empty list is rebuilt from the cache', async () => {
+    await publish([{ id: '1', fileName: 'a.png', data: 'a' }]);
+    await rig.engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    const cachedPrefs = rig.prefs.snapshot();
+    rig.engine.dispose();
+
+    rig = await makeRig();
+    const dataFiles = rig.filesDir;
+    await mkdir(join(dataFiles, 'downloads', 'image'), { recursive: true });
+    await writeFile(join(dataFiles, 'downloads', 'image', '1_a.png'), 'a');
+    for (const [k, v] of Object.entries(cachedPrefs)) await rig.prefs.setString(k, String(v));
+    service.injectFault('/kel/tovu/MemberService/GetPlayList', { kind: 'body', body: new Uint8Array([0x5b, 0xff, 0x5d]) });
+    await rig.engine.getServerFileStatusList(UUID, deviceId, USER);
+    const log = media(rig.log);
+    expect(log.find(([m]) => m === '서버 동기화 실패 — 로컬 유지')?.[1]).toMatch(/^Failed to parse response/);
+    expect(log).toContainEqual(['로컬 부트스트랩', '캐시 1 · 디스크스캔 0 · 재생가능 1']);
+    expect(rig.engine.fileStatusList.map((e) => e.localPath)).toEqual([join(dataFiles, 'downloads', 'image', '1_a.png')]);
+  });
+
+  it('stops waiting for a stalled batch after 1800 s while the download goes on', async () => {
+    rig.engine.dispose();
+    rig = await makeRig({ idleTimeoutMs: 120_000 });
+    await publish([{ id: '1', fileName: 'slow.mp4', data: 'x'.repeat(4096), kind: 1 }]);
+    service.injectFault(`/darvel7/${deviceId}/slow.mp4`, { kind: 'stall', afterBytes: 10 });
+    await rig.engine.getServerFileStatusList(UUID, deviceId, USER);
+    let finished = false;
+    const batch = rig.engine.downloadFiles(rig.engine.fileStatusList).then(() => (finished = true));
+    await until(() => rig.engine.activeDownloadCount === 1, 'the transfer');
+    await rig.clock.advance(BATCH_WAIT_LIMIT_MS - 1);
+    expect(finished).toBe(false);
+    await rig.clock.advance(1);
+    await batch;
+    expect(rig.engine.activeDownloadCount).toBe(1);
+    expect(rig.engine.totalFiles).toBe(1);
+  });
+});
+
+describe('local data without a server', () => {
+  it('scans the disk: 12_광고.mp4 in the video folder, a hidden file ignored', async () => {
+    const downloads = join(rig.filesDir, 'downloads');
+    await mkdir(join(downloads, 'video'), { recursive: true });
+    await writeFile(join(downloads, 'video', '12_광고.mp4'), 'v');
+    await writeFile(join(downloads, '.hidden'), 'h');
+    const { engine, videos } = rig;
+    expect(await engine.startPlayback('', '', '')).toBe(true);
+    expect(engine.fileStatusList).toHaveLength(1);
+    const entry = engine.fileStatusList[0]!;
+    expect([entry.id, entry.title, entry.type, entry.url, entry.isDownloaded, entry.duration]).toEqual(['12', '광고.mp4', 'video', '', true, 10]);
+    expect(videos.last!.path).toBe(join(downloads, 'video', '12_광고.mp4'));
+  });
+
+  it('refuses to play with no registration and no local files', async () => {
+    expect(await rig.engine.startPlayback('', '', '')).toBe(false);
+    expect(media(rig.log)).toContainEqual(['재생 불가', '등록 정보·로컬 파일 없음']);
+  });
+
+  it('bootstraps from the cache when the server is unreachable, and reports a failed bootstrap', async () => {
+    const img = join(rig.filesDir, 'downloads', 'image');
+    await mkdir(img, { recursive: true });
+    await writeFile(join(img, '5_poster.png'), 'p');
+    const cachedEntry = new FileStatus({ id: '5', title: 'poster.png', url: 'http://x/5', type: 'image', isDownloaded: false });
+    await new PlaylistLocalCache(rig.prefs).save(UUID, [cachedEntry]);
+    expect(await rig.engine.bootstrapLocalPlaylist(UUID)).toBe(1);
+    expect(rig.engine.fileStatusList[0]!.downloadProgress).toBe(1);
+    expect(await rig.engine.bootstrapLocalPlaylist('other')).toBe(1);
+    expect(media(rig.log)).toContainEqual(['로컬 부트스트랩', '캐시 0 · 디스크스캔 1 · 재생가능 1']);
+
+    await rm(img, { recursive: true });
+    rig.engine.clearFileStatusList();
+    expect(await rig.engine.bootstrapLocalPlaylist('nothing')).toBe(0);
+    expect(media(rig.log)).toContainEqual(['로컬 부트스트랩 실패', '캐시 0 · 디스크 0']);
+    expect(rig.engine.fileStatusList).toHaveLength(0);
+  });
+});

@@ -1,0 +1,75 @@
+import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../../src/app/core/services/media-player-ports.js';
+import { Emitter } from '../../src/platform/lifecycle.js';
+
+/** A video player that plays nothing: tests move its position and end it by hand. */
+export class FakeVideoController implements VideoController {
+  isInitialized = false;
+  positionMs = 0;
+  durationMs: number;
+  disposed = false;
+  playing = false;
+  readonly size = { width: 1920, height: 1080 };
+  readonly aspectRatio = 16 / 9;
+  private readonly changed = new Emitter<void>();
+  readonly onDidChange = this.changed.event;
+
+  constructor(
+    readonly path: string,
+    private readonly failWith: string | null,
+    durationMs: number,
+  ) {
+    this.durationMs = durationMs;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.failWith) throw new Error(this.failWith);
+    this.isInitialized = true;
+    this.changed.fire();
+  }
+
+  async play(): Promise<void> {
+    this.playing = true;
+    this.changed.fire();
+  }
+
+  /** Plays to the end, as the page's video element reports it. */
+  finish(): void {
+    this.positionMs = this.durationMs;
+    this.changed.fire();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.changed.dispose();
+  }
+}
+
+export class FakeVideoPlayers implements VideoPlayerFactory {
+  readonly created: FakeVideoController[] = [];
+  /** Paths (by substring) whose initialisation fails. */
+  readonly broken = new Set<string>();
+  durationMs = 3_000;
+
+  create(localPath: string): FakeVideoController {
+    const fail = [...this.broken].some((b) => localPath.includes(b)) ? 'decoder error' : null;
+    const c = new FakeVideoController(localPath, fail, this.durationMs);
+    this.created.push(c);
+    return c;
+  }
+
+  get last(): FakeVideoController | undefined {
+    return this.created[this.created.length - 1];
+  }
+}
+
+export class FakeImageDecoder implements ImageDecoder {
+  readonly decoded: string[] = [];
+  /** When set, a preload never finishes (a page that does not answer). */
+  hang = false;
+
+  preload(localPath: string): Promise<void> {
+    this.decoded.push(localPath);
+    if (this.hang) return new Promise(() => undefined);
+    return Promise.resolve();
+  }
+}
