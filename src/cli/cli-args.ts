@@ -1,35 +1,116 @@
 export const USAGE = `Usage: tovu <command> [options]
 
 Commands:
-  start                 run the display device
+  tovu start [--data-dir DIR] [--settings FILE] [--local | --no-local]
+      Runs the display device: the controller and its services, the host stand-in and the
+      display server (GET /status on TOVU_DISPLAY_HOST:TOVU_DISPLAY_PORT, 127.0.0.1:22040 by
+      default). Stops cleanly on SIGINT or SIGTERM.
+
+  tovu register --data-dir DIR --device-id ID --registered-id UUID
+                [--user-id U] [--store-name NAME] [--force]
+      Writes the state of a completed registration into DIR (configuration with identity and
+      token, "device_id", the registration and onboarding flags), for boxes provisioned by hand.
+      A different registered identity already in DIR is kept unless --force is given.
 
 Options of start:
-  --data-dir DIR        data directory (default: $XDG_DATA_HOME/tovu or ~/.local/share/tovu)
-  --settings FILE       deployment settings file (default: $TOVU_SETTINGS_FILE, else DIR/settings.json)
+  --data-dir DIR        data directory (default: $TOVU_DATA_DIR, else $XDG_DATA_HOME/tovu or
+                        ~/.local/share/tovu)
+  --settings FILE       deployment settings file, a JSON object of the TOVU_* names below
+                        (default: $TOVU_SETTINGS_FILE, else DIR/settings.json when present)
+  --local               (default) also run the local stand-in service and an embedded MQTT
+                        broker, each only when its setting still points at the local default
+                        (API http://127.0.0.1:22035/kel/tovu, broker 127.0.0.1:1883)
+  --no-local            never start the stand-in service or the embedded broker
   -h, --help            show this help
+
+Deployment settings (environment variable or settings-file key; the environment wins):
+  TOVU_DATA_DIR             data directory
+  TOVU_API_BASE_URL         plain API base URL        (http://127.0.0.1:22035/kel/tovu)
+  TOVU_SECURE_API_BASE_URL  secure API base URL       (https://127.0.0.1:22036/kel/tovu)
+  TOVU_LEGACY_API_BASE_URL  retired API URL, only migrated away from
+  TOVU_MQTT_HOST            default broker host       (127.0.0.1)
+  TOVU_MQTT_PORT            default broker port       (1883)
+  TOVU_MQTT_SECURE_HOST     secure broker host        (127.0.0.1)
+  TOVU_LEGACY_MQTT_HOST     retired broker host, only migrated away from
+  TOVU_MEDIA_BASE_URL       media host                (http://127.0.0.1:22035)
+  TOVU_UPDATE_MANIFEST_URL  update manifest address
+  TOVU_PUBLIC_IP_URLS       two public-IP echo services, comma separated
+  TOVU_SUPPORT_URL          support address
+  TOVU_GUARD_CODE           reboot/sleep guard code   (none: the guard never matches)
+  TOVU_UPDATE_PUBLIC_KEY    key update packages must be signed with (none: no installs)
+  TOVU_CA_FILE              extra trusted CA (PEM) for HTTPS and the broker
+  TOVU_DISPLAY_HOST         display server address    (127.0.0.1)
+  TOVU_DISPLAY_PORT         display server port       (22040; 0 picks a free one)
 `;
 
-export type CliCommand =
-  | { kind: 'help' }
-  | { kind: 'start'; dataDir?: string; settingsFile?: string }
-  | { kind: 'error'; message: string };
+export interface StartCommand {
+  kind: 'start';
+  dataDir?: string;
+  settingsFile?: string;
+  local: boolean;
+}
+
+export interface RegisterCommand {
+  kind: 'register';
+  dataDir: string;
+  deviceId: string;
+  registeredId: string;
+  userId: string;
+  storeName: string;
+  force: boolean;
+}
+
+export type CliCommand = { kind: 'help' } | StartCommand | RegisterCommand | { kind: 'error'; message: string };
+
+const VALUE_OPTIONS: Record<string, readonly string[]> = {
+  start: ['--data-dir', '--settings'],
+  register: ['--data-dir', '--device-id', '--registered-id', '--user-id', '--store-name'],
+};
+const FLAG_OPTIONS: Record<string, readonly string[]> = {
+  start: ['--local', '--no-local'],
+  register: ['--force'],
+};
 
 /** Parses the arguments after the program name; `--opt value` and `--opt=value` both work. */
 export function parseCliArgs(args: readonly string[]): CliCommand {
   if (args.length === 0) return { kind: 'error', message: 'no command given' };
   if (args.includes('--help') || args.includes('-h')) return { kind: 'help' };
   const [command, ...rest] = args;
-  if (command !== 'start') return { kind: 'error', message: `unknown command "${command}"` };
-  const result: { kind: 'start'; dataDir?: string; settingsFile?: string } = { kind: 'start' };
+  if (command !== 'start' && command !== 'register') return { kind: 'error', message: `unknown command "${command}"` };
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i]!;
     const eq = arg.indexOf('=');
     const name = eq >= 0 ? arg.slice(0, eq) : arg;
-    if (name !== '--data-dir' && name !== '--settings') return { kind: 'error', message: `unknown option "${arg}"` };
+    if (FLAG_OPTIONS[command]!.includes(name) && eq < 0) {
+      flags.add(name);
+      continue;
+    }
+    if (!VALUE_OPTIONS[command]!.includes(name)) return { kind: 'error', message: `unknown option "${arg}"` };
     const value = eq >= 0 ? arg.slice(eq + 1) : rest[++i];
     if (value === undefined || value === '') return { kind: 'error', message: `${name} needs a value` };
-    if (name === '--data-dir') result.dataDir = value;
-    else result.settingsFile = value;
+    values.set(name, value);
   }
-  return result;
+  if (command === 'start') {
+    if (flags.has('--local') && flags.has('--no-local')) return { kind: 'error', message: '--local and --no-local exclude each other' };
+    const result: StartCommand = { kind: 'start', local: !flags.has('--no-local') };
+    const dataDir = values.get('--data-dir');
+    const settingsFile = values.get('--settings');
+    if (dataDir !== undefined) result.dataDir = dataDir;
+    if (settingsFile !== undefined) result.settingsFile = settingsFile;
+    return result;
+  }
+  for (const required of ['--data-dir', '--device-id', '--registered-id']) {
+    if (!values.has(required)) return { kind: 'error', message: `register needs ${required}` };
+  }
+  return {
+    kind: 'register',
+    dataDir: values.get('--data-dir')!,
+    deviceId: values.get('--device-id')!,
+    registeredId: values.get('--registered-id')!,
+    userId: values.get('--user-id') ?? '',
+    storeName: values.get('--store-name') ?? '',
+    force: flags.has('--force'),
+  };
 }

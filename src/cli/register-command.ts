@@ -1,0 +1,54 @@
+import { mkdir } from 'node:fs/promises';
+import { ConfigService, PreferenceKey } from '../app/core/config/config-service.js';
+import { createLogger } from '../app/core/logging/logger.js';
+import { AppConfig } from '../app/shared/models/app-config.js';
+import { JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
+import type { RegisterCommand } from './cli-args.js';
+
+/** Identifiers end up in a broker topic and in URLs: wildcards, separators and blanks are refused. */
+const IDENTIFIER = /^[A-Za-z0-9_-]{1,128}$/;
+
+export class RegisterRefused extends Error {}
+
+/**
+ * Writes the state a completed registration leaves: the configuration with identity and token,
+ * "device_id" and the three flags. Another registered identity is only replaced with `force`.
+ */
+export async function registerDevice(command: Omit<RegisterCommand, 'kind'>): Promise<AppConfig> {
+  for (const [name, value] of [
+    ['--device-id', command.deviceId],
+    ['--registered-id', command.registeredId],
+  ] as const) {
+    if (!IDENTIFIER.test(value)) throw new RegisterRefused(`${name} must be letters, digits, "-" or "_": "${value}"`);
+  }
+  if (command.userId !== '' && !IDENTIFIER.test(command.userId)) {
+    throw new RegisterRefused(`--user-id must be letters, digits, "-" or "_": "${command.userId}"`);
+  }
+  await mkdir(command.dataDir, { recursive: true, mode: 0o700 });
+  const prefs = new JsonPreferencesStore(command.dataDir);
+  // An unreadable preferences file rejects here: provisioning never overwrites what it cannot read.
+  await prefs.load();
+  const configService = new ConfigService(prefs, createLogger('register'));
+  const current = await configService.loadConfig();
+  const registered = (await prefs.getBool(PreferenceKey.isRegistered)) ?? false;
+  const sameIdentity = current.deviceID === command.deviceId && current.registedID === command.registeredId;
+  if (registered && !sameIdentity && !command.force) {
+    throw new RegisterRefused(
+      `already registered as device ${current.deviceID || '(none)'} / ${current.registedID || '(none)'}; use --force to replace it`,
+    );
+  }
+  const config = current.copyWith({
+    deviceID: command.deviceId,
+    registedID: command.registeredId,
+    token: command.deviceId,
+    userID: command.userId,
+    hospName: command.storeName,
+  });
+  // Written directly (not through the service's forgiving save) so a failed write fails the command.
+  await prefs.setString(PreferenceKey.config, JSON.stringify(config.toJson()));
+  await prefs.setString(PreferenceKey.deviceId, command.deviceId);
+  await prefs.setBool(PreferenceKey.isRegistered, true);
+  await prefs.setBool(PreferenceKey.onboardingCompleted, true);
+  await prefs.setBool(PreferenceKey.serverRegistrationAck, true);
+  return config;
+}
