@@ -1,0 +1,287 @@
+import type { Clock } from '../../../platform/clock.js';
+import { AppEventLog } from '../logging/app-event-log.js';
+import { createLogger } from '../logging/logger.js';
+import { CallMessage, CallMessageFormatError, type JsonMap } from './call-message.js';
+
+const log = createLogger('MQTT');
+
+const REJECT_DETAIL_CHARS = 80;
+// Console lines quote payloads; a huge one is cut so that one message cannot flood the log.
+const LOG_QUOTE_CHARS = 300;
+const GUARD_MASK = '****';
+
+/** The nine action slots; an empty slot reads and logs the command and does nothing more. */
+export interface MqttActionSlots {
+  onCallNumber: ((number: string, from: string) => void) | null;
+  onClearNumbers: (() => void) | null;
+  onReloadSettings: (() => void) | null;
+  onPlaylistUpdate: (() => void) | null;
+  onPlayPlaylistItem: ((index: number) => void) | null;
+  onShowMessage: ((text: string) => void) | null;
+  onReboot: (() => void) | null;
+  onSleep: ((seconds: number) => void) | null;
+  onAppUpdate: ((data: string) => void) | null;
+}
+
+export interface CommandDispatchHost {
+  readonly slots: MqttActionSlots;
+  /** TLS connection: only the JSON envelope is accepted. */
+  readonly secureMode: boolean;
+  publishResponse(replyId: string): void;
+  /** Hands a log upload request on without waiting for it. */
+  startLogUpload(requestId: string): void;
+}
+
+function clip(text: string): string {
+  return text.length <= LOG_QUOTE_CHARS ? text : `${text.slice(0, LOG_QUOTE_CHARS)}… (${text.length})`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A body value as text: absent or null gives the default, other values their text form. */
+function bodyText(body: JsonMap, key: string, absent = ''): string {
+  const value = body[key];
+  if (value === undefined || value === null) return absent;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A body value that must be a JSON number; any other type drops the whole message. */
+function bodyInt(body: JsonMap, key: string): number {
+  const value = body[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new CallMessageFormatError(`body.${key}`, value);
+  return Math.trunc(value) || 0;
+}
+
+/** A decimal integer text (sign allowed) as a safe integer, else null. */
+function parseDecimal(text: string): number | null {
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const value = Number.parseInt(text, 10);
+  return Number.isSafeInteger(value) ? value || 0 : null;
+}
+
+/** Calls a slot; a promise it returns is watched so that its failure is logged, not left unhandled. */
+function raise<A extends unknown[]>(name: string, slot: ((...args: A) => unknown) | null, ...args: A): void {
+  if (!slot) return;
+  const result = slot(...args);
+  if (result instanceof Promise) {
+    result.catch((error: unknown) => log.error(`❌ ${name} 콜백 오류: ${errorText(error)}`));
+  }
+}
+
+/** Turns one payload into at most one action; nothing from the wire escapes as an error. */
+export class MqttCommandDispatcher {
+  constructor(
+    private readonly host: CommandDispatchHost,
+    private readonly guardCode: string | null,
+    private readonly clock: Pick<Clock, 'date'>,
+  ) {}
+
+  handleMessage(payload: string): void {
+    try {
+      log.info(`원본 메시지: ${this.quote(payload)}`);
+      log.info(`메시지 길이: ${payload.length}`);
+      if (this.host.secureMode) {
+        const message = CallMessage.tryParse(payload);
+        if (!message) {
+          log.warning(`Secure 모드: Legacy/비JSON 메시지 거부: ${this.quote(payload)}`);
+          const shown = payload.length > REJECT_DETAIL_CHARS ? `${payload.slice(0, REJECT_DETAIL_CHARS)}…` : payload;
+          AppEventLog.instance.add('MQTT', 'JSON 거부', this.redact(shown));
+          return;
+        }
+        if (message.type !== 'cmd') {
+          log.warning(`Secure 모드: cmd 외 type 무시: ${clip(message.type)}`);
+          return;
+        }
+        this._handleJsonCommand(message);
+        return;
+      }
+      this._handleLegacyMessage(payload);
+    } catch (error) {
+      log.error(`❌ 메시지 처리 중 오류 발생: ${errorText(error)}`);
+      log.error(`오류 스택: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+    }
+  }
+
+  private _handleLegacyMessage(payload: string): void {
+    try {
+      const bang = payload.indexOf('!');
+      if (bang < 0) {
+        log.warning(`❌ 잘못된 메시지 형식 (구분자 ! 없음): ${this.quote(payload)}`);
+        return;
+      }
+      const sender = payload.slice(0, bang);
+      const rest = payload.slice(bang + 1);
+      if (rest.length < 3) {
+        log.warning(`❌ 명령어가 너무 짧음: ${rest}`);
+        return;
+      }
+      const code = rest.slice(0, 3);
+      const data = rest.slice(3);
+      AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : this.redact(data));
+      switch (code) {
+        case 'CL1':
+          return this._handleCallNumber(data, sender);
+        case 'CL2':
+          return this._handleClearNumbers();
+        case 'ES1':
+          return this._handleReloadSettings();
+        case 'PL1':
+          return this._handleUpdatePlaylist();
+        case 'PL2':
+          return this._handlePlayPlaylistItem(data);
+        case 'DS1':
+          return this._handleShowMessage(data);
+        case 'PW1':
+          return this._handleReboot(data);
+        case 'PW2':
+          return this._handleSleep(data);
+        case 'AU1':
+          return this._handleAppUpdate(data);
+        case 'SC1':
+          return this._handleScreenshot();
+        case 'PIN':
+          return this._handlePing(sender, data);
+        case 'LG1':
+          return this._handleUploadLogs(data.trim());
+        default:
+          log.warning(`❌ 알 수 없는 명령어: ${this.quote(code)}`);
+      }
+    } catch (error) {
+      log.error(`❌ Legacy 메시지 처리 중 오류: ${errorText(error)}`);
+    }
+  }
+
+  // Errors here reach handleMessage, which drops the message: a wrongly typed body value does that.
+  private _handleJsonCommand(message: CallMessage): void {
+    const { cmd, body, from } = message;
+    log.info(`JSON cmd: ${clip(cmd)} from=${clip(from)}`);
+    AppEventLog.instance.add('MQTT', `JSON ${cmd}`, from);
+    switch (cmd) {
+      case 'call_number':
+        return this._handleCallNumber(bodyText(body, 'number'), from);
+      case 'clear_number':
+        return this._handleClearNumbers();
+      case 'reload_settings':
+        return this._handleReloadSettings();
+      case 'playlist_refresh':
+        return this._handleUpdatePlaylist();
+      case 'playlist_play':
+        return this._handlePlayPlaylistItem(String(bodyInt(body, 'index')));
+      case 'show_message':
+        return this._handleShowMessage(bodyText(body, 'text'));
+      case 'reboot':
+        return this._handleReboot(bodyText(body, 'code'));
+      case 'sleep': {
+        const code = bodyText(body, 'code');
+        return this._handleSleep(code + String(bodyInt(body, 'seconds')));
+      }
+      case 'app_update':
+        return this._handleAppUpdate(bodyText(body, 'url'));
+      case 'ping':
+        return this._handlePing(from, bodyText(body, 'callbackId'));
+      case 'upload_logs':
+        return this._handleUploadLogs(bodyText(body, 'requestId').trim());
+      default:
+        log.warning(`❌ 알 수 없는 JSON cmd: ${clip(cmd)}`);
+    }
+  }
+
+  private _handleCallNumber(number: string, sender: string): void {
+    log.info(`Call number: ${this.quote(number)} from=${clip(sender)}`);
+    raise('onCallNumber', this.host.slots.onCallNumber, number, sender);
+  }
+
+  private _handleClearNumbers(): void {
+    raise('onClearNumbers', this.host.slots.onClearNumbers);
+  }
+
+  private _handleReloadSettings(): void {
+    raise('onReloadSettings', this.host.slots.onReloadSettings);
+  }
+
+  private _handleUpdatePlaylist(): void {
+    const slot = this.host.slots.onPlaylistUpdate;
+    log.info(`Playlist update at ${this.clock.date().toISOString()}`);
+    log.info(`onPlaylistUpdate 콜백 존재 여부: ${slot !== null}`);
+    if (!slot) {
+      log.warning('onPlaylistUpdate 콜백이 없어 재생목록 갱신을 건너뜀');
+      return;
+    }
+    raise('onPlaylistUpdate', slot);
+  }
+
+  private _handlePlayPlaylistItem(indexText: string): void {
+    const index = parseDecimal(indexText.trim());
+    if (index === null || index < 0) {
+      log.warning(`❌ PL2 잘못된 인덱스: ${this.quote(indexText)}`);
+      return;
+    }
+    log.info(`Play playlist item at index: ${index}`);
+    raise('onPlayPlaylistItem', this.host.slots.onPlayPlaylistItem, index);
+  }
+
+  private _handleShowMessage(text: string): void {
+    log.info(`Show message: ${this.quote(text)}`);
+    raise('onShowMessage', this.host.slots.onShowMessage, text);
+  }
+
+  private _handleReboot(code: string): void {
+    if (!this.guardMatches(code)) {
+      log.warning('재부팅 요청 거부: 보호 코드 불일치');
+      return;
+    }
+    raise('onReboot', this.host.slots.onReboot);
+  }
+
+  private _handleSleep(text: string): void {
+    if (text.length <= 3) return;
+    const code = text.slice(0, 4);
+    const secondsText = text.length > 4 ? text.slice(4) : '0';
+    if (!this.guardMatches(code)) {
+      log.warning('절전 요청 거부: 보호 코드 불일치');
+      return;
+    }
+    const seconds = parseDecimal(secondsText) ?? 0;
+    log.info(`System sleep for ${seconds} seconds`);
+    raise('onSleep', this.host.slots.onSleep, seconds);
+  }
+
+  private _handleAppUpdate(data: string): void {
+    log.info(`Data: ${this.quote(data)}`);
+    raise('onAppUpdate', this.host.slots.onAppUpdate, data);
+  }
+
+  private _handleScreenshot(): void {
+    log.info('Screenshot requested: this device takes no screenshots');
+  }
+
+  private _handlePing(sender: string, replyId: string): void {
+    log.info(`PING received from ${clip(sender)}, data: ${this.quote(replyId)}`);
+    this.host.publishResponse(replyId.trim());
+  }
+
+  private _handleUploadLogs(requestId: string): void {
+    log.info(`upload_logs requestId=${clip(requestId)}`);
+    AppEventLog.instance.add('로그', '업로드 요청', requestId === '' ? 'empty' : requestId);
+    if (requestId !== '') this.host.startLogUpload(requestId);
+  }
+
+  /** A missing guard code (not configured) never matches. */
+  private guardMatches(code: string): boolean {
+    return this.guardCode !== null && code === this.guardCode;
+  }
+
+  /** The guard code is a secret: it never reaches a log line or the uploadable event log. */
+  private redact(text: string): string {
+    return this.guardCode ? text.split(this.guardCode).join(GUARD_MASK) : text;
+  }
+
+  private quote(text: string): string {
+    return clip(this.redact(text));
+  }
+}
