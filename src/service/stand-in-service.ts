@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -7,7 +8,9 @@ import { FaultInjector, type Fault } from './fault-injector.js';
 import { MediaLibrary } from './media-library.js';
 import { ROUTE_MODULES } from './routes/index.js';
 import type { RouteContext, RouteModule, StandInRoute } from './routes/route.js';
+import { SecureDeviceRegistry } from './secure-device-registry.js';
 import { StandInStore, type PlaylistRow } from './stand-in-store.js';
+import { UpdateCatalogue } from './update-catalogue.js';
 
 export const API_PREFIX = '/kel/tovu';
 export const DEFAULT_HOST = '127.0.0.1';
@@ -23,6 +26,8 @@ export interface StandInServiceOptions {
   /** 0 picks a free port (tests). */
   port?: number;
   routes?: readonly RouteModule[];
+  /** A second listener speaking HTTPS with this certificate (the secure device API). */
+  tls?: { key: string | Buffer; cert: string | Buffer; port?: number };
 }
 
 export interface RecordedRequest {
@@ -84,9 +89,12 @@ export class StandInService {
   readonly media: MediaLibrary;
   readonly faults = new FaultInjector();
   readonly requests: RecordedRequest[] = [];
+  readonly secureDevices = new SecureDeviceRegistry();
+  readonly updates = new UpdateCatalogue();
 
   private readonly routes: StandInRoute[];
   private server: Server | null = null;
+  private tlsServer: Server | null = null;
   private readonly stalled = new Set<ServerResponse>();
 
   constructor(private readonly options: StandInServiceOptions) {
@@ -98,7 +106,7 @@ export class StandInService {
   async start(): Promise<void> {
     if (this.server) return;
     await this.store.load();
-    const server = createServer((req, res) => {
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       this.handle(req, res).catch((e: unknown) => {
         console.error('stand-in: request failed', e);
         if (!res.headersSent) {
@@ -106,26 +114,47 @@ export class StandInService {
           res.end('internal error');
         } else res.destroy();
       });
-    });
-    await new Promise<void>((resolve, reject) => {
+    };
+    const server = createServer(onRequest);
+    await this.listen(server, this.options.port ?? DEFAULT_PORT);
+    this.server = server;
+    const tls = this.options.tls;
+    if (tls) {
+      const secure = createHttpsServer({ key: tls.key, cert: tls.cert }, onRequest);
+      try {
+        await this.listen(secure, tls.port ?? 0);
+      } catch (e) {
+        await this.stop();
+        throw e;
+      }
+      this.tlsServer = secure;
+    }
+  }
+
+  private listen(server: Server, port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.options.port ?? DEFAULT_PORT, this.options.host ?? DEFAULT_HOST, () => {
+      server.listen(port, this.options.host ?? DEFAULT_HOST, () => {
         server.off('error', reject);
         resolve();
       });
     });
-    this.server = server;
   }
 
   async stop(): Promise<void> {
-    const server = this.server;
+    const servers = [this.server, this.tlsServer].filter((s): s is Server => s !== null);
     this.server = null;
-    if (server) {
+    this.tlsServer = null;
+    if (servers.length > 0) {
       for (const res of this.stalled) res.destroy();
       this.stalled.clear();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
-      await closed;
+      await Promise.all(
+        servers.map((server) => {
+          const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+          server.closeAllConnections();
+          return closed;
+        }),
+      );
     }
     await this.store.flush();
   }
@@ -142,6 +171,17 @@ export class StandInService {
   /** The API base URL that the device appends endpoint paths to. */
   get apiBaseUrl(): string {
     return this.origin + API_PREFIX;
+  }
+
+  /** The HTTPS listener's origin; only with the `tls` option. */
+  get secureOrigin(): string {
+    if (!this.tlsServer) throw new Error('the stand-in service has no HTTPS listener');
+    return `https://${this.options.host ?? DEFAULT_HOST}:${(this.tlsServer.address() as AddressInfo).port}`;
+  }
+
+  /** The secure API base URL (registration, heartbeat, log upload over HTTPS). */
+  get secureApiBaseUrl(): string {
+    return this.secureOrigin + API_PREFIX;
   }
 
   /** The media host that playlist URLs point at. */
@@ -247,6 +287,8 @@ export class StandInService {
       segments,
       store: this.store,
       media: this.media,
+      secureDevices: this.secureDevices,
+      updates: this.updates,
       transferFault,
       body: async () => body,
       json: (status, value) => {

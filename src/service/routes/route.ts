@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { Fault } from '../fault-injector.js';
 import type { MediaLibrary } from '../media-library.js';
+import type { SecureDeviceRegistry } from '../secure-device-registry.js';
 import type { StandInStore } from '../stand-in-store.js';
+import type { UpdateCatalogue } from '../update-catalogue.js';
 
 export type RouteMethod = 'GET' | 'PUT' | 'POST';
 
@@ -15,6 +17,8 @@ export interface RouteContext {
   readonly segments: readonly string[];
   readonly store: StandInStore;
   readonly media: MediaLibrary;
+  readonly secureDevices: SecureDeviceRegistry;
+  readonly updates: UpdateCatalogue;
   /** A transfer fault for this request (drop, no length, stall), already taken from the injector. */
   readonly transferFault: Fault | null;
   body(): Promise<Buffer>;
