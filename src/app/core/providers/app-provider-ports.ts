@@ -2,6 +2,7 @@ import type { Clock } from '../../../platform/clock.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import type { HostChannels } from '../platform/host-channels.js';
 import type { SecureCredentials } from '../auth/secure-credentials.js';
+import type { ScreenSizeReport } from './screen-metrics.js';
 
 /**
  * The narrow faces of the services the controller drives. The composition adapts the real classes
@@ -79,10 +80,10 @@ export interface MqttServicePort {
 
 export interface PositionManagerPort {
   readonly configs: readonly { readonly x: number; readonly y: number; readonly fontSize: number }[];
-  toJson(): Record<string, unknown>;
+  toJson(): object;
   fromJson(map: Record<string, unknown>): void;
   saveToPreferences(): Promise<void>;
-  loadFromPreferences(): Promise<void>;
+  loadFromPreferences(): Promise<unknown>;
 }
 
 export interface NumberManagerPort {
@@ -92,7 +93,7 @@ export interface NumberManagerPort {
   clearNumbers(): void;
   saveSettings(): Promise<void>;
   startFloatingService(): Promise<void>;
-  getActualScreenSize(): Promise<Record<string, unknown>>;
+  getActualScreenSize(): Promise<ScreenSizeReport>;
   dispose(): void;
 }
 

@@ -6,6 +6,7 @@ import { createLogger } from '../logging/logger.js';
 import { belvoConfigLogDetail, parseBoolLoose } from '../network/setinfo-normalize.js';
 import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../platform/host-channels.js';
 import { AppConfig } from '../../shared/models/app-config.js';
+import type { ScreenSizeReport } from './screen-metrics.js';
 import type {
   AppProviderDeps,
   ContentPort,
@@ -128,7 +129,7 @@ export class FakeNumberManager implements NumberManagerPort {
   readonly added: string[] = [];
   numbers = new Map<number, string>();
   disposed = false;
-  screen: Record<string, unknown> = { width: 1920, height: 1080, density: 1, scaledDensity: 1 };
+  screen: ScreenSizeReport = { width: 1920, height: 1080, density: 1, scaledDensity: 1 };
   constructor(
     readonly badgeMode: string,
     readonly blinking: boolean,

@@ -1,7 +1,13 @@
 import type { AppConfig } from '../../shared/models/app-config.js';
 
-/** What the number manager reports of the host's screen ("width", "height" and the optional rest). */
-export type ScreenSizeReport = Readonly<Record<string, unknown>>;
+/** What the number manager reports of the host's screen: width and height, the rest when known. */
+export type ScreenSizeReport = Readonly<{
+  width?: unknown;
+  height?: unknown;
+  density?: unknown;
+  scaledDensity?: unknown;
+  bottomInset?: unknown;
+}>;
 
 function int(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
@@ -16,12 +22,12 @@ function real(value: unknown): number | null {
  * density, scaled density and bottom inset are only taken when the reported value is usable.
  */
 export function withScreenMetrics(config: AppConfig, report: ScreenSizeReport): AppConfig {
-  const width = int(report['width']);
-  const height = int(report['height']);
+  const width = int(report.width);
+  const height = int(report.height);
   if (width <= 0 || height <= 0) return config;
-  const density = real(report['density']);
-  const scaledDensity = real(report['scaledDensity']);
-  const inset = int(report['bottomInset']);
+  const density = real(report.density);
+  const scaledDensity = real(report.scaledDensity);
+  const inset = int(report.bottomInset);
   return config.copyWith({
     screenWidth: width,
     screenHeight: height,
