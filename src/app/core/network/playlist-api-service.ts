@@ -1,12 +1,16 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import { PlaylistItem } from '../../shared/models/playlist-item.js';
 import { PlaylistResponse } from '../../shared/models/playlist-response.js';
+import type { AppConfig } from '../../shared/models/app-config.js';
+import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { MediaConfig } from '../config/media-config.js';
 import { createLogger, type Logger } from '../logging/logger.js';
 import { ApiException } from './api-exception.js';
 import { Endpoints } from './endpoints.js';
 import { decodeUtf8Json, repairUtf8Mojibake } from './http-response-utils.js';
 import { KelHttpClient } from './kel-http-client.js';
+import { SettingsExchange } from './settings-exchange.js';
+import type { SetinfoMap } from './setinfo-normalize.js';
 
 const ARRAY_DEFAULT_DURATION_S = 30;
 const OBJECT_DEFAULT_DURATION_S = 10;
@@ -119,5 +123,42 @@ export class PlaylistApiService {
         metadata: r,
       });
     });
+  }
+
+  // ---- Settings document and device record (implemented in settings-exchange.ts) ----------
+
+  private _settings: SettingsExchange | null = null;
+
+  private get settings(): SettingsExchange {
+    this._settings ??= new SettingsExchange(this.clock, this._logger);
+    return this._settings;
+  }
+
+  downloadSettingsMap(deviceId: string): Promise<SetinfoMap | null> {
+    return this.settings.downloadSettingsMap(deviceId);
+  }
+
+  downloadTemplateSettings(templateId: string): Promise<SetinfoMap | null> {
+    return this.settings.downloadTemplateSettings(templateId);
+  }
+
+  uploadSettings(config: AppConfig, deviceId: string, positionManager: NumberPositionManager | null, userId: string): Promise<boolean> {
+    return this.settings.uploadSettings(config, deviceId, positionManager, userId);
+  }
+
+  uploadSettingsMap(deviceId: string, document: SetinfoMap, userId: string): Promise<boolean> {
+    return this.settings.uploadSettingsMap(deviceId, document, userId);
+  }
+
+  reportStbAppliedHeartbeat(deviceId: string, userId: string): Promise<boolean> {
+    return this.settings.reportStbAppliedHeartbeat(deviceId, userId);
+  }
+
+  syncPublicIp(storeName: string, deviceId: string, hardwareId: string, ip: string, userId: string, registedId: string): Promise<boolean> {
+    return this.settings.syncPublicIp(storeName, deviceId, hardwareId, ip, userId, registedId);
+  }
+
+  syncHardwareId(storeName: string, deviceId: string, hardwareId: string, userId: string, registedId: string): Promise<boolean> {
+    return this.settings.syncHardwareId(storeName, deviceId, hardwareId, userId, registedId);
   }
 }

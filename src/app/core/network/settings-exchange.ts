@@ -1,0 +1,246 @@
+import { systemClock, type Clock } from '../../../platform/clock.js';
+import type { AppConfig } from '../../shared/models/app-config.js';
+import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
+import { PositionSettingsSync, localIsoTimestamp } from '../../shared/models/position-settings-sync.js';
+import { AppEventLog } from '../logging/app-event-log.js';
+import { createLogger, type Logger } from '../logging/logger.js';
+import { ApiException } from './api-exception.js';
+import { DEVICE_OS, Endpoints, SW_KIND } from './endpoints.js';
+import { decodeUtf8Json } from './http-response-utils.js';
+import { DEFAULT_HEADERS, KelHttpClient } from './kel-http-client.js';
+import { parseSetinfoField, type SetinfoMap } from './setinfo-normalize.js';
+
+const CATEGORY = '서버';
+const DEVICE_RECORD_TIMEOUT_MS = 15_000;
+const DEFAULT_ALIAS = 'Tovu';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function ownValue(map: SetinfoMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/** Lower-case hexadecimal SHA-256 of the UTF-8 text, through WebCrypto. */
+export async function sha256Hex(text: string): Promise<string> {
+  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+interface DeviceRecord {
+  userId: string;
+  registedId: string;
+  ip: string;
+  deviceId: string;
+  storeName: string;
+  hardwareId: string | null;
+}
+
+type Outcome = { kind: 'document'; document: SetinfoMap } | { kind: 'status'; status: number } | { kind: 'none' };
+
+/**
+ * The wire side of the per-device settings document: download and decoding, whole and patched
+ * uploads, the applied-settings acknowledgement, and the two device-record updates.
+ */
+export class SettingsExchange {
+  constructor(
+    private readonly clock: Clock = systemClock,
+    private readonly logger: Logger = createLogger('SettingsExchange'),
+  ) {}
+
+  /** The decoded document, or null; never raises. */
+  async downloadSettingsMap(deviceId: string): Promise<SetinfoMap | null> {
+    try {
+      const outcome = await this.fetchDocument(deviceId);
+      if (outcome.kind === 'status') {
+        this.event(`GetSetfile HTTP ${outcome.status}`, `deviceID=${deviceId}`);
+        return null;
+      }
+      if (outcome.kind === 'none') {
+        this.event('GetSetfile setinfo 없음', `deviceID=${deviceId}`);
+        return null;
+      }
+      const appliedAt = ownValue(outcome.document, 'appliedAt');
+      this.event('GetSetfile OK', `deviceID=${deviceId} appliedAt=${appliedAt === undefined || appliedAt === null ? '-' : textForm(appliedAt)}`);
+      return outcome.document;
+    } catch (e) {
+      this.event('GetSetfile 오류', `${deviceId} · ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** The document stored under a template identifier, or null; writes no event-log entries. */
+  async downloadTemplateSettings(templateId: string): Promise<SetinfoMap | null> {
+    try {
+      const outcome = await this.fetchDocument(templateId);
+      return outcome.kind === 'document' ? outcome.document : null;
+    } catch (e) {
+      this.logger.warning(`template settings ${templateId} not loaded: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Uploads the whole document over the server's copy; raises on any failure. */
+  async uploadSettings(
+    config: AppConfig,
+    deviceId: string,
+    positionManager: NumberPositionManager | null,
+    userId: string,
+  ): Promise<boolean> {
+    try {
+      const downloaded = await this.downloadSettingsMap(deviceId);
+      const positions = config.numberPositionsJson ?? '';
+      const document: SetinfoMap =
+        positions !== ''
+          ? PositionSettingsSync.mergeForStbUpload(config, downloaded, positions, positionManager, this.clock)
+          : Object.fromEntries([...Object.entries(downloaded ?? {}), ...Object.entries(config.toJson())]);
+      const user = userId === '' ? deviceId : userId;
+      const response = await KelHttpClient.put(
+        Endpoints.putSetinfo(KelHttpClient.baseUrl, deviceId, user, user),
+        { ...DEFAULT_HEADERS, 'Content-Type': 'application/json; charset=utf-8' },
+        { body: JSON.stringify({ setinfo: JSON.stringify(document) }), encoding: 'utf-8' },
+      );
+      if (response.status !== 200) {
+        this.event('❌ 설정 업로드 실패', `HTTP ${response.status}`);
+        throw new ApiException(`Failed to upload settings: ${response.status}`, response.status);
+      }
+      const appliedAt = ownValue(document, 'appliedAt');
+      const hasPositions = ownValue(document, 'appliedPositionSettings') !== undefined;
+      this.event(
+        '✅ 설정 업로드 성공',
+        `appliedAt=${appliedAt === undefined || appliedAt === null ? '-' : textForm(appliedAt)} positions=${hasPositions}`,
+      );
+      return true;
+    } catch (e) {
+      this.logger.error(`Error uploading settings: ${String(e)}`);
+      throw e;
+    }
+  }
+
+  /** Uploads a patched document; true only for a 200 answer, never raises. */
+  async uploadSettingsMap(deviceId: string, document: SetinfoMap, userId: string): Promise<boolean> {
+    try {
+      const user = userId === '' ? deviceId : userId;
+      const response = await KelHttpClient.put(
+        Endpoints.putSetfile(KelHttpClient.baseUrl, deviceId, JSON.stringify(document), user, user),
+        DEFAULT_HEADERS,
+      );
+      return response.status === 200;
+    } catch (e) {
+      this.logger.error(`uploadSettingsMap error: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Tells the server which applied position version the device runs. Raises only when the
+   * document's "appliedAt" is neither text nor absent.
+   */
+  async reportStbAppliedHeartbeat(deviceId: string, userId: string): Promise<boolean> {
+    const document = await this.downloadSettingsMap(deviceId);
+    if (!document) return false;
+    const stamp = ownValue(document, 'appliedAt');
+    if (stamp !== undefined && stamp !== null && typeof stamp !== 'string') {
+      throw new TypeError(`appliedAt is not a text: ${JSON.stringify(stamp)}`);
+    }
+    const appliedAt = typeof stamp === 'string' ? stamp : localIsoTimestamp(this.clock.date());
+    const applied = ownValue(document, 'appliedPositionSettings');
+    const data = applied ?? ownValue(document, 'numberPositionsJson');
+    const positionText = data === undefined || data === null ? '' : textForm(data);
+    const patched: SetinfoMap = Object.fromEntries(Object.entries(document));
+    patched['stbAppliedAt'] = appliedAt;
+    patched['stbAppliedHash'] = positionText === '' ? '' : await sha256Hex(positionText);
+    return this.uploadSettingsMap(deviceId, patched, userId);
+  }
+
+  async syncPublicIp(
+    storeName: string,
+    deviceId: string,
+    hardwareId: string,
+    ip: string,
+    userId: string,
+    registedId: string,
+  ): Promise<boolean> {
+    if (deviceId === '' || ip === '') return false;
+    try {
+      const status = await this.putDeviceRecord({
+        userId,
+        registedId,
+        ip,
+        deviceId,
+        storeName,
+        hardwareId: hardwareId === '' ? null : hardwareId,
+      });
+      this.event(status === 200 ? '공인 IP 동기 OK' : '공인 IP 동기 실패', `deviceID=${deviceId} ip=${ip} code=${status}`);
+      return status === 200;
+    } catch (e) {
+      this.logger.warning(`syncPublicIp failed: ${String(e)}`);
+      return false;
+    }
+  }
+
+  async syncHardwareId(
+    storeName: string,
+    deviceId: string,
+    hardwareId: string,
+    userId: string,
+    registedId: string,
+  ): Promise<boolean> {
+    if (deviceId === '' || hardwareId === '') return false;
+    try {
+      const status = await this.putDeviceRecord({ userId, registedId, ip: '', deviceId, storeName, hardwareId });
+      this.event(status === 200 ? 'HardwareId 백필 OK' : 'HardwareId 백필 실패', `deviceID=${deviceId} code=${status}`);
+      return status === 200;
+    } catch (e) {
+      this.logger.warning(`syncHardwareId failed: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** GET of the document; a non-array, an empty array or no usable "setinfo" is "none". */
+  private async fetchDocument(id: string): Promise<Outcome> {
+    const response = await KelHttpClient.get(Endpoints.getSetfile(KelHttpClient.baseUrl, id));
+    if (response.status !== 200) return { kind: 'status', status: response.status };
+    const json = decodeUtf8Json(response);
+    if (!Array.isArray(json) || json.length === 0) return { kind: 'none' };
+    const first: unknown = json[0];
+    if (!isPlainObject(first)) throw new TypeError('the first GetSetfile row is not an object');
+    const document = parseSetinfoField(ownValue(first, 'setinfo'));
+    return document ? { kind: 'document', document } : { kind: 'none' };
+  }
+
+  private async putDeviceRecord(record: DeviceRecord): Promise<number> {
+    const body: Record<string, string> = {
+      userid: record.userId,
+      uuid: record.registedId,
+      deviceVersion: '',
+      deviceOS: DEVICE_OS,
+      SwKind: SW_KIND,
+      ipaddress: record.ip,
+      deviceid: record.deviceId,
+      aliasname: record.storeName === '' ? DEFAULT_ALIAS : record.storeName,
+    };
+    if (record.hardwareId !== null) body['hardwareId'] = record.hardwareId;
+    const response = await KelHttpClient.put(Endpoints.putHpInfoDevice(KelHttpClient.baseUrl), DEFAULT_HEADERS, {
+      body: JSON.stringify(body),
+      encoding: 'utf-8',
+      timeoutMs: DEVICE_RECORD_TIMEOUT_MS,
+    });
+    return response.status;
+  }
+
+  private event(message: string, detail: string): void {
+    AppEventLog.instance.add(CATEGORY, message, detail);
+  }
+}
