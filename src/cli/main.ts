@@ -47,9 +47,8 @@ async function start(options: { dataDir?: string; settingsFile?: string }, out: 
   AppEventLog.instance.add('앱', 'main 시작');
   const config = await new ConfigService(prefs).loadConfig();
   out(`configuration loaded: device ${config.deviceID || '(not registered)'}, layout ${config.layoutKind}, broker ${config.mqttServerIP}:${config.mqttPort}`);
-  out('nothing is served yet: the display server and the device services are not part of this build');
-
-  await new Promise<void>((resolve) => {
+  // Listen before saying we are up, so a signal right after the line is never missed.
+  const stopped = new Promise<void>((resolve) => {
     // Signal listeners alone do not keep the process alive.
     const keepAlive = systemClock.setInterval(() => undefined, KEEP_ALIVE_MS);
     const stop = (signal: string) => {
@@ -60,6 +59,8 @@ async function start(options: { dataDir?: string; settingsFile?: string }, out: 
     process.once('SIGINT', () => stop('SIGINT'));
     process.once('SIGTERM', () => stop('SIGTERM'));
   });
+  out('nothing is served yet: the display server and the device services are not part of this build');
+  await stopped;
 }
 
 /** Runs the `tovu` command; resolves with the exit code. */
