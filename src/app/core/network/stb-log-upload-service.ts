@@ -1,0 +1,103 @@
+import type { PackageInfoProvider } from '../../../platform/device-info.js';
+import { localIsoTimestamp } from '../../shared/models/position-settings-sync.js';
+import { SecureCredentialStore } from '../auth/secure-credential-store.js';
+import { MqttConfigService } from '../config/mqtt-config-service.js';
+import { AppEventLog } from '../logging/app-event-log.js';
+import { createLogger } from '../logging/logger.js';
+import type { LogUploadRequester } from '../mqtt/log-upload-requester.js';
+import type { MqttService } from '../mqtt/mqtt-service.js';
+import { KelHttpClient } from './kel-http-client.js';
+
+const log = createLogger('StbLogUpload');
+
+export const LOG_UPLOAD_PATH = '/api/stb-logs/upload';
+export const LOG_UPLOAD_TIMEOUT_MS = 30_000;
+export const MAX_LOG_CHARS = 262_144;
+const FAILURE_BODY_CHARS = 120;
+const CATEGORY = '로그';
+
+/** What the upload reads of the broker connection. */
+export type LogUploadConnection = Pick<MqttService, 'host' | 'port' | 'topic' | 'deviceId' | 'lastInboundAt' | 'connectedAt'>;
+
+const unknownPackage: PackageInfoProvider = {
+  packageInfo: () => Promise.reject(new Error('no package information installed')),
+};
+
+/** The event log, cut to the service's limit with a note of where. */
+export function cutLogText(text: string): string {
+  if (text.length <= MAX_LOG_CHARS) return text;
+  return `${text.slice(0, MAX_LOG_CHARS)}\n…[truncated at ${MAX_LOG_CHARS} bytes]`;
+}
+
+/** Posts the event log with connection metadata when an operator asks for it (secure mode only). */
+export class StbLogUploadService implements LogUploadRequester {
+  private static current: StbLogUploadService | null = null;
+
+  static get instance(): StbLogUploadService {
+    StbLogUploadService.current ??= new StbLogUploadService(unknownPackage);
+    return StbLogUploadService.current;
+  }
+
+  static setInstance(service: StbLogUploadService): void {
+    StbLogUploadService.current = service;
+  }
+
+  constructor(private readonly packages: PackageInfoProvider) {}
+
+  /** Completes when the upload has finished; the outcome is only recorded in the event log. */
+  async uploadForRequest(connection: LogUploadConnection, rawRequestId: string): Promise<void> {
+    const events = AppEventLog.instance;
+    const requestId = rawRequestId.trim();
+    if (requestId === '') {
+      events.add(CATEGORY, '업로드 스킵', 'requestId 비어있음');
+      return;
+    }
+    try {
+      const store = SecureCredentialStore.instance;
+      await store.load();
+      if (!store.isSecureEnabled) {
+        events.add(CATEGORY, '업로드 실패', 'Secure 미적용 — HTTP Bearer 없음');
+        return;
+      }
+      const logText = cutLogText(events.exportText());
+      const body = JSON.stringify({ requestId, logText, metadata: await this.metadata(connection) });
+      const response = await KelHttpClient.post(
+        KelHttpClient.baseUrl + LOG_UPLOAD_PATH,
+        body,
+        { 'Content-Type': 'application/json' },
+        LOG_UPLOAD_TIMEOUT_MS,
+      );
+      if (response.status === 200) {
+        events.add(CATEGORY, '서버 업로드 OK', requestId);
+        return;
+      }
+      const answer = new TextDecoder('utf-8').decode(response.body);
+      events.add(CATEGORY, '서버 업로드 실패', `${response.status} ${Array.from(answer).slice(0, FAILURE_BODY_CHARS).join('')}`);
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      log.warning(`log upload failed: ${text}`);
+      events.add(CATEGORY, '서버 업로드 오류', text);
+    }
+  }
+
+  private async metadata(connection: LogUploadConnection): Promise<Record<string, unknown>> {
+    let appVersion = '';
+    try {
+      appVersion = (await this.packages.packageInfo()).versionName;
+    } catch {
+      // The version is informative only; an unreadable one is sent empty.
+    }
+    const config = MqttConfigService.instance;
+    const metadata: Record<string, unknown> = {
+      mqttServer: `${connection.host}:${connection.port}`,
+      mqttTls: config.mqttTls,
+      secureMode: config.secureMode,
+      topic: connection.topic,
+      deviceId: connection.deviceId,
+      appVersion,
+    };
+    if (connection.lastInboundAt) metadata.lastInboundAt = localIsoTimestamp(connection.lastInboundAt);
+    if (connection.connectedAt) metadata.connectedAt = localIsoTimestamp(connection.connectedAt);
+    return metadata;
+  }
+}
