@@ -7,13 +7,9 @@ import { NumberPositionManager } from './shared/models/number-position-manager.j
 import { PositionSettingsResolver } from './shared/models/position-settings-resolver.js';
 
 /** The number managers as the controller creates them: positions first, then the called-number manager. */
-export function createNumberDisplayPort(deps: { host: HostChannels; prefs: PreferencesStore; clock: Clock }): NumberDisplayPort & {
-  /** The real position manager behind a port object this port created. */
-  positionsOf(port: PositionManagerPort | null): NumberPositionManager | null;
-} {
+export function createNumberDisplayPort(deps: { host: HostChannels; prefs: PreferencesStore; clock: Clock }): NumberDisplayPort {
   const real = new WeakMap<PositionManagerPort, NumberPositionManager>();
   return {
-    positionsOf: (port) => (port ? (real.get(port) ?? null) : null),
     createPositionManager() {
       const manager = new NumberPositionManager(deps.prefs);
       real.set(manager, manager);

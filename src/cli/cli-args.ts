@@ -40,7 +40,7 @@ Deployment settings (environment variable or settings-file key; the environment 
   TOVU_UPDATE_PUBLIC_KEY    key update packages must be signed with (none: no installs)
   TOVU_CA_FILE              extra trusted CA (PEM) for HTTPS and the broker
   TOVU_DISPLAY_HOST         display server address    (127.0.0.1)
-  TOVU_DISPLAY_PORT         display server port       (22040; 0 picks a free one)
+  TOVU_DISPLAY_PORT         display server port       (22040)
 `;
 
 export interface StartCommand {

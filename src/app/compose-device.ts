@@ -1,0 +1,154 @@
+import type { Clock } from '../platform/clock.js';
+import type { DeploymentSettings } from '../platform/deployment-settings.js';
+import type { DeviceInfoProvider, PackageInfoProvider } from '../platform/device-info.js';
+import type { FileSystem } from '../platform/files.js';
+import type { HttpTransport } from '../platform/http.js';
+import { Disposable } from '../platform/lifecycle.js';
+import type { PreferencesStore } from '../platform/preferences.js';
+import type { SecureStore } from '../platform/secure-store.js';
+import { loadSecureCredentialsAtStartup } from './core/auth/secure-credential-startup.js';
+import { SecureCredentialStore } from './core/auth/secure-credential-store.js';
+import { ApiConfigService } from './core/config/api-config-service.js';
+import { ConfigService } from './core/config/config-service.js';
+import { MediaConfig } from './core/config/media-config.js';
+import { AppEventLog } from './core/logging/app-event-log.js';
+import { createLogger } from './core/logging/logger.js';
+import { DownloadManager } from './core/network/download-manager.js';
+import { FileDownloadService } from './core/network/file-download-service.js';
+import { repairUtf8Mojibake } from './core/network/http-response-utils.js';
+import { KelHttpClient } from './core/network/kel-http-client.js';
+import { PlaylistApiService } from './core/network/playlist-api-service.js';
+import { belvoConfigLogDetail, parseBoolLoose } from './core/network/setinfo-normalize.js';
+import type { HostChannels } from './core/platform/host-channels.js';
+import { AppProvider } from './core/providers/app-provider.js';
+import { ContentManager } from './core/services/content-manager.js';
+import { HardwareIdService } from './core/services/hardware-id-service.js';
+import { LauncherSyncService } from './core/services/launcher-sync-service.js';
+import type { ImageDecoder, VideoPlayerFactory } from './core/services/media-player-ports.js';
+import { PlaylistLocalCache } from './core/services/playlist-local-cache.js';
+import { PlaylistManager } from './core/services/playlist-manager.js';
+import { PublicIpService } from './core/services/public-ip-service.js';
+import { UpdateService } from './core/services/update-service.js';
+import { CallMessage } from './core/mqtt/call-message.js';
+import { setDefaultBrokerHost } from './shared/models/app-config.js';
+import { describeDevice, type DeviceStatus } from './device-status.js';
+import { createBrokerParts, type BrokerParts } from './device-broker.js';
+import type { MqttClientFactory } from '../platform/mqtt-client.js';
+import { createNumberDisplayPort } from './device-number-display.js';
+import { SecureDeviceAuthService } from './core/auth/secure-device-auth-service.js';
+
+/** Everything the device needs from the machine it runs on. */
+export interface DevicePorts {
+  settings: DeploymentSettings;
+  prefs: PreferencesStore;
+  secureStore: SecureStore;
+  http: HttpTransport;
+  files: FileSystem;
+  clock: Clock;
+  host: HostChannels;
+  deviceInfo: DeviceInfoProvider;
+  packageInfo: PackageInfoProvider;
+  mqttClients: MqttClientFactory;
+  videoPlayers: VideoPlayerFactory;
+  imageDecoder: ImageDecoder;
+}
+
+const log = createLogger('Device');
+
+/**
+ * The whole device built from its ports: the process-wide services installed once, the playback
+ * engine and the controller. `start` runs the entry sequence and the controller's start-up.
+ */
+export class Device extends Disposable {
+  readonly provider: AppProvider;
+  readonly content: ContentManager;
+  readonly events: AppEventLog;
+  private readonly broker: BrokerParts;
+  private readonly guardCode: string | null;
+
+  constructor(private readonly ports: DevicePorts) {
+    super();
+    const { settings, prefs, http, files, clock, host } = ports;
+    this.guardCode = settings.guardCode;
+    setDefaultBrokerHost(settings.mqttHost);
+
+    this.events = new AppEventLog(clock);
+    AppEventLog.setInstance(this.events);
+    SecureCredentialStore.setInstance(new SecureCredentialStore(ports.secureStore));
+    const apiConfig = new ApiConfigService(prefs, settings);
+    ApiConfigService.setInstance(apiConfig);
+    KelHttpClient.setTransport(http);
+    MediaConfig.setInstance(MediaConfig.fromSettings(settings));
+    const hardwareId = new HardwareIdService(ports.deviceInfo, clock);
+    HardwareIdService.setInstance(hardwareId);
+    const publicIp = new PublicIpService(http, settings.publicIpUrls);
+    PublicIpService.setInstance(publicIp);
+    const launcher = new LauncherSyncService(host);
+    LauncherSyncService.setInstance(launcher);
+
+    const api = new PlaylistApiService(MediaConfig.instance, clock);
+    const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
+    this.content = this.register(
+      new ContentManager({
+        playlistManager: new PlaylistManager(api, clock),
+        downloadManager: this.register(new DownloadManager(this.register(downloads))),
+        localCache: new PlaylistLocalCache(prefs),
+        fs: files,
+        videoPlayers: ports.videoPlayers,
+        imageDecoder: ports.imageDecoder,
+        clock,
+      }),
+    );
+
+    const broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload: null });
+    this.broker = broker;
+    const numberDisplay = createNumberDisplayPort({ host, prefs, clock });
+    this.provider = this.register(
+      new AppProvider({
+        configService: new ConfigService(prefs),
+        host,
+        clock,
+        apiConfig,
+        mqttConfig: broker.config,
+        createMqttService: broker.createService,
+        numberDisplay,
+        settingsApi: api,
+        hardwareId,
+        publicIp,
+        secureAuth: SecureDeviceAuthService.install(http, settings),
+        updateService: new UpdateService(http, ports.packageInfo, files, host, settings),
+        launcher,
+        appInfo: { read: () => ports.packageInfo.packageInfo() },
+        repairMojibake: repairUtf8Mojibake,
+        parseBoolLoose,
+        belvoSummary: belvoConfigLogDetail,
+        encodeCallEnvelope: (number, from, tsMs) => CallMessage.cmd({ number }, from, { now: () => tsMs }).encode(),
+      }),
+    );
+  }
+
+  /** The process entry sequence, then the controller's start-up; resolves when start-up is done. */
+  async start(): Promise<void> {
+    await loadSecureCredentialsAtStartup(SecureCredentialStore.instance, this.events);
+    await ApiConfigService.instance.load();
+    await this.broker.config.load();
+    this.events.add('앱', 'main 시작');
+    log.info('device starting');
+    await this.provider.initializeApp();
+    // Until a main screen attaches it, the engine is attached once the device is ready.
+    if (this.provider.appState === 'ready' && !this.provider.contentManager) {
+      this.provider.attachContentManager(this.content);
+    }
+  }
+
+  /** A diagnostics snapshot with the secrets of this deployment scrubbed from the event lines. */
+  status(): DeviceStatus {
+    const credentials = SecureCredentialStore.instance.credentials;
+    const secrets = [this.guardCode ?? '', credentials?.apiToken ?? '', credentials?.mqttPassword ?? ''];
+    return describeDevice(this.provider, this.content, this.events, this.broker.config.mqttTls, secrets);
+  }
+}
+
+export function composeDevice(ports: DevicePorts): Device {
+  return new Device(ports);
+}

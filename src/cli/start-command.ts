@@ -1,0 +1,155 @@
+import { mkdir } from 'node:fs/promises';
+import { composeDevice, type Device } from '../app/compose-device.js';
+import { HostStandIn } from '../host/host-stand-in.js';
+import { SignedPackageInstaller } from '../host/package-installer.js';
+import { pagelessImageDecoder, pagelessVideoPlayers } from '../host/pageless-media.js';
+import { systemClock } from '../platform/clock.js';
+import { defaultDeploymentSettings, STAND_IN_PORT, type DeploymentSettings } from '../platform/deployment-settings.js';
+import { EncryptedSecureStore } from '../platform/node/encrypted-secure-store.js';
+import { JsonPreferencesStore, PreferencesFileError } from '../platform/node/json-preferences-store.js';
+import { MqttJsClientFactory } from '../platform/node/mqtt-js-client.js';
+import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';
+import { NodeDeviceInfo } from '../platform/node/node-device-info.js';
+import { NodeFileSystem } from '../platform/node/node-file-system.js';
+import { NodeHttpTransport } from '../platform/node/node-http-transport.js';
+import { NodePackageInfo } from '../platform/node/node-package-info.js';
+import { buildStatusDocument, StatusServer } from '../server/status-server.js';
+import { EmbeddedBroker } from '../service/embedded-broker.js';
+import { StandInService } from '../service/stand-in-service.js';
+import type { StartCommand } from './cli-args.js';
+
+type Out = (line: string) => void;
+
+/** Local mode serves only what still points at the built-in local defaults. */
+export function localPeersToRun(settings: DeploymentSettings): { standIn: boolean; broker: boolean } {
+  const defaults = defaultDeploymentSettings(settings.dataDir);
+  return {
+    standIn: settings.apiBaseUrl === defaults.apiBaseUrl && settings.mediaBaseUrl === defaults.mediaBaseUrl,
+    broker: settings.mqttHost === defaults.mqttHost && settings.mqttPort === defaults.mqttPort,
+  };
+}
+
+function addressInUse(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
+
+interface Running {
+  device: Device;
+  host: HostStandIn;
+  server: StatusServer;
+  standIn: StandInService | null;
+  broker: EmbeddedBroker | null;
+}
+
+async function openPreferences(dataDir: string, out: Out): Promise<JsonPreferencesStore> {
+  const prefs = new JsonPreferencesStore(dataDir);
+  try {
+    await prefs.load();
+  } catch (e) {
+    if (!(e instanceof PreferencesFileError)) throw e;
+    // A box must come up; the unreadable file is kept for a person to look at.
+    const aside = await prefs.setAsideUnreadable();
+    out(`${e.message}; kept as ${aside}, starting with empty preferences`);
+  }
+  return prefs;
+}
+
+async function startLocalPeers(settings: DeploymentSettings, local: boolean, out: Out) {
+  let standIn: StandInService | null = null;
+  let broker: EmbeddedBroker | null = null;
+  if (!local) return { standIn, broker };
+  const wanted = localPeersToRun(settings);
+  if (wanted.standIn) {
+    const service = new StandInService({ dataDir: `${settings.dataDir}/stand-in`, port: STAND_IN_PORT });
+    try {
+      await service.start();
+      standIn = service;
+      out(`local stand-in service: ${service.apiBaseUrl}`);
+    } catch (e) {
+      if (!addressInUse(e)) throw e;
+      out(`local stand-in service not started: port ${STAND_IN_PORT} is in use (using what listens there)`);
+    }
+  }
+  if (wanted.broker) {
+    const embedded = new EmbeddedBroker();
+    try {
+      await embedded.start(settings.mqttHost, settings.mqttPort);
+      broker = embedded;
+      out(`embedded MQTT broker: ${settings.mqttHost}:${settings.mqttPort}`);
+    } catch (e) {
+      if (!addressInUse(e)) throw e;
+      out(`embedded MQTT broker not started: port ${settings.mqttPort} is in use (using what listens there)`);
+    }
+  }
+  return { standIn, broker };
+}
+
+async function startDevice(command: StartCommand, out: Out): Promise<Running> {
+  const settings = await loadDeploymentSettings({
+    env: process.env,
+    dataDirFlag: command.dataDir,
+    settingsFileFlag: command.settingsFile,
+  });
+  // The data directory holds the key file and secrets: private to this user.
+  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  out(`data directory: ${settings.dataDir}`);
+
+  const { standIn, broker } = await startLocalPeers(settings, command.local, out);
+  const prefs = await openPreferences(settings.dataDir, out);
+  const clock = systemClock;
+  const host = new HostStandIn({
+    dataDir: settings.dataDir,
+    installer: new SignedPackageInstaller({ publicKey: settings.updatePublicKey, dataDir: settings.dataDir }),
+  });
+  const device = composeDevice({
+    settings,
+    prefs,
+    secureStore: new EncryptedSecureStore(settings.dataDir),
+    http: new NodeHttpTransport({ caFile: settings.caFile, clock }),
+    files: new NodeFileSystem({ dataDir: settings.dataDir }),
+    clock,
+    host,
+    deviceInfo: new NodeDeviceInfo(),
+    packageInfo: new NodePackageInfo(),
+    mqttClients: new MqttJsClientFactory({ caFile: settings.caFile }),
+    videoPlayers: pagelessVideoPlayers,
+    imageDecoder: pagelessImageDecoder,
+  });
+
+  const server = new StatusServer({ device: () => device.status(), overlay: () => host.overlay.snapshot() });
+  const port = await server.listen(settings.displayHost, settings.displayPort);
+  out(`display server: http://${settings.displayHost}:${port}/status`);
+
+  await device.start();
+  const status = buildStatusDocument({ device: () => device.status(), overlay: () => host.overlay.snapshot() });
+  const config = device.provider.config;
+  out(`device started: appState=${status.appState} device=${config.deviceID || '(not registered)'} layoutKind=${status.layoutKind}`);
+  return { device, host, server, standIn, broker };
+}
+
+async function stop(running: Running): Promise<void> {
+  running.device.dispose();
+  running.server.dispose();
+  running.host.dispose();
+  await running.broker?.stop();
+  await running.standIn?.stop();
+}
+
+/** Runs until SIGINT or SIGTERM; an unhandled rejection is a fault and ends the process. */
+export async function runStart(command: StartCommand, out: Out, err: Out): Promise<number> {
+  const onRejection = (reason: unknown) => {
+    err(`tovu: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
+    process.exit(70);
+  };
+  process.on('unhandledRejection', onRejection);
+  const stopped = new Promise<string>((resolve) => {
+    process.once('SIGINT', () => resolve('SIGINT'));
+    process.once('SIGTERM', () => resolve('SIGTERM'));
+  });
+  const running = await startDevice(command, out);
+  const signal = await stopped;
+  out(`${signal} received, stopping`);
+  await stop(running);
+  process.off('unhandledRejection', onRejection);
+  return 0;
+}
