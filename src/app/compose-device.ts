@@ -18,6 +18,7 @@ import { FileDownloadService } from './core/network/file-download-service.js';
 import { repairUtf8Mojibake } from './core/network/http-response-utils.js';
 import { KelHttpClient } from './core/network/kel-http-client.js';
 import { PlaylistApiService } from './core/network/playlist-api-service.js';
+import { StbLogUploadService } from './core/network/stb-log-upload-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from './core/network/setinfo-normalize.js';
 import type { HostChannels } from './core/platform/host-channels.js';
 import { AppProvider } from './core/providers/app-provider.js';
@@ -83,6 +84,7 @@ export class Device extends Disposable {
     HardwareIdService.setInstance(hardwareId);
     const publicIp = new PublicIpService(http, settings.publicIpUrls);
     PublicIpService.setInstance(publicIp);
+    StbLogUploadService.setInstance(new StbLogUploadService(ports.packageInfo));
     const launcher = new LauncherSyncService(host);
     LauncherSyncService.setInstance(launcher);
 
@@ -100,7 +102,7 @@ export class Device extends Disposable {
       }),
     );
 
-    const broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload: null });
+    const broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload: StbLogUploadService.instance });
     this.broker = broker;
     const numberDisplay = createNumberDisplayPort({ host, prefs, clock });
     this.provider = this.register(
