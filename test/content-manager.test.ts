@@ -430,3 +430,119 @@ describe('local data without a server', () => {
     expect(rig.engine.fileStatusList).toHaveLength(0);
   });
 });
+
+describe('engine state and ownership', () => {
+  it('registers a content-ready listener once and stops calling it after removal', async () => {
+    await publish([{ id: '1', fileName: 'a.png', data: 'a' }]);
+    const { engine } = rig;
+    const seen: string[] = [];
+    const listener = (v: string) => seen.push(v);
+    engine.addContentReadyListener(listener);
+    engine.addContentReadyListener(listener);
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(seen).toEqual([ALL_COMPLETED, engine.fileStatusList[0]!.localPath]);
+    engine.removeContentReadyListener(listener);
+    engine.clearFileStatusList();
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('stopPlayback keeps the list; clearFileStatusList empties it and asks the server again', async () => {
+    await publish([{ id: '1', fileName: 'a.png', data: 'a', duration: 4 }]);
+    const { engine, clock } = rig;
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(true);
+    engine.stopPlayback();
+    expect([engine.isPlaying, engine.currentPlayIndex, engine.currentImagePath, engine.fileStatusList.length]).toEqual([false, -1, null, 1]);
+    expect(clock.pendingCount).toBe(0);
+
+    const fetches = service.requestsTo('/GetPlayList').length;
+    await engine.getServerFileStatusList(UUID, deviceId, USER);
+    expect(service.requestsTo('/GetPlayList')).toHaveLength(fetches);
+    engine.clearFileStatusList();
+    expect(engine.fileStatusList).toHaveLength(0);
+    await engine.getServerFileStatusList(UUID, deviceId, USER);
+    expect(service.requestsTo('/GetPlayList')).toHaveLength(fetches + 1);
+  });
+
+  it('shows an image whose decoding does not finish after 5 s', async () => {
+    await publish([{ id: '1', fileName: 'a.png', data: 'a' }]);
+    const { engine, images, clock } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    images.hang = true;
+    let result: boolean | null = null;
+    const started = engine.startPlayback(deviceId, USER, UUID, true).then((r) => (result = r));
+    await until(() => engine.isPreparingPlayback && clock.pendingDelays.includes(5_000), 'the preload wait');
+    expect(engine.isMediaReady).toBe(false);
+    await clock.advance(5_000);
+    await started;
+    expect(result).toBe(true);
+    expect(engine.currentImagePath).toBe(engine.fileStatusList[0]!.localPath);
+    expect(engine.isPreparingPlayback).toBe(false);
+  });
+
+  it('a stop while a video initialises is not a failure and leaves no controller behind', async () => {
+    await publish([
+      { id: '1', fileName: 'a.mp4', data: 'a', kind: 1 },
+      { id: '2', fileName: 'b.png', data: 'b' },
+    ]);
+    const { engine, videos, log } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    let open!: () => void;
+    videos.gate = new Promise<void>((r) => (open = r));
+    const started = engine.startPlayback(deviceId, USER, UUID, false, 0);
+    await until(() => videos.created.length > 0, 'the controller');
+    engine.stopPlayback();
+    open();
+    await started;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(videos.created.every((c) => c.disposed)).toBe(true);
+    expect(engine.videoController).toBeNull();
+    expect(media(log).some(([m]) => m === '재생 오류' || m === '재생 일시 중지')).toBe(false);
+  });
+
+  it('dispose stops the cycle and leaves no timer armed', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a', duration: 9 },
+      { id: '2', fileName: 'b.png', data: 'b', missing: true },
+    ]);
+    const { engine, clock } = rig;
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(true);
+    expect(clock.pendingCount).toBeGreaterThan(0);
+    engine.dispose();
+    expect(clock.pendingCount).toBe(0);
+    expect(engine.isPlaying).toBe(false);
+    await clock.advance(DOWNLOAD_RETRY_PAUSE_MS * 2);
+    expect(engine.currentImagePath).toBeNull();
+  });
+
+  it.each([
+    ['a connection dropped mid-file', { kind: 'drop', afterBytes: 100 }],
+    ['a 500 answer', { kind: 'status', status: 500 }],
+  ] as const)('a batch with %s reports the failure and keeps the earlier file', async (_name, fault) => {
+    await publish([
+      { id: '1', fileName: 'ok.png', data: 'fine' },
+      { id: '2', fileName: 'big.mp4', data: 'n'.repeat(10_000), kind: 1 },
+    ]);
+    const earlier = join(rig.filesDir, 'downloads', 'video', '2_big.mp4');
+    await mkdir(join(rig.filesDir, 'downloads', 'video'), { recursive: true });
+    await rig.engine.getServerFileStatusList(UUID, deviceId, USER);
+    await writeFile(earlier, 'old copy');
+    service.injectFault(`/darvel7/${deviceId}/big.mp4`, fault);
+    await rig.engine.downloadFiles(rig.engine.fileStatusList);
+    expect(await readFile(earlier, 'utf8')).toBe('old copy');
+    expect(rig.engine.completedFiles).toBe(1);
+    expect(rig.ready).not.toContain(ALL_COMPLETED);
+  });
+
+  it('a file sent without a content length completes with full progress', async () => {
+    await publish([{ id: '1', fileName: 'a.mp4', data: 'x'.repeat(50_000), kind: 1 }]);
+    service.injectFault(`/darvel7/${deviceId}/a.mp4`, { kind: 'noContentLength' });
+    const { engine } = rig;
+    const progress: number[] = [];
+    engine.onDidChange(() => progress.push(engine.overallProgress));
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(progress.every((p) => p === 0)).toBe(true);
+    expect(engine.fileStatusList[0]!.isDownloaded).toBe(true);
+    expect(engine.getDownloadProgress()[0]!.progress).toBe(1);
+  });
+});

@@ -17,11 +17,13 @@ export class FakeVideoController implements VideoController {
     readonly path: string,
     private readonly failWith: string | null,
     durationMs: number,
+    private readonly gate: Promise<void> | null,
   ) {
     this.durationMs = durationMs;
   }
 
   async initialize(): Promise<void> {
+    if (this.gate) await this.gate;
     if (this.failWith) throw new Error(this.failWith);
     this.isInitialized = true;
     this.changed.fire();
@@ -49,10 +51,12 @@ export class FakeVideoPlayers implements VideoPlayerFactory {
   /** Paths (by substring) whose initialisation fails. */
   readonly broken = new Set<string>();
   durationMs = 3_000;
+  /** When set, initialisation waits for it (a slow player). */
+  gate: Promise<void> | null = null;
 
   create(localPath: string): FakeVideoController {
     const fail = [...this.broken].some((b) => localPath.includes(b)) ? 'decoder error' : null;
-    const c = new FakeVideoController(localPath, fail, this.durationMs);
+    const c = new FakeVideoController(localPath, fail, this.durationMs, this.gate);
     this.created.push(c);
     return c;
   }

@@ -100,7 +100,9 @@ export class ContentManager extends Disposable {
   private _downloadRetryTimer: IDisposable | null = null;
   /** The entry a start step is bringing up, so a synchronisation meanwhile knows what to resume. */
   private _startingId: string | null = null;
+  private _startSeq = 0;
   private _resuming: Promise<void> | null = null;
+  private _syncInFlight: Promise<unknown> | null = null;
   /** Ids already reported as skipped, so a long cycle does not flood the event log. */
   private readonly _reportedSkips = new Set<string>();
 
@@ -215,6 +217,10 @@ export class ContentManager extends Disposable {
       () => undefined,
       () => undefined,
     );
+    this._syncInFlight = run;
+    void this._syncChain.then(() => {
+      if (this._syncInFlight === run) this._syncInFlight = null;
+    });
     return run;
   }
 
@@ -279,7 +285,7 @@ export class ContentManager extends Disposable {
       fileName: storageFilename(e.id, e.title),
       folder: e.type,
     }));
-    if (jobs.length === 0) return;
+    if (jobs.length === 0 || this.isDisposed) return;
     // A batch still being tracked is let go, so its caller is not left waiting out the limit.
     this._batchCompleter?.();
     this._totalFiles = jobs.length;
@@ -405,7 +411,8 @@ export class ContentManager extends Disposable {
       this._isPreparingPlayback = false;
       this._notify();
     }
-    // A synchronisation that rebuilt the list meanwhile brings the cycle up again itself.
+    // A synchronisation that rebuilds the list meanwhile brings the cycle up again itself.
+    if (!this.isMediaReady && this._syncInFlight) await this._syncInFlight;
     if (!this.isMediaReady && this._resuming) await this._resuming;
     if (this.isMediaReady) {
       this._event('재생 준비 완료', label);
@@ -423,6 +430,7 @@ export class ContentManager extends Disposable {
   /** One start step: shows the entry at `index` or gives up on it with a logged reason. */
   private async _startPlayback(index: number): Promise<void> {
     this._cancelImageTimer();
+    if (this.isDisposed) return;
     const list = this._fileStatusList;
     const entry = list[index];
     if (!entry) {
@@ -433,11 +441,12 @@ export class ContentManager extends Disposable {
       this._event('재생 불가', `로컬 없음 · ${entry.title}`);
       return;
     }
+    const seq = ++this._startSeq;
     this._startingId = entry.id;
     try {
       await this._startEntry(entry, index);
     } finally {
-      if (this._startingId === entry.id) this._startingId = null;
+      if (this._startSeq === seq) this._startingId = null;
     }
   }
 
@@ -640,8 +649,11 @@ export class ContentManager extends Disposable {
     if (missing) this._scheduleDownloadRetry();
   }
 
+  /** Also abandons a start step still waiting on its medium, so a stop always wins. */
   private _stopPlayback(): void {
-    if (this._isPlaying || this._videoController || this._currentImagePath || this._currentPlayIndex >= 0) {
+    const starting = this._startingId !== null;
+    this._startingId = null;
+    if (starting || this._isPlaying || this._videoController || this._currentImagePath || this._currentPlayIndex >= 0) {
       this._clearActiveMedia();
       this._currentPlayIndex = -1;
       this._notify();
