@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,6 +98,20 @@ describe('downloading the document', () => {
     expect(entries).toHaveLength(1);
     expect(entries[0]![0]).toBe(message);
     expect(entries[0]![1]!.startsWith(detailStart)).toBe(true);
+  });
+
+  it('never raises for any JSON answer, and gives an object or none', async () => {
+    const row = fc.record({ setinfo: fc.oneof(fc.jsonValue(), fc.jsonValue().map((v) => JSON.stringify(v) ?? '')) }, { requiredKeys: [] });
+    const body = fc.oneof(fc.jsonValue(), fc.array(row, { maxLength: 3 }), fc.array(fc.jsonValue(), { maxLength: 3 }));
+    await fc.assert(
+      fc.asyncProperty(body, async (value) => {
+        service.injectFault(GET_SETFILE, { kind: 'body', body: JSON.stringify(value) ?? 'null' }, 2);
+        for (const result of [await api.downloadSettingsMap(DEVICE), await api.downloadTemplateSettings(DEVICE)]) {
+          expect(result === null || (typeof result === 'object' && !Array.isArray(result))).toBe(true);
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('gives none with an error entry when the service cannot be reached', async () => {
