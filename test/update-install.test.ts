@@ -1,0 +1,119 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureLogging } from '../src/app/core/logging/logger.js';
+import { PublicIpService } from '../src/app/core/services/public-ip-service.js';
+import { ApkUpdateFlowResult, UpdateService } from '../src/app/core/services/update-service.js';
+import { HostStandIn } from '../src/host/host-stand-in.js';
+import { SignedPackageInstaller, stagingDir } from '../src/host/package-installer.js';
+import { HEADER_BYTES } from '../src/host/update-package-format.js';
+import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
+import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
+import { generateUpdateSigningKeys, signPackage } from '../src/service/package-signer.js';
+import { UPDATE_MANIFEST_PATH } from '../src/service/routes/update-routes.js';
+import { startStandIn } from './support/stand-in.js';
+
+configureLogging({ sink: () => undefined });
+
+const keys = generateUpdateSigningKeys();
+const payload = Buffer.from('tovu build 1.3.0\n'.repeat(20_000));
+let standIn: Awaited<ReturnType<typeof startStandIn>>;
+let root: string;
+const http = new NodeHttpTransport();
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+  root = await mkdtemp(join(tmpdir(), 'tovu-update-it-'));
+});
+
+afterAll(async () => {
+  await standIn.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(() => standIn.service.faults.clear());
+
+async function device(publicKey: string | null = keys.publicKeyPem) {
+  const dir = await mkdtemp(join(root, 'device-'));
+  const dataDir = join(dir, 'data');
+  const host = new HostStandIn({ dataDir, installer: new SignedPackageInstaller({ publicKey, dataDir }) });
+  const files = new NodeFileSystem({ dataDir, tempDir: join(dir, 'tmp') });
+  const packages = { packageInfo: async () => ({ versionName: '1.2.9', buildNumber: '12' }) };
+  const service = new UpdateService(http, packages, files, host, {
+    updateManifestUrl: standIn.service.origin + UPDATE_MANIFEST_PATH,
+    downloadIdleTimeoutS: 10,
+  });
+  return { service, dataDir, host };
+}
+
+async function checkAndInstall(service: UpdateService) {
+  const info = await service.checkUpdate();
+  expect(info?.version).toBe('1.3.0');
+  const progress: [number, number][] = [];
+  const result = await service.downloadAndInstallApk(info!.downloadUrl, undefined, (r, t) => progress.push([r, t]));
+  return { result, progress };
+}
+
+describe('update from the stand-in update host to the host installer', () => {
+  it('checks, downloads with progress, verifies and stages a signed package', async () => {
+    standIn.service.updates.publish({ version: '1.3.0', payload, privateKeyPem: keys.privateKeyPem, notes: '수정' });
+    const { service, dataDir, host } = await device();
+    const { result, progress } = await checkAndInstall(service);
+    expect(result).toBe(ApkUpdateFlowResult.success);
+    const total = payload.length + HEADER_BYTES;
+    expect(progress.at(-1)).toEqual([total, total]);
+    expect((await readFile(join(stagingDir(dataDir), 'update.pkg'))).equals(payload)).toBe(true);
+    host.dispose();
+  });
+
+  it('offers nothing while the installed version is current', async () => {
+    standIn.service.updates.publish({ version: '1.2.9', payload, privateKeyPem: keys.privateKeyPem });
+    const { service, host } = await device();
+    expect(await service.checkUpdate()).toBeNull();
+    host.dispose();
+  });
+
+  it.each<[string, () => void]>([
+    ['signed with another key', () => standIn.service.updates.publish({ version: '1.3.0', payload, privateKeyPem: generateUpdateSigningKeys().privateKeyPem })],
+    ['unsigned', () => standIn.service.updates.publishRaw('1.3.0', payload)],
+    ['tampered with', () => {
+      const bytes = signPackage(payload, keys.privateKeyPem);
+      bytes[bytes.length - 1] ^= 0xff;
+      standIn.service.updates.publishRaw('1.3.0', bytes);
+    }],
+  ])('refuses a package %s and stages nothing', async (_name, publish) => {
+    publish();
+    const { service, dataDir, host } = await device();
+    expect((await checkAndInstall(service)).result).toBe(ApkUpdateFlowResult.installFailed);
+    expect(await readdir(stagingDir(dataDir)).catch(() => [])).toEqual([]);
+    host.dispose();
+  });
+
+  it('fails the download of a package cut off in transfer', async () => {
+    standIn.service.updates.publish({ version: '1.3.0', payload, privateKeyPem: keys.privateKeyPem });
+    standIn.service.injectFault('/update/files/tovul.apk', { kind: 'drop', afterBytes: 5000 }, 1);
+    const { service, dataDir, host } = await device();
+    expect((await checkAndInstall(service)).result).toBe(ApkUpdateFlowResult.downloadFailed);
+    expect(await readdir(stagingDir(dataDir)).catch(() => [])).toEqual([]);
+    host.dispose();
+  });
+
+  it('asks for permission on a host without an update key', async () => {
+    standIn.service.updates.publish({ version: '1.3.0', payload, privateKeyPem: keys.privateKeyPem });
+    const { service, host } = await device(null);
+    expect((await checkAndInstall(service)).result).toBe(ApkUpdateFlowResult.installPermissionRequired);
+    host.dispose();
+  });
+});
+
+describe('public-IP echo of the stand-in', () => {
+  it('answers the caller address, and the second service stands in for a failing first', async () => {
+    const urls = [`${standIn.service.origin}/public-ip/a`, `${standIn.service.origin}/public-ip/b`] as const;
+    expect(await new PublicIpService(http, urls).fetchPublicIp()).toBe('127.0.0.1');
+    standIn.service.injectFault('/public-ip/a', { kind: 'status', status: 503 }, 1);
+    const service = new PublicIpService(http, urls);
+    expect(await service.fetchPublicIp()).toBe('127.0.0.1');
+    expect(standIn.service.requestsTo('/public-ip/b')).toHaveLength(1);
+  });
+});
