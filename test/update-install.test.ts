@@ -79,7 +79,7 @@ describe('update from the stand-in update host to the host installer', () => {
     ['unsigned', () => standIn.service.updates.publishRaw('1.3.0', payload)],
     ['tampered with', () => {
       const bytes = signPackage(payload, keys.privateKeyPem);
-      bytes[bytes.length - 1] ^= 0xff;
+      bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1);
       standIn.service.updates.publishRaw('1.3.0', bytes);
     }],
   ])('refuses a package %s and stages nothing', async (_name, publish) => {
