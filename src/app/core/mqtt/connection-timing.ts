@@ -34,7 +34,9 @@ export function watchdogVerdict(now: Date, connectedAt: Date, lastInboundAt: Dat
   const age = now.getTime() - connectedAt.getTime();
   const heard = lastInboundAt !== null && lastInboundAt.getTime() >= connectedAt.getTime();
   if (!heard && age >= NO_INBOUND_AFTER_CONNECT_LIMIT_MS) return WATCHDOG_NO_INBOUND;
-  if (!isNightQuietHours(now) && lastInboundAt !== null && now.getTime() - lastInboundAt.getTime() >= INBOUND_IDLE_LIMIT_MS) {
+  // Idle time counts only for traffic of this session: an older last message would otherwise
+  // rebuild a fresh, silent session at every tick instead of after the five minutes above.
+  if (heard && !isNightQuietHours(now) && now.getTime() - lastInboundAt.getTime() >= INBOUND_IDLE_LIMIT_MS) {
     return WATCHDOG_IDLE;
   }
   if (age >= PREVENTIVE_RECONNECT_AGE_MS) return WATCHDOG_PREVENTIVE;

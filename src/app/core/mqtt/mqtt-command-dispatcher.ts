@@ -178,7 +178,14 @@ export class MqttCommandDispatcher {
         return this._handleReboot(bodyText(body, 'code'));
       case 'sleep': {
         const code = bodyText(body, 'code');
-        return this._handleSleep(code + String(bodyInt(body, 'seconds')));
+        const seconds = bodyInt(body, 'seconds');
+        // The code is its own field here: joining it to the seconds would let a longer code that
+        // starts with the guard pass, with part of it read as seconds.
+        if (!this.guardMatches(code)) {
+          log.warning('절전 요청 거부: 보호 코드 불일치');
+          return;
+        }
+        return this._raiseSleep(seconds);
       }
       case 'app_update':
         return this._handleAppUpdate(bodyText(body, 'url'));
@@ -246,7 +253,10 @@ export class MqttCommandDispatcher {
       log.warning('절전 요청 거부: 보호 코드 불일치');
       return;
     }
-    const seconds = parseDecimal(secondsText) ?? 0;
+    this._raiseSleep(parseDecimal(secondsText) ?? 0);
+  }
+
+  private _raiseSleep(seconds: number): void {
     log.info(`System sleep for ${seconds} seconds`);
     raise('onSleep', this.host.slots.onSleep, seconds);
   }

@@ -1,0 +1,78 @@
+import { vi } from 'vitest';
+import { MemoryMqttClientFactory } from '../../../platform/memory-mqtt-client.js';
+import { AppEventLog } from '../logging/app-event-log.js';
+import { configureLogging, type LogLevel } from '../logging/logger.js';
+import type { LogUploadRequester } from './log-upload-requester.js';
+import { MqttService } from './mqtt-service.js';
+
+export const GUARD = '4711';
+export const DEVICE = '2ABCDEF12-3456';
+
+export interface LogLine {
+  level: LogLevel;
+  message: string;
+}
+
+export type SlotCall = [slot: string, ...args: unknown[]];
+
+/** A service over the in-memory client, with every slot recorded, for tests under fake timers. */
+export function makeKit(options: { guardCode?: string | null } = {}) {
+  const events = new AppEventLog();
+  AppEventLog.setInstance(events);
+  const lines: LogLine[] = [];
+  configureLogging({ level: 'debug', sink: (level, _tag, message) => lines.push({ level, message }) });
+  const factory = new MemoryMqttClientFactory();
+  const uploads: string[] = [];
+  const logUpload: LogUploadRequester = {
+    uploadForRequest: async (_service, requestId) => {
+      uploads.push(requestId);
+    },
+  };
+  const service = new MqttService({
+    clientFactory: factory,
+    guardCode: options.guardCode === undefined ? GUARD : options.guardCode,
+    logUpload,
+  });
+  const calls: SlotCall[] = [];
+  const record =
+    (slot: string) =>
+    (...args: unknown[]) => {
+      calls.push([slot, ...args]);
+    };
+  service.onCallNumber = record('onCallNumber');
+  service.onClearNumbers = record('onClearNumbers');
+  service.onReloadSettings = record('onReloadSettings');
+  service.onPlaylistUpdate = record('onPlaylistUpdate');
+  service.onPlayPlaylistItem = record('onPlayPlaylistItem');
+  service.onShowMessage = record('onShowMessage');
+  service.onReboot = record('onReboot');
+  service.onSleep = record('onSleep');
+  service.onAppUpdate = record('onAppUpdate');
+  service.onConnected = record('onConnected');
+  service.onDisconnected = record('onDisconnected');
+
+  return {
+    service,
+    factory,
+    events,
+    lines,
+    calls,
+    uploads,
+    /** Slot calls other than the two connection callbacks. */
+    actions: () => calls.filter(([slot]) => slot !== 'onConnected' && slot !== 'onDisconnected'),
+    eventTuples: () => events.entries.map((e) => [e.category, e.message, e.detail] as const),
+    warnings: () => lines.filter((l) => l.level === 'warning').map((l) => l.message),
+    errors: () => lines.filter((l) => l.level === 'error').map((l) => l.message),
+    /** Connects under fake timers, stepping past the subscription's settle delay. */
+    async connect(tls = false, host = 'broker.test', deviceId = DEVICE): Promise<boolean> {
+      const result = service.connect(deviceId, tls ? 'pw' : '', tls ? 8883 : 1883, host, tls, tls ? 'user' : '');
+      await vi.advanceTimersByTimeAsync(500);
+      return result;
+    },
+    deliver(payload: string | Uint8Array): void {
+      const client = factory.last;
+      if (!client) throw new Error('no client');
+      client.deliver(service.topic, payload);
+    },
+  };
+}
