@@ -10,7 +10,8 @@ import { DownloadManager } from '../src/app/core/network/download-manager.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
-import { ALL_COMPLETED, BATCH_WAIT_LIMIT_MS, ContentManager, DOWNLOAD_RETRY_PAUSE_MS } from '../src/app/core/services/content-manager.js';
+import { ALL_COMPLETED, BATCH_WAIT_LIMIT_MS, ContentManager } from '../src/app/core/services/content-manager.js';
+import { DOWNLOAD_RETRY_BASE_MS } from '../src/app/core/services/playback-order.js';
 import { PlaylistLocalCache } from '../src/app/core/services/playlist-local-cache.js';
 import { PlaylistManager } from '../src/app/core/services/playlist-manager.js';
 import { FileStatus } from '../src/app/shared/models/file-status.js';
@@ -270,7 +271,7 @@ describe('failures while playing', () => {
     await until(() => engine.currentPlayIndex === 0 && engine.isPlaying, 'back to the first image');
     expect(engine.fileStatusList[1]!.isDownloaded).toBe(false);
 
-    await clock.advance(DOWNLOAD_RETRY_PAUSE_MS);
+    await clock.advance(DOWNLOAD_RETRY_BASE_MS);
     await until(() => engine.fileStatusList[1]!.isDownloaded, 'the new download');
     expect(await readFile(vanished, 'utf8')).toBe('b');
     expect(media(log)).toContainEqual(['다운로드 완료', '성공 1 / 실패 0']);
@@ -311,6 +312,29 @@ describe('synchronisation and downloads', () => {
     expect(engine.downloadedFiles).toHaveLength(2);
     const stored = JSON.parse((await rig.prefs.getString(PlaylistLocalCache.keyFor(UUID)))!) as unknown[];
     expect(stored).toHaveLength(3);
+  });
+
+  it('queues a failed download again after 5 min, then after 10 min while it keeps failing', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a' },
+      { id: '2', fileName: 'b.png', data: 'b', missing: true },
+    ]);
+    const { engine, clock, log } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    const batches = () => media(log).filter(([m]) => m === '다운로드 완료').map(([, d]) => d);
+    expect(batches()).toEqual(['성공 1 / 실패 1']);
+    expect(clock.pendingDelays).toEqual([300_000]);
+    await clock.advance(300_000);
+    await until(() => batches().length === 2, 'the first retry');
+    expect(batches()[1]).toBe('성공 0 / 실패 1');
+    await until(() => clock.pendingDelays.includes(600_000), 'the longer pause');
+
+    await service.media.put(deviceId, 'b.png', 'b');
+    await clock.advance(600_000);
+    await until(() => batches().length === 3, 'the second retry');
+    expect(batches()[2]).toBe('성공 1 / 실패 0');
+    expect(engine.fileStatusList.every((e) => e.isDownloaded)).toBe(true);
+    expect(clock.pendingCount).toBe(0);
   });
 
   it('a complete batch ends with all_completed and resets its counters', async () => {
@@ -511,7 +535,7 @@ describe('engine state and ownership', () => {
     engine.dispose();
     expect(clock.pendingCount).toBe(0);
     expect(engine.isPlaying).toBe(false);
-    await clock.advance(DOWNLOAD_RETRY_PAUSE_MS * 2);
+    await clock.advance(DOWNLOAD_RETRY_BASE_MS * 2);
     expect(engine.currentImagePath).toBeNull();
   });
 

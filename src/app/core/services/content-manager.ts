@@ -18,6 +18,7 @@ import {
   isPlayable,
   nextPlayableIndex,
   playableCount,
+  downloadRetryPauseMs,
   playbackRetryPauseMs,
   skippedBetween,
   storageFilename,
@@ -29,8 +30,6 @@ const CATEGORY = '미디어';
 
 export const BATCH_WAIT_LIMIT_MS = 1_800_000;
 export const IMAGE_PRELOAD_LIMIT_MS = 5_000;
-/** A batch that ended with failures is queued again after this pause. */
-export const DOWNLOAD_RETRY_PAUSE_MS = 300_000;
 export const ALL_COMPLETED = 'all_completed';
 
 /** The part of the playlist manager the engine uses. */
@@ -98,6 +97,7 @@ export class ContentManager extends Disposable {
   private _pausesInARow = 0;
   private _playbackRetryTimer: IDisposable | null = null;
   private _downloadRetryTimer: IDisposable | null = null;
+  private _downloadRetriesInARow = 0;
   /** The entry a start step is bringing up, so a synchronisation meanwhile knows what to resume. */
   private _startingId: string | null = null;
   private _startSeq = 0;
@@ -273,7 +273,11 @@ export class ContentManager extends Disposable {
     const ids = new Set(batch.map((e) => e.id));
     const failed = this._fileStatusList.filter((e) => ids.has(e.id) && !e.isDownloaded).length;
     this._event('다운로드 완료', `성공 ${batch.length - failed} / 실패 ${failed}`);
-    if (failed > 0) this._scheduleDownloadRetry();
+    if (failed > 0) {
+      this._scheduleDownloadRetry();
+    } else {
+      this._downloadRetriesInARow = 0;
+    }
     return batch.length;
   }
 
@@ -704,7 +708,7 @@ export class ContentManager extends Disposable {
     this._downloadRetryTimer = this._clock.setTimeout(() => {
       this._downloadRetryTimer = null;
       this._startDownloadRetry();
-    }, DOWNLOAD_RETRY_PAUSE_MS);
+    }, downloadRetryPauseMs(this._downloadRetriesInARow));
   }
 
   private _startDownloadRetry(): void {
@@ -713,6 +717,7 @@ export class ContentManager extends Disposable {
       return;
     }
     if (!this._fileStatusList.some((e) => !e.isDownloaded && e.url !== '')) return;
+    this._downloadRetriesInARow++;
     this.downloadUndownloadedFiles().catch((e: unknown) => log.error('download retry failed', e));
   }
 

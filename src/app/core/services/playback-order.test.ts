@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FileStatus } from '../../shared/models/file-status.js';
 import {
   FailureRun,
+  downloadRetryPauseMs,
   playbackRetryPauseMs,
   chooseStartIndex,
   nextPlayableIndex,
@@ -122,5 +123,17 @@ describe('playbackRetryPauseMs', () => {
     [-2, 30_000],
   ])('after %s pauses in a row → %s ms', (pauses, ms) => {
     expect(playbackRetryPauseMs(pauses)).toBe(ms);
+  });
+});
+
+describe('downloadRetryPauseMs', () => {
+  it.each([
+    [0, 300_000],
+    [1, 600_000],
+    [3, 2_400_000],
+    [4, 3_600_000],
+    [40, 3_600_000],
+  ])('after %s retries in a row → %s ms', (n, ms) => {
+    expect(downloadRetryPauseMs(n)).toBe(ms);
   });
 });

@@ -110,9 +110,21 @@ export function splitScannedName(name: string): ScannedName {
 
 export const PLAYBACK_RETRY_BASE_MS = 30_000;
 export const PLAYBACK_RETRY_MAX_MS = 600_000;
+export const DOWNLOAD_RETRY_BASE_MS = 300_000;
+export const DOWNLOAD_RETRY_MAX_MS = 3_600_000;
 
-/** The pause before the cycle is tried again: 30 s, doubling with each pause in a row, at most 10 min. */
-export function playbackRetryPauseMs(pausesInARow: number): number {
+/** A pause that doubles with each pause in a row, from `baseMs` up to `maxMs`. */
+export function backoffMs(baseMs: number, maxMs: number, pausesInARow: number): number {
   const n = Math.max(0, Math.floor(pausesInARow));
-  return Math.min(PLAYBACK_RETRY_MAX_MS, PLAYBACK_RETRY_BASE_MS * 2 ** Math.min(n, 20));
+  return Math.min(maxMs, baseMs * 2 ** Math.min(n, 20));
+}
+
+/** The pause before the cycle is tried again: 30 s, doubling, at most 10 min. */
+export function playbackRetryPauseMs(pausesInARow: number): number {
+  return backoffMs(PLAYBACK_RETRY_BASE_MS, PLAYBACK_RETRY_MAX_MS, pausesInARow);
+}
+
+/** The pause before missing files are queued again: 5 min, doubling, at most 1 h. */
+export function downloadRetryPauseMs(retriesInARow: number): number {
+  return backoffMs(DOWNLOAD_RETRY_BASE_MS, DOWNLOAD_RETRY_MAX_MS, retriesInARow);
 }
