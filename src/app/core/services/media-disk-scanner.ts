@@ -12,6 +12,14 @@ const SCANNED_DURATION_S = 10;
 
 export type DownloadFolders = Pick<FileDownloadService, 'getDownloadDirectory' | 'getLocalFilePath'>;
 
+/**
+ * Whether a file name belongs to an id: the id as the leading token ("12_…", "12.mp4", "12"),
+ * so that entry "1" never takes the file of entry "12".
+ */
+export function nameHoldsId(name: string, id: string): boolean {
+  return id !== '' && (name === id || name.startsWith(`${id}_`) || name.startsWith(`${id}.`));
+}
+
 /** Finds the media of playlist entries in the download folders, and lists what lies there. */
 export class MediaDiskScanner {
   constructor(
@@ -36,16 +44,16 @@ export class MediaDiskScanner {
   }
 
   /**
-   * The first file of a type folder (names in sorted order, not recursive) whose name holds the
-   * id or the title. Hidden names are passed over: partial downloads live there. An empty id or
-   * title matches nothing, or it would match every file.
+   * The first file of a type folder (names in sorted order, not recursive) that holds the id as
+   * its leading token or contains the title. Hidden names are passed over: partial downloads live
+   * there. An empty title matches nothing, or it would match every file.
    */
   async findByIdOrTitle(type: string, id: string, title: string): Promise<string | null> {
     try {
       const dir = await this.folders.getDownloadDirectory(type);
       const names = (await this.fs.list(dir)).filter((n) => !n.startsWith('.')).sort();
       for (const name of names) {
-        if (!((id !== '' && name.includes(id)) || (title !== '' && name.includes(title)))) continue;
+        if (!(nameHoldsId(name, id) || (title !== '' && name.includes(title)))) continue;
         const path = this.fs.join(dir, name);
         if (await this.fileInfo(path)) return path;
       }
