@@ -20,6 +20,8 @@ import type { StartCommand } from './cli-args.js';
 
 type Out = (line: string) => void;
 
+const STOP_GRACE_MS = 2_000;
+
 /** Local mode serves only what still points at the built-in local defaults. */
 export function localPeersToRun(settings: DeploymentSettings): { standIn: boolean; broker: boolean } {
   const defaults = defaultDeploymentSettings(settings.dataDir);
@@ -151,5 +153,7 @@ export async function runStart(command: StartCommand, out: Out, err: Out): Promi
   out(`${signal} received, stopping`);
   await stop(running);
   process.off('unhandledRejection', onRejection);
+  // A request still in flight at shutdown must not keep a stopped device alive.
+  setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
   return 0;
 }
