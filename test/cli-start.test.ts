@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,23 +13,19 @@ afterAll(async () => {
 });
 
 interface Run {
-  child: ChildProcess;
   output: () => string;
   exit: Promise<number | null>;
-  waitFor: (text: string) => Promise<void>;
 }
 
 function tovu(args: string[], env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['bin/tovu.mjs', ...args], {
+  const child: ChildProcess = spawn(process.execPath, ['bin/tovu.mjs', ...args], {
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
   let out = '';
-  const waiters: (() => void)[] = [];
   const onData = (b: Buffer) => {
     out += b.toString('utf8');
-    for (const w of waiters) w();
   };
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
@@ -39,47 +35,15 @@ function tovu(args: string[], env: Record<string, string>): Run {
       resolve(code);
     }),
   );
-  const waitFor = (text: string) =>
-    new Promise<void>((resolve, reject) => {
-      const check = () => out.includes(text) && resolve();
-      waiters.push(check);
-      check();
-      void exit.then(() => (out.includes(text) ? resolve() : reject(new Error(`exited without "${text}":\n${out}`))));
-    });
-  return { child, output: () => out, exit, waitFor };
+  return { output: () => out, exit };
 }
 
-describe('tovu start', () => {
+// Runs of a whole device are covered with the device composition; these stop before anything starts.
+describe('tovu command line', () => {
   let home: string;
   beforeEach(async () => {
     home = await mkdtemp(join(tmpdir(), 'tovu-cli-'));
     dirs.push(home);
-  });
-
-  it('loads the configuration into the default data folder and stops cleanly on SIGTERM', async () => {
-    const run = tovu(['start'], { HOME: home });
-    await run.waitFor('nothing is served yet');
-    expect(run.output()).toContain(`data directory: ${join(home, '.local', 'share', 'tovu')}`);
-    expect(run.output()).toContain('configuration loaded: device (not registered)');
-    run.child.kill('SIGTERM');
-    expect(await run.exit).toBe(0);
-  });
-
-  it('sets an unreadable preferences file aside and still starts; stops on SIGINT', async () => {
-    const data = join(home, 'data');
-    const first = tovu(['start', '--data-dir', data], { HOME: home });
-    await first.waitFor('nothing is served yet');
-    first.child.kill('SIGINT');
-    expect(await first.exit, first.output()).toBe(0);
-
-    await writeFile(join(data, 'prefs.json'), '{"tovu_config": ');
-    const run = tovu(['start', `--data-dir=${data}`], { HOME: home });
-    await run.waitFor('nothing is served yet');
-    run.child.kill('SIGINT');
-    expect(await run.exit, run.output()).toBe(0);
-    const aside = (await readdir(data)).find((n) => n.startsWith('prefs.json.unreadable-'));
-    expect(aside).toBeDefined();
-    expect(await readFile(join(data, aside!), 'utf8')).toBe('{"tovu_config": ');
   });
 
   it.each([
