@@ -13,6 +13,7 @@ const REGISTERED_ID = 'a6f0c3e2-1111-4222-8333-444455556666';
 const BELVO_ID = 'BELVO-E2E-1';
 const DURATION_S = 2;
 const WAIT_MS = 25_000;
+const GUARD_CODE = 'Q7x9';
 
 let broker: MosquittoBroker;
 let standIn: { service: StandInService; close(): Promise<void> };
@@ -114,6 +115,7 @@ beforeAll(async () => {
     TOVU_MQTT_HOST: '127.0.0.1',
     TOVU_MQTT_PORT: String(broker.plainPort),
     TOVU_DISPLAY_PORT: String(displayPort),
+    TOVU_GUARD_CODE: GUARD_CODE,
   });
   statusUrl = `http://127.0.0.1:${displayPort}/status`;
   await until('the device to start', async () => output.includes('device started: appState=ready'), 40_000);
@@ -190,6 +192,13 @@ describe('tovu start end to end', () => {
     await until('the reconnect', async () => (await status()).mqtt.connected, 40_000);
     await call('7!CL1789');
     await until('789 in slot 0', async () => tagAt(await status(), 0)?.number === '789');
+
+    // A guarded power command is accepted (and only logged), and the guard code never shows.
+    await call(`7!PW1${GUARD_CODE}`);
+    await until('the reboot request in the log', async () => (await status()).events.some((l) => l.includes('PW1')));
+    const text = await (await fetch(statusUrl)).text();
+    expect(text).not.toContain(GUARD_CODE);
+    expect((await status()).appState).toBe('ready');
 
     expect(output).not.toContain('unhandled rejection');
     device!.kill('SIGTERM');
