@@ -1,0 +1,343 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { payloadTextToBytes } from './payload-codec.js';
+import { DEVICE, makeKit } from './mqtt-test-kit.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 2, 10, 14, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const S = 1000;
+const MIN = 60 * S;
+
+/** Times (ms since the test's start) at which the service created a client. */
+function trackAttempts(kit: ReturnType<typeof makeKit>) {
+  const start = Date.now();
+  const times: number[] = [];
+  const create = kit.factory.create.bind(kit.factory);
+  kit.factory.create = (options) => {
+    times.push(Date.now() - start);
+    return create(options);
+  };
+  return times;
+}
+
+const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
+
+describe('connect', () => {
+  it('opens a clean 3.1 session with the derived client id and subscribes at QoS 1', async () => {
+    const kit = makeKit();
+    expect(await kit.connect(true)).toBe(true);
+    const client = kit.factory.last!;
+    expect(client.options).toEqual({
+      host: 'broker.test',
+      port: 8883,
+      clientId: 'TOVU_BCDEF123'.slice(0, 5) + 'EF123456',
+      tls: true,
+      username: 'user',
+      password: 'pw',
+      keepAliveS: 60,
+      connectTimeoutMs: 10_000,
+    });
+    expect(client.subscriptions).toEqual([{ topic: `TREVOL/CALL/${DEVICE}`, qos: 1 }]);
+    expect(kit.service.stateText).toBe('TovuMqttConnectionState.connected');
+    // Set once the subscription has settled.
+    expect(kit.service.connectedAt).toEqual(new Date(2026, 2, 10, 14, 0, 0, 500));
+    expect(kit.eventTuples()).toEqual([['MQTT', '연결됨', 'broker.test:8883']]);
+    expect(kit.calls).toEqual([['onConnected']]);
+    expect(kit.service.isWatchdogRunning).toBe(true);
+  });
+
+  it('sends no credentials when the user name is empty', async () => {
+    const kit = makeKit();
+    const result = kit.service.connect(DEVICE, 'ignored', 1883, 'h', false, '');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await result).toBe(true);
+    expect(kit.factory.last!.options).toMatchObject({ username: null, password: null, tls: false });
+  });
+
+  it('keeps the first client id for a later device id but subscribes to the new topic', async () => {
+    const kit = makeKit();
+    await kit.connect(false, 'h', 'ab-12:cd/34:ef');
+    await kit.connect(false, 'h', 'OTHER-DEVICE-99');
+    expect(kit.factory.clients.map((c) => c.options.clientId)).toEqual(['TOVU_12cd34ef', 'TOVU_12cd34ef']);
+    expect(kit.factory.last!.subscriptions.map((s) => s.topic)).toEqual(['TREVOL/CALL/OTHER-DEVICE-99']);
+    expect(kit.factory.clients[0]!.ended).toBe(true);
+  });
+
+  it('resubscribes instead of reconnecting when already connected with the same settings', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    expect(await kit.connect(false)).toBe(true);
+    expect(kit.factory.clients).toHaveLength(1);
+    expect(kit.factory.last!.subscriptions).toHaveLength(2);
+  });
+
+  it('a connect while another runs answers isConnected and leaves the attempt alone', async () => {
+    const kit = makeKit();
+    kit.factory.behaviour = 'hang';
+    const first = kit.service.connect(DEVICE, '', 1883, 'h', false, '');
+    expect(kit.service.isConnecting).toBe(true);
+    expect(await kit.service.connect(DEVICE, '', 1883, 'other', false, '')).toBe(false);
+    expect(kit.factory.clients).toHaveLength(1);
+    expect(kit.service.host).toBe('h');
+    kit.factory.last!.acceptPending();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await first).toBe(true);
+    expect(kit.service.isConnecting).toBe(false);
+  });
+
+  it('gives up after 10 s with "MQTT connect timeout" and abandons the attempt', async () => {
+    const kit = makeKit();
+    kit.factory.behaviour = 'hang';
+    const result = kit.service.connect(DEVICE, '', 1883, 'h', false, '');
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(kit.service.isConnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe(false);
+    expect(kit.errors()).toContain('MQTT connection error: MQTT connect timeout');
+    expect(kit.factory.last!.ended).toBe(true);
+    expect(kit.service).toMatchObject({ isConnecting: false, state: 'disconnected' });
+  });
+
+  it.each([
+    ['refused', { refuse: 5 }],
+    ['failed', { fail: 'ECONNREFUSED' }],
+  ] as const)('a %s attempt answers false and clears the busy flag', async (_name, behaviour) => {
+    const kit = makeKit();
+    kit.factory.behaviour = behaviour;
+    expect(await kit.connect(false)).toBe(false);
+    expect(kit.service).toMatchObject({ isConnecting: false, state: 'disconnected', isConnected: false });
+    expect(kit.service.needsReconnect).toBe(true);
+  });
+});
+
+describe('after a loss', () => {
+  it('retries after 5, 10, 20, 40, 60, 60 s and starts again at 5 s after a success', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    const attempts = trackAttempts(kit);
+    kit.factory.behaviour = { fail: 'ECONNREFUSED' };
+    kit.factory.last!.drop();
+    expect(kit.eventTuples().at(-1)).toEqual(['MQTT', '연결 끊김', 'broker.test:1883']);
+    expect(kit.calls.at(-1)).toEqual(['onDisconnected']);
+    await vi.advanceTimersByTimeAsync(195 * S);
+    expect(gaps([0, ...attempts])).toEqual([5, 10, 20, 40, 60, 60].map((s) => s * S));
+
+    kit.factory.behaviour = 'accept';
+    await vi.advanceTimersByTimeAsync(60 * S + 500);
+    expect(kit.service.isEffectivelyConnected).toBe(true);
+    expect(kit.service.reconnectAttempts).toBe(0);
+    const before = attempts.length;
+    const lostAt = attempts.at(-1)! + 10 * S;
+    await vi.advanceTimersByTimeAsync(10 * S - 500);
+    kit.factory.last!.drop();
+    await vi.advanceTimersByTimeAsync(5 * S);
+    expect(attempts.slice(before)).toEqual([lostAt + 5 * S]);
+  });
+
+  it('ignores a disconnect reported by a replaced client', async () => {
+    const kit = makeKit();
+    await kit.connect(false, 'h', 'DEV-A-0001');
+    const old = kit.factory.last!;
+    await kit.connect(false, 'h', 'DEV-B-0002');
+    const eventsBefore = kit.events.entries.length;
+    // The replaced client's shutdown was silenced; a late callback of its own changes nothing.
+    (old as unknown as { up: boolean }).up = true;
+    old.drop();
+    expect(kit.events.entries.length).toBe(eventsBefore);
+    expect(kit.service.isEffectivelyConnected).toBe(true);
+    expect(kit.service.hasScheduledReconnect).toBe(false);
+    expect(kit.calls.filter(([slot]) => slot === 'onDisconnected')).toEqual([]);
+  });
+
+  it('polls every 90 s while disconnected and schedules when nothing else is pending', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    kit.factory.behaviour = 'hang';
+    kit.factory.last!.drop();
+    expect(kit.service.isDisconnectedPolling).toBe(true);
+    kit.service.cancelScheduledReconnect();
+    await vi.advanceTimersByTimeAsync(90 * S - 1);
+    expect(kit.service.hasScheduledReconnect).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    // The second scheduled attempt: 10 s.
+    expect(kit.service.hasScheduledReconnect).toBe(true);
+    expect(kit.service.reconnectAttempts).toBe(2);
+    await vi.advanceTimersByTimeAsync(10 * S);
+    expect(kit.service.isConnecting).toBe(true);
+    kit.factory.last!.acceptPending();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(kit.service.isEffectivelyConnected).toBe(true);
+    expect(kit.service.isDisconnectedPolling).toBe(false);
+  });
+
+  it('writes "재연결 실패" at most once per 120 s', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    kit.factory.behaviour = { fail: 'ECONNREFUSED' };
+    const failures = () => kit.eventTuples().filter(([, m]) => m === '재연결 실패');
+    // Failed attempts at 5, 15, 35 and 75 s after the loss share one entry; the one at 135 s is 130 s later.
+    kit.factory.last!.drop();
+    await vi.advanceTimersByTimeAsync(134 * S);
+    expect(failures()).toEqual([['MQTT', '재연결 실패', '시도 1 · connect returned false']]);
+    await vi.advanceTimersByTimeAsync(1 * S);
+    expect(failures()).toEqual([
+      ['MQTT', '재연결 실패', '시도 1 · connect returned false'],
+      ['MQTT', '재연결 실패', '시도 5 · connect returned false'],
+    ]);
+  });
+
+  it('writes a new "재연결 실패" after a success even within 120 s', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    kit.factory.behaviour = { fail: 'ECONNREFUSED' };
+    kit.factory.last!.drop();
+    await vi.advanceTimersByTimeAsync(5 * S);
+    kit.factory.behaviour = 'accept';
+    await vi.advanceTimersByTimeAsync(10 * S + 500);
+    expect(kit.service.isEffectivelyConnected).toBe(true);
+    kit.factory.behaviour = { fail: 'ECONNREFUSED' };
+    kit.factory.last!.drop();
+    await vi.advanceTimersByTimeAsync(5 * S);
+    expect(kit.eventTuples().filter(([, m]) => m === '재연결 실패')).toHaveLength(2);
+  });
+});
+
+describe('watchdog', () => {
+  it('rebuilds a session that heard nothing within 5 minutes', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    await vi.advanceTimersByTimeAsync(5 * MIN - 1);
+    expect(kit.factory.clients).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kit.eventTuples()).toContainEqual(['MQTT', '강제 재연결', 'watchdog: no inbound 5m after connect']);
+    expect(kit.factory.clients).toHaveLength(2);
+  });
+
+  it('rebuilds a day session idle for 30 minutes', async () => {
+    vi.setSystemTime(new Date(2026, 2, 10, 12, 0));
+    const kit = makeKit();
+    await kit.connect(false);
+    await vi.advanceTimersByTimeAsync(4 * MIN);
+    kit.deliver('7!CL2');
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    const forced = kit.eventTuples().filter(([, m]) => m === '강제 재연결');
+    expect(forced).toEqual([['MQTT', '강제 재연결', 'watchdog: inbound idle 30m']]);
+    expect(kit.events.entries.find((e) => e.message === '강제 재연결')!.time.getMinutes()).toBe(34);
+  });
+
+  it('leaves an idle night session alone until it is 6 hours old', async () => {
+    vi.setSystemTime(new Date(2026, 2, 10, 21, 30));
+    const kit = makeKit();
+    await kit.connect(false);
+    await vi.advanceTimersByTimeAsync(4 * MIN);
+    kit.deliver('7!CL2');
+    await vi.advanceTimersByTimeAsync(71 * MIN);
+    kit.deliver('7!CL2');
+    // 23:30: last message 45 minutes ago, session 2 hours old.
+    await vi.advanceTimersByTimeAsync(45 * MIN);
+    expect(kit.eventTuples().filter(([, m]) => m === '강제 재연결')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4 * 60 * MIN);
+    const forced = kit.events.entries.filter((e) => e.message === '강제 재연결');
+    expect(forced.map((e) => [e.detail, e.time.getHours(), e.time.getMinutes()])).toEqual([['watchdog: preventive 6h', 3, 30]]);
+  });
+
+  it('stands back while a connection attempt runs', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    kit.factory.behaviour = 'hang';
+    void kit.service.forceReconnect('manual');
+    await vi.advanceTimersByTimeAsync(8 * S);
+    expect(kit.service.isForceReconnecting).toBe(true);
+    expect(kit.eventTuples().filter(([, m]) => m === '강제 재연결')).toHaveLength(1);
+  });
+});
+
+describe('forceReconnect, requestReconnect and busy flags', () => {
+  it('records "force" for an empty reason and reconnects at once', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    const result = kit.service.forceReconnect('');
+    expect(kit.service.isForceReconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await result).toBe(true);
+    expect(kit.eventTuples()).toContainEqual(['MQTT', '강제 재연결', 'force']);
+    expect(kit.service.isForceReconnecting).toBe(false);
+    expect(kit.factory.clients).toHaveLength(2);
+  });
+
+  it('does nothing before any connect (no host)', async () => {
+    const kit = makeKit();
+    expect(await kit.service.forceReconnect('manual')).toBe(false);
+    kit.service.requestReconnect();
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(kit.factory.clients).toEqual([]);
+    expect(kit.events.entries).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('refuses to force while a connect runs, and to reconnect while a reconnect runs', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    kit.factory.behaviour = 'hang';
+    const reconnect = kit.service.reconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.service).toMatchObject({ isReconnecting: true, isConnecting: true, state: 'connecting' });
+    expect(await kit.service.reconnect()).toBe(false);
+    expect(await kit.service.forceReconnect('manual')).toBe(false);
+    kit.service.requestReconnect();
+    expect(kit.service.hasScheduledReconnect).toBe(false);
+    expect(kit.factory.clients).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10 * S);
+    expect(await reconnect).toBe(false);
+    expect(kit.service).toMatchObject({ isReconnecting: false, isConnecting: false, hasScheduledReconnect: true });
+  });
+
+  it('requestReconnect schedules once when down and idle', async () => {
+    const kit = makeKit();
+    kit.factory.behaviour = { fail: 'down' };
+    await kit.connect(false);
+    kit.service.requestReconnect();
+    kit.service.requestReconnect();
+    expect(kit.service.reconnectAttempts).toBe(1);
+    expect(kit.service.hasScheduledReconnect).toBe(true);
+  });
+});
+
+describe('publish and dispose', () => {
+  it('publishes text by the byte rule at QoS 1, and not when down or to a wildcard topic', async () => {
+    const kit = makeKit();
+    kit.service.publish('TREVOL/CALL/X', 'early');
+    await kit.connect(false);
+    kit.service.publish('TREVOL/CALL/BELVO', '{"number":"\u00e9"}');
+    kit.service.publish('TREVOL/CALL/#', 'x');
+    const sent = kit.factory.last!.published;
+    expect(sent).toEqual([{ topic: 'TREVOL/CALL/BELVO', payload: payloadTextToBytes('{"number":"\u00e9"}'), qos: 1, retain: false }]);
+    expect(kit.warnings()).toContain('publish skipped, not connected: TREVOL/CALL/X');
+  });
+
+  it('disconnect stops every timer and no reconnect follows', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    await kit.service.disconnect();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(kit.service).toMatchObject({ state: 'disconnected', connectedAt: null, isConnected: false });
+    expect(kit.calls).toEqual([['onConnected']]);
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(kit.factory.clients).toHaveLength(1);
+  });
+
+  it('dispose releases timers and the client, also in the middle of a schedule', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    kit.factory.last!.drop();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    kit.service.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(kit.factory.last!.ended).toBe(true);
+  });
+});
