@@ -1,4 +1,5 @@
-export interface DisplayConfigFields {
+// A type alias (not an interface) so its JSON form passes where a plain record is expected.
+export type DisplayConfigFields = {
   fontSize: number;
   fontColor: string;
   fontWeight: string;
@@ -9,7 +10,7 @@ export interface DisplayConfigFields {
   height: number;
   x: number;
   y: number;
-}
+};
 
 const DEFAULTS: DisplayConfigFields = {
   fontSize: 72,
