@@ -42,6 +42,8 @@ export class MemoryPreferencesStore implements PreferencesStore {
     this.values.set(key, value);
   }
   async setInt(key: string, value: number) {
+    // Same rule as the file store: NaN or an infinity is not an integer to keep.
+    if (!Number.isFinite(value)) throw new RangeError(`not a finite integer for "${key}": ${value}`);
     this.values.set(key, Math.trunc(value));
   }
   async remove(key: string) {

@@ -69,11 +69,4 @@ describe('JsonPreferencesStore', () => {
     await store.setBool('ok', true);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ ok: true });
   });
-
-  it('rejects a non-finite int instead of writing null', async () => {
-    const store = new JsonPreferencesStore(dir);
-    await expect(store.setInt('n', Number.NaN)).rejects.toThrow(RangeError);
-    await expect(store.setInt('n', Infinity)).rejects.toThrow(RangeError);
-    expect(await store.keys()).toEqual([]);
-  });
 });

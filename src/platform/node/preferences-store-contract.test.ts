@@ -47,6 +47,13 @@ describe.each([
     expect(await store.getString('n')).toBe('now text');
   });
 
+  it('refuses a non-finite int and keeps the old value', async () => {
+    await store.setInt('n', 3);
+    await expect(store.setInt('n', Number.NaN)).rejects.toThrow(RangeError);
+    await expect(store.setInt('n', -Infinity)).rejects.toThrow(RangeError);
+    expect(await store.getInt('n')).toBe(3);
+  });
+
   it('removes a key, and removing an absent key is fine', async () => {
     await store.setBool('x', true);
     await store.remove('x');
