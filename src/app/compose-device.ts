@@ -127,6 +127,16 @@ export class Device extends Disposable {
         encodeCallEnvelope: (number, from, tsMs) => CallMessage.cmd({ number }, from, { now: () => tsMs }).encode(),
       }),
     );
+    this.attachContentWhenReady();
+  }
+
+  /** Until a main screen attaches it, the engine is attached whenever the device becomes ready. */
+  private attachContentWhenReady(): void {
+    this.register(
+      this.provider.onDidChange(() => {
+        if (this.provider.appState === 'ready' && !this.provider.contentManager) this.provider.attachContentManager(this.content);
+      }),
+    );
   }
 
   /** The process entry sequence, then the controller's start-up; resolves when start-up is done. */
@@ -137,10 +147,6 @@ export class Device extends Disposable {
     this.events.add('앱', 'main 시작');
     log.info('device starting');
     await this.provider.initializeApp();
-    // Until a main screen attaches it, the engine is attached once the device is ready.
-    if (this.provider.appState === 'ready' && !this.provider.contentManager) {
-      this.provider.attachContentManager(this.content);
-    }
   }
 
   /** A diagnostics snapshot with the secrets of this deployment scrubbed from the event lines. */

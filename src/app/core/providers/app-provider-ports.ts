@@ -76,6 +76,8 @@ export interface MqttServicePort {
   resetReconnectState(): void;
   disconnect(): Promise<void>;
   publish(topic: string, payload: string): void;
+  /** Releases the service's own timers and listeners for good. */
+  dispose(): void;
 }
 
 export interface PositionManagerPort {

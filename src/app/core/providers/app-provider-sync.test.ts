@@ -321,6 +321,8 @@ describe('periodic jobs', () => {
     p.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(kit.mqtt[0]!.disconnects).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.mqtt[0]!.disposed).toBe(true);
     expect(kit.managers[0]!.disposed).toBe(true);
     const fetches = kit.publicIp.fetches;
     await vi.advanceTimersByTimeAsync(2 * HOUR_MS);

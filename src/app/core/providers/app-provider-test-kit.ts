@@ -99,6 +99,10 @@ export class FakeMqtt implements MqttServicePort {
     this.disconnects++;
     this.connected = false;
   }
+  disposed = false;
+  dispose() {
+    this.disposed = true;
+  }
   publish(topic: string, payload: string) {
     this.published.push({ topic, payload });
   }

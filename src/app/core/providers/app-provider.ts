@@ -1132,7 +1132,10 @@ export class AppProvider extends Disposable {
     const mqtt = this._mqttService;
     this._mqttService = null;
     if (mqtt) {
-      mqtt.disconnect().catch((error: unknown) => log.warning(`MQTT disconnect failed: ${errorText(error)}`));
+      mqtt
+        .disconnect()
+        .catch((error: unknown) => log.warning(`MQTT disconnect failed: ${errorText(error)}`))
+        .finally(() => mqtt.dispose());
     }
     super.dispose();
   }
