@@ -189,6 +189,7 @@ export class MqttService extends Disposable implements MqttActionSlots {
   // ---- connecting --------------------------------------------------------------------------
 
   async connect(deviceId: string, password: string, port: number, host: string, tls: boolean, username: string): Promise<boolean> {
+    if (this.isDisposed) return false;
     if (this._isConnecting) {
       log.warning('connect already running; skipped');
       return this.isConnected;
