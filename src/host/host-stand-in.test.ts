@@ -154,7 +154,21 @@ describe('HostStandIn', () => {
     it('answer NO_PAGE until a page attaches', async () => {
       expect(await hostError(host.invoke(HostChannel.floatingService, 'getScreenSize'))).toBe('NO_PAGE');
       expect(await hostError(host.invoke(HostChannel.permissions, 'hideApp'))).toBe('NO_PAGE');
-      expect(await hostError(host.invoke(HostChannel.kiosk, 'bringToForeground'))).toBe('NO_PAGE');
+    });
+
+    it('bring the app forward without a page, so a page that comes back shows it', async () => {
+      const lifecycle: string[] = [];
+      host.onLifecycleChange((l) => lifecycle.push(l));
+      const first = fakePage();
+      const attachment = host.attachPage(first.page);
+      await host.invoke(HostChannel.permissions, 'hideApp');
+      attachment.dispose();
+      expect(await host.invoke(HostChannel.kiosk, 'bringToForeground')).toBeNull();
+      expect(host.state.snapshot().appVisible).toBe(true);
+      const second = fakePage();
+      host.attachPage(second.page);
+      expect(second.events).toEqual(['visible:true', 'wake:false']);
+      expect(lifecycle).toEqual(['paused', 'resumed']);
     });
 
     it('use the primary page once attached, and stop when it leaves', async () => {

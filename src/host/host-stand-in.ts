@@ -170,7 +170,7 @@ export class HostStandIn implements HostChannels, IDisposable {
 
   private async kiosk(method: string, arg: HostValue | undefined): Promise<Answer> {
     if (method === 'bringToForeground') {
-      this.requirePage(method);
+      // Needs no page: the state is kept, so a page that (re)attaches shows the app layer again.
       this.setAppVisible(true);
       return null;
     }

@@ -51,6 +51,8 @@ describe('AppConfig JSON form', () => {
     ['mqttPort', -3.7, -3],
     ['layoutKind', 2.0, 2],
     ['numberDisplayDuration', 0.5, 0],
+    // An integer has no negative zero; -0 would make `equals` differ from the same record read back.
+    ['screenBottomInset', -0.5, 0],
   ])('truncates the int %s given as %s towards zero', (key, value, expected) => {
     expect(AppConfig.fromJson({ [key]: value })[key as 'mqttPort']).toBe(expected);
   });

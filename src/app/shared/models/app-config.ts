@@ -1,3 +1,5 @@
+import { defaultDeploymentSettings } from '../../../platform/deployment-settings.js';
+
 type FieldKind = 'text' | 'int' | 'real' | 'bool';
 
 export interface AppConfigFields {
@@ -55,7 +57,7 @@ export interface AppConfigFields {
  * The broker host a fresh record starts with. The real host is a deployment setting; the
  * composition sets it once at start so that defaults follow the deployment.
  */
-let defaultBrokerHost = '127.0.0.1';
+let defaultBrokerHost = defaultDeploymentSettings('').mqttHost;
 
 export function setDefaultBrokerHost(host: string): void {
   defaultBrokerHost = host;
@@ -170,7 +172,8 @@ function decodeValue(key: string, kind: FieldKind, value: unknown): unknown {
       if (typeof value === 'boolean') return value;
       break;
     case 'int':
-      if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+      // `+ 0` turns the -0 of a small negative fraction into the integer 0.
+      if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value) + 0;
       break;
     case 'real':
       if (typeof value === 'number' && Number.isFinite(value)) return value;
