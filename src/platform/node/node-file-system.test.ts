@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem } from './node-file-system.js';
+import { NodeFileSystem, NodeFileWriter, type WritableHandle } from './node-file-system.js';
 
 describe('NodeFileSystem', () => {
   let dir: string;
@@ -66,5 +66,31 @@ describe('NodeFileSystem', () => {
     expect(await readFile(join(dir, 'b'), 'utf8')).toBe('x');
     await fs.remove(join(dir, 'b'));
     expect(await fs.stat(join(dir, 'b'))).toBeNull();
+  });
+
+  /** A handle that takes at most `perCall` bytes per write, as a filling disk may. */
+  function shortWritingHandle(perCall: number) {
+    const written: number[] = [];
+    const handle = {
+      write: async (buffer: Uint8Array, offset = 0, length = buffer.length - offset) => {
+        const n = Math.min(perCall, length);
+        written.push(...buffer.subarray(offset, offset + n));
+        return { bytesWritten: n, buffer };
+      },
+      sync: async () => undefined,
+      close: async () => undefined,
+    } as unknown as WritableHandle;
+    return { handle, written };
+  }
+
+  it('writes the rest of a chunk that one write call took only part of', async () => {
+    const { handle, written } = shortWritingHandle(3);
+    await new NodeFileWriter('/x', handle).write(new Uint8Array([1, 2, 3, 4, 5, 6, 7]));
+    expect(written).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('fails instead of looping when a write call takes nothing', async () => {
+    const { handle } = shortWritingHandle(0);
+    await expect(new NodeFileWriter('/x', handle).write(new Uint8Array([1]))).rejects.toThrow(/no bytes written/);
   });
 });

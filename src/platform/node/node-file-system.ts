@@ -10,17 +10,26 @@ export interface NodeFileSystemOptions {
   tempDir?: string;
 }
 
-class NodeFileWriter implements FileWriter {
+/** The part of a file handle a writer uses. */
+export type WritableHandle = Pick<FileHandle, 'write' | 'sync' | 'close'>;
+
+export class NodeFileWriter implements FileWriter {
   private closed = false;
 
   constructor(
     private readonly path: string,
-    private readonly handle: FileHandle,
+    private readonly handle: WritableHandle,
   ) {}
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.closed) throw new Error(`writer for ${this.path} is closed`);
-    await this.handle.write(chunk);
+    // One write call may take only part of the chunk (a disk filling up); the rest must follow.
+    let offset = 0;
+    while (offset < chunk.length) {
+      const { bytesWritten } = await this.handle.write(chunk, offset, chunk.length - offset);
+      if (bytesWritten <= 0) throw new Error(`no bytes written to ${this.path}`);
+      offset += bytesWritten;
+    }
   }
 
   async close(): Promise<void> {
