@@ -51,6 +51,8 @@ describe('resolveDeploymentSettings', () => {
     ['TOVU_PUBLIC_IP_URLS', 'https://only.one'],
     ['TOVU_PUBLIC_IP_URLS', 'https://a,https://b,https://c'],
     ['TOVU_DATA_DIR', ''],
+    ['TOVU_DOWNLOAD_IDLE_TIMEOUT_S', '0'],
+    ['TOVU_DOWNLOAD_IDLE_TIMEOUT_S', '1.5'],
   ])('names %s when it is %j', (name, value) => {
     const e = failure(() => resolveDeploymentSettings(DIR, {}, { [name]: value }));
     expect(e.setting).toBe(name);
