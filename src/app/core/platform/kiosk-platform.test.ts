@@ -44,6 +44,7 @@ describe('KioskPlatform', () => {
     KioskPlatform.bind(host);
     await expect(KioskPlatform.syncFromConfig(AppConfig.defaultConfig())).resolves.toBeUndefined();
     expect(calls.map((c) => c[1])).toEqual(['setKeepScreenOn', 'setLockTask']);
+    expect(console.warn).toHaveBeenCalledTimes(1);
   });
 
   it('keeps bringToForeground quiet for 4 s after a suppression', async () => {
@@ -64,5 +65,6 @@ describe('KioskPlatform', () => {
     const { host } = fakeHost('bringToForeground');
     KioskPlatform.bind(host);
     await expect(KioskPlatform.bringToForeground()).resolves.toBeUndefined();
+    expect(console.warn).toHaveBeenCalledTimes(2);
   });
 });
