@@ -1,4 +1,6 @@
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -86,6 +88,7 @@ describe('FileDownloadService over HTTP', () => {
   it.each([
     ['404', { kind: 'status', status: 404 } as const, (url: string) => `Exception: 파일을 찾을 수 없습니다 (404): ${url}`],
     ['500', { kind: 'status', status: 500 } as const, () => 'Exception: HTTP 500: Internal Server Error'],
+    ['429', { kind: 'status', status: 429 } as const, () => 'Exception: HTTP 429: Too Many Requests'],
   ])('fails on %s before touching the earlier file', async (_name, fault, message) => {
     const info = await job('3', 'a.mp4', payload(10));
     await mkdir(videoDir(), { recursive: true });
@@ -122,6 +125,31 @@ describe('FileDownloadService over HTTP', () => {
     expect(events.at(-1)!.kind).toBe('error');
     expect(events.at(-1)!.p.errorMessage).toMatch(/nothing received for 60000 ms/);
     expect(await readdir(videoDir())).toEqual([]);
+  });
+
+  it('lets go of the connection when the temp file cannot be opened', async () => {
+    let closed = false;
+    const server = createServer((req, res) => {
+      req.socket.once('close', () => (closed = true));
+      res.writeHead(200, { 'Content-Length': 1_000_000 });
+      res.write(Buffer.alloc(1000));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const failingFs = Object.assign(Object.create(fs) as NodeFileSystem, {
+        openWrite: () => Promise.reject(new Error('disk full')),
+      });
+      const broken = new FileDownloadService(new NodeHttpTransport(), failingFs);
+      const errors: DownloadProgress[] = [];
+      broken.onError = (p) => errors.push(p);
+      await broken.downloadFile({ id: '9', url: `http://127.0.0.1:${port}/x.mp4`, fileName: '9_x.mp4', folder: 'video' });
+      expect(errors.map((p) => p.errorMessage)).toEqual(['Error: disk full']);
+      await vi.waitFor(() => expect(closed).toBe(true), { interval: 10, timeout: 2000 });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it('stores a title with "/" under "_" inside the type folder and keeps one table entry per id', async () => {

@@ -25,6 +25,8 @@ export interface HttpStreamRequest extends HttpRequest {
 
 export interface HttpStreamResponse {
   status: number;
+  /** The status line's reason phrase ("Not Found"); absent where the transport has none. */
+  reasonPhrase?: string;
   headers: Record<string, string>;
   /** From Content-Length; null when the server sent none. */
   contentLength: number | null;

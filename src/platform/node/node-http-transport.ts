@@ -180,6 +180,7 @@ export class NodeHttpTransport implements HttpTransport {
     };
     return {
       status: res.statusCode ?? 0,
+      reasonPhrase: res.statusMessage ?? '',
       headers: lowerCaseHeaders(res),
       contentLength,
       body: iterate(),

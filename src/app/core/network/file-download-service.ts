@@ -37,17 +37,6 @@ export interface FileDownloadServiceOptions {
   workingDir?: string | null;
 }
 
-const STATUS_REASONS: Record<number, string> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  410: 'Gone',
-  500: 'Internal Server Error',
-  502: 'Bad Gateway',
-  503: 'Service Unavailable',
-  504: 'Gateway Timeout',
-};
-
 /**
  * Fetches one media file at a time per call, streamed to a temp file beside the target and
  * renamed over it only when complete, so a failed re-download never destroys a good file.
@@ -114,12 +103,13 @@ export class FileDownloadService implements IDisposable {
     this.put(entry);
     this.emit(this.onProgress, entry);
 
+    let response: HttpStreamResponse | null = null;
     let writer: FileWriter | null = null;
     let tempPath: string | null = null;
     try {
       const dir = await this.getDownloadDirectory(info.folder);
       const target = this.fs.join(dir, safeFileName(info.fileName));
-      const response = await this.http.stream({
+      response = await this.http.stream({
         method: 'GET',
         url: info.url,
         headers: { 'User-Agent': DOWNLOAD_USER_AGENT },
@@ -130,9 +120,8 @@ export class FileDownloadService implements IDisposable {
       if (this.disposed) response.cancel();
 
       if (response.status !== 200) {
-        response.cancel();
         if (response.status === 404) throw new DownloadFailure(`파일을 찾을 수 없습니다 (404): ${info.url}`);
-        throw new DownloadFailure(`HTTP ${response.status}: ${STATUS_REASONS[response.status] ?? ''}`.trimEnd());
+        throw new DownloadFailure(`HTTP ${response.status}: ${response.reasonPhrase ?? ''}`);
       }
 
       const totalBytes = response.contentLength ?? 0;
@@ -162,6 +151,8 @@ export class FileDownloadService implements IDisposable {
       this.put(entry);
       this.emit(this.onCompleted, entry);
     } catch (e) {
+      // A body never read (the temp file could not be opened) would hold the connection open.
+      response?.cancel();
       if (writer) await writer.abort().catch((err: unknown) => log.warning(`partial file not removed: ${errorText(err)}`));
       else if (tempPath) await this.fs.remove(tempPath).catch(() => undefined);
       const message = errorText(e);
@@ -170,7 +161,8 @@ export class FileDownloadService implements IDisposable {
       this.put(entry);
       this.emit(this.onError, entry);
     } finally {
-      this._activeResponses.delete(info.id);
+      // A second run of the same id may own the entry by now.
+      if (this._activeResponses.get(info.id) === response) this._activeResponses.delete(info.id);
     }
   }
 
