@@ -2,7 +2,7 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../app/core/platform/host-channels.js';
 import { configureLogging } from '../app/core/logging/logger.js';
 import { generateUpdateSigningKeys, signPackage } from '../service/package-signer.js';
@@ -10,6 +10,28 @@ import { SignedPackageInstaller, stagingDir } from './package-installer.js';
 import { HEADER_BYTES } from './update-package-format.js';
 
 configureLogging({ sink: () => undefined });
+
+// Records fsyncs and renames in order (the calls still go through), to check how staging lands on disk.
+const fsEvents = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    async rename(from: string, to: string) {
+      fsEvents.push(`rename ${from} -> ${to}`);
+      return real.rename(from, to);
+    },
+    async open(...args: Parameters<typeof real.open>) {
+      const handle = await real.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        fsEvents.push(`sync ${String(args[0])}`);
+        return sync();
+      };
+      return handle;
+    },
+  };
+});
 
 const keys = generateUpdateSigningKeys();
 const otherKeys = generateUpdateSigningKeys();
@@ -50,6 +72,20 @@ describe('SignedPackageInstaller', () => {
     expect((await readFile(join(staged, 'update.pkg'))).equals(payload)).toBe(true);
     const info = JSON.parse(await readFile(join(staged, 'update.json'), 'utf8'));
     expect(info).toMatchObject({ payloadBytes: payload.length, sha512: createHash('sha512').update(payload).digest('hex') });
+  });
+
+  it('syncs the staged payload before its rename and the folder right after it', async () => {
+    const { dataDir, installer } = await fresh();
+    const path = await put(good);
+    fsEvents.length = 0;
+    expect(await installer.install(path)).toBe(true);
+    const staged = stagingDir(dataDir);
+    const at = fsEvents.findIndex((e) => e.startsWith('rename ') && e.endsWith(` -> ${join(staged, 'update.pkg')}`));
+    expect(at).toBeGreaterThan(-1);
+    const temp = fsEvents[at]!.slice('rename '.length).split(' -> ')[0]!;
+    expect(fsEvents.slice(0, at)).toContain(`sync ${temp}`);
+    const next = fsEvents.findIndex((e, i) => i > at && e.startsWith('rename '));
+    expect(fsEvents.slice(at + 1, next)).toContain(`sync ${staged}`);
   });
 
   it('takes the key as base64 of its DER form too, and an empty payload', async () => {

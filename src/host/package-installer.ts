@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { HostError } from '../app/core/platform/host-channels.js';
 import { createLogger } from '../app/core/logging/logger.js';
-import { tempPathFor, writeFileAtomic } from '../platform/node/atomic-file.js';
+import { syncDirectory, tempPathFor, writeFileAtomic } from '../platform/node/atomic-file.js';
 import type { PackageInstaller } from './host-types.js';
 import { HEADER_BYTES, PAYLOAD_DIGEST, parseHeader, parseUpdatePublicKey, signedMessage } from './update-package-format.js';
 
@@ -19,6 +19,15 @@ export interface SignedPackageInstallerOptions {
   /** The deployment's Ed25519 update key; null: this host installs nothing. */
   publicKey: string | null;
   dataDir: string;
+}
+
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Where a verified payload waits for the launcher. */
@@ -46,7 +55,11 @@ export class SignedPackageInstaller implements PackageInstaller {
     try {
       await mkdir(this.staging, { recursive: true, mode: 0o700 });
       const { payloadLength, digest } = await this.copyVerified(path, temp, key);
+      // The launcher may start the staged payload after a power cut: its bytes must be on disk
+      // before the name points at them, and the new name must be on disk too.
+      await syncFile(temp);
       await rename(temp, join(this.staging, STAGED_PAYLOAD_NAME));
+      await syncDirectory(this.staging);
       const info = { payloadBytes: payloadLength, sha512: digest.toString('hex'), stagedAt: new Date().toISOString() };
       await writeFileAtomic(join(this.staging, STAGED_INFO_NAME), `${JSON.stringify(info, null, 2)}\n`);
       log.info(`update package verified and staged (${payloadLength} bytes)`);
