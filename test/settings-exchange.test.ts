@@ -16,6 +16,7 @@ import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { StandInService } from '../src/service/stand-in-service.js';
 import { ManualClock } from './support/manual-clock.js';
+import { freePort } from './support/mosquitto.js';
 
 const GET_SETFILE = '/kel/tovu/MemberService/GetSetfile';
 const DEVICE = '2D3E4F-SETTINGS';
@@ -25,6 +26,8 @@ let service: StandInService;
 let api: PlaylistApiService;
 let log: AppEventLog;
 let clock: ManualClock;
+/** A loopback address where nothing listens. */
+let unreachable: string;
 
 function useBase(url: string): void {
   ApiConfigService.setInstance(
@@ -51,6 +54,7 @@ beforeAll(async () => {
   service = new StandInService({ dataDir: root, port: 0 });
   await service.start();
   KelHttpClient.setTransport(new NodeHttpTransport());
+  unreachable = `http://127.0.0.1:${await freePort()}/kel/tovu`;
 });
 
 afterAll(async () => {
@@ -115,7 +119,7 @@ describe('downloading the document', () => {
   });
 
   it('gives none with an error entry when the service cannot be reached', async () => {
-    useBase('http://127.0.0.1:9/kel/tovu');
+    useBase(unreachable);
     expect(await api.downloadSettingsMap(DEVICE)).toBeNull();
     expect(serverLog()[0]![0]).toBe('GetSetfile 오류');
   });
@@ -176,7 +180,7 @@ describe('uploading the whole document', () => {
     expect([(error as ApiException).message, (error as ApiException).statusCode]).toEqual(['Failed to upload settings: 503', 503]);
     expect(serverLog().at(-1)).toEqual(['❌ 설정 업로드 실패', 'HTTP 503']);
 
-    useBase('http://127.0.0.1:9/kel/tovu');
+    useBase(unreachable);
     await expect(api.uploadSettings(config, DEVICE, null, 'u')).rejects.toThrow();
   });
 });
@@ -192,7 +196,7 @@ describe('patched uploads and the acknowledgement', () => {
 
     service.injectFault('/kel/tovu/MemberService/PutSetfile', { kind: 'status', status: 500 });
     expect(await api.uploadSettingsMap(DEVICE, document, 'u')).toBe(false);
-    useBase('http://127.0.0.1:9/kel/tovu');
+    useBase(unreachable);
     expect(await api.uploadSettingsMap(DEVICE, document, 'u')).toBe(false);
   });
 
@@ -268,7 +272,7 @@ describe('device record updates', () => {
   });
 
   it('gives false when the service cannot be reached', async () => {
-    useBase('http://127.0.0.1:9/kel/tovu');
+    useBase(unreachable);
     expect(await api.syncPublicIp('', DEVICE, '', '1.2.3.4', 'u', 'r')).toBe(false);
     expect(await api.syncHardwareId('', DEVICE, 'hw', 'u', 'r')).toBe(false);
     expect(serverLog()).toEqual([]);

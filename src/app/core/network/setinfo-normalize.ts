@@ -2,7 +2,7 @@
 
 export type SetinfoMap = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -18,7 +18,8 @@ export function parseBoolLoose(value: unknown): boolean {
   return false;
 }
 
-function textForm(value: unknown): string {
+/** A document value as text: texts as they are, objects and lists as JSON. */
+export function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object' && value !== null) return JSON.stringify(value);
   return String(value);

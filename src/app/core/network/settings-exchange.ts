@@ -8,15 +8,11 @@ import { ApiException } from './api-exception.js';
 import { DEVICE_OS, Endpoints, SW_KIND } from './endpoints.js';
 import { decodeUtf8Json } from './http-response-utils.js';
 import { DEFAULT_HEADERS, KelHttpClient } from './kel-http-client.js';
-import { parseSetinfoField, type SetinfoMap } from './setinfo-normalize.js';
+import { isPlainObject, parseSetinfoField, textForm, type SetinfoMap } from './setinfo-normalize.js';
 
 const CATEGORY = '서버';
 const DEVICE_RECORD_TIMEOUT_MS = 15_000;
 const DEFAULT_ALIAS = 'Tovu';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -26,10 +22,10 @@ function ownValue(map: SetinfoMap, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
+/** The document's "appliedAt" for the event log, "-" when it has none. */
+function appliedAtText(map: SetinfoMap): string {
+  const value = ownValue(map, 'appliedAt');
+  return value === undefined || value === null ? '-' : textForm(value);
 }
 
 /** Lower-case hexadecimal SHA-256 of the UTF-8 text, through WebCrypto. */
@@ -71,8 +67,7 @@ export class SettingsExchange {
         this.event('GetSetfile setinfo 없음', `deviceID=${deviceId}`);
         return null;
       }
-      const appliedAt = ownValue(outcome.document, 'appliedAt');
-      this.event('GetSetfile OK', `deviceID=${deviceId} appliedAt=${appliedAt === undefined || appliedAt === null ? '-' : textForm(appliedAt)}`);
+      this.event('GetSetfile OK', `deviceID=${deviceId} appliedAt=${appliedAtText(outcome.document)}`);
       return outcome.document;
     } catch (e) {
       this.event('GetSetfile 오류', `${deviceId} · ${errorText(e)}`);
@@ -115,12 +110,8 @@ export class SettingsExchange {
         this.event('❌ 설정 업로드 실패', `HTTP ${response.status}`);
         throw new ApiException(`Failed to upload settings: ${response.status}`, response.status);
       }
-      const appliedAt = ownValue(document, 'appliedAt');
       const hasPositions = ownValue(document, 'appliedPositionSettings') !== undefined;
-      this.event(
-        '✅ 설정 업로드 성공',
-        `appliedAt=${appliedAt === undefined || appliedAt === null ? '-' : textForm(appliedAt)} positions=${hasPositions}`,
-      );
+      this.event('✅ 설정 업로드 성공', `appliedAt=${appliedAtText(document)} positions=${hasPositions}`);
       return true;
     } catch (e) {
       this.logger.error(`Error uploading settings: ${String(e)}`);
