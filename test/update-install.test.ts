@@ -8,6 +8,7 @@ import { ApkUpdateFlowResult, UpdateService } from '../src/app/core/services/upd
 import { HostStandIn } from '../src/host/host-stand-in.js';
 import { SignedPackageInstaller, stagingDir } from '../src/host/package-installer.js';
 import { HEADER_BYTES } from '../src/host/update-package-format.js';
+import { defaultDeploymentSettings } from '../src/platform/deployment-settings.js';
 import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { generateUpdateSigningKeys, signPackage } from '../src/service/package-signer.js';
@@ -65,6 +66,11 @@ describe('update from the stand-in update host to the host installer', () => {
     expect(progress.at(-1)).toEqual([total, total]);
     expect((await readFile(join(stagingDir(dataDir), 'update.pkg'))).equals(payload)).toBe(true);
     host.dispose();
+  });
+
+  it('serves the manifest where a fresh device looks for it', () => {
+    expect(new URL(defaultDeploymentSettings('').updateManifestUrl).pathname).toBe('/api/downloads');
+    expect(UPDATE_MANIFEST_PATH).toBe('/api/downloads');
   });
 
   it('offers nothing while the installed version is current', async () => {

@@ -44,7 +44,7 @@ export function defaultDeploymentSettings(dataDir: string): DeploymentSettings {
     mqttSecureHost: '127.0.0.1',
     legacyMqttHost: '192.0.2.10',
     mediaBaseUrl: local,
-    updateManifestUrl: `${local}/update/manifest.json`,
+    updateManifestUrl: `${local}/api/downloads`,
     publicIpUrls: [`${local}/public-ip/a`, `${local}/public-ip/b`],
     supportUrl: `${local}/support`,
     guardCode: null,

@@ -214,16 +214,28 @@ describe('UpdateService.downloadAndInstallApk', () => {
     expect(await s.downloadAndInstallApk(PACKAGE)).toBe(expected);
   });
 
-  it.each<[string, Fake['download']]>([
-    ['status 404', { status: 404, chunks: [], contentLength: null }],
-    ['a broken transfer', { status: 200, chunks, contentLength: 1524, failAfter: 1 }],
-  ])('fails the download on %s without calling the installer and leaves no partial file', async (_name, download) => {
+  it.each<[string, Fake['download'], number | null]>([
+    ['status 404', { status: 404, chunks: [], contentLength: null }, null],
+    ['a broken transfer', { status: 200, chunks, contentLength: 1524, failAfter: 1 }, 1000],
+  ])('fails the download on %s without calling the installer', async (_name, download, partBytes) => {
     const { s, host, tempDir } = await service({ download });
     const phases: string[] = [];
     expect(await s.downloadAndInstallApk(PACKAGE, (p) => phases.push(p))).toBe(ApkUpdateFlowResult.downloadFailed);
     expect(phases).toEqual(['downloading']);
     expect(host.calls).toEqual([]);
-    await expect(stat(join(tempDir, 'downloads', 'update.apk'))).rejects.toThrow();
+    const file = join(tempDir, 'downloads', 'update.apk');
+    if (partBytes === null) await expect(stat(file)).rejects.toThrow();
+    else expect((await stat(file)).size).toBe(partBytes);
+  });
+
+  it('overwrites a partial file left by a broken transfer on the next attempt', async () => {
+    const download: NonNullable<Fake['download']> = { status: 200, chunks, contentLength: 1524, failAfter: 2 };
+    const { s, tempDir } = await service({ download });
+    expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.downloadFailed);
+    download.chunks = [new Uint8Array([7, 7, 7])];
+    delete download.failAfter;
+    expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.success);
+    expect([...(await readFile(join(tempDir, 'downloads', 'update.apk')))]).toEqual([7, 7, 7]);
   });
 
   it('opens the permission settings through the host and reports a failure as false', async () => {

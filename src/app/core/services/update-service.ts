@@ -210,8 +210,8 @@ export class UpdateService {
       await writer.close();
     } catch (e) {
       response.cancel();
-      // A half-written package is worthless; the next attempt starts from nothing.
-      await writer?.abort().catch(() => undefined);
+      // The partial file stays; the next attempt opens it afresh and overwrites it.
+      await writer?.close().catch(() => undefined);
       throw e;
     }
     const size = (await this.files.stat(path))?.size ?? 0;
