@@ -122,18 +122,19 @@ describe('secure registration against the stand-in over HTTPS', () => {
     expect(lines.some((l) => l.includes('Secure register error: ') && l.includes('"mqttUsername"'))).toBe(true);
   });
 
-  it.each<[string, () => string | void]>([
-    ['status 201', () => standIn.faults.inject(registerPath, { kind: 'status', status: 201, body: '{}' }, 1)],
+  it.each<[string, () => string | void, string]>([
+    ['status 201', () => standIn.faults.inject(registerPath, { kind: 'status', status: 201, body: '{}' }, 1), 'Secure register failed: 201'],
     ['a refused device', () => {
       standIn.secureDevices.refuse('2REFUSED');
       return '2REFUSED';
-    }],
-    ['an "error" member beside a full set', () => standIn.faults.inject(registerPath, { kind: 'body', body: JSON.stringify({ permanentDeviceId: 'x', apiToken: 't', apiBaseUrl: 'https://a', mqttHost: 'h', mqttPort: 1, mqttUsername: 'u', mqttPassword: 'p', error: null }) }, 1)],
-    ['a base URL without a broker host', () => standIn.faults.inject(registerPath, { kind: 'body', body: JSON.stringify({ permanentDeviceId: 'x', apiToken: 't', apiBaseUrl: 'https://a', mqttUsername: 'u', mqttPassword: 'p' }) }, 1)],
-    ['no token', () => standIn.faults.inject(registerPath, { kind: 'body', body: JSON.stringify({ deviceId: 'x', mqttUsername: 'u', mqttPassword: 'p' }) }, 1)],
-  ])('gives none for %s and stores nothing', async (_name, arrange) => {
+    }, 'Secure register error: {"error":"device refused"}'],
+    ['an "error" member beside a full set', () => standIn.faults.inject(registerPath, { kind: 'body', body: JSON.stringify({ permanentDeviceId: 'x', apiToken: 't', apiBaseUrl: 'https://a', mqttHost: 'h', mqttPort: 1, mqttUsername: 'u', mqttPassword: 'p', error: null }) }, 1), 'Secure register error: '],
+    ['a base URL without a broker host', () => standIn.faults.inject(registerPath, { kind: 'body', body: JSON.stringify({ permanentDeviceId: 'x', apiToken: 't', apiBaseUrl: 'https://a', mqttUsername: 'u', mqttPassword: 'p' }) }, 1), 'Secure register answer is incomplete'],
+    ['no token', () => standIn.faults.inject(registerPath, { kind: 'body', body: JSON.stringify({ deviceId: 'x', mqttUsername: 'u', mqttPassword: 'p' }) }, 1), 'Secure register answer is incomplete'],
+  ])('gives none for %s and stores nothing', async (_name, arrange, warning) => {
     const deviceId = arrange() ?? args.permanentDeviceId;
     expect(await auth.register({ ...args, permanentDeviceId: deviceId })).toBeNull();
+    expect(lines.some((l) => l.startsWith('warning ') && l.includes(warning))).toBe(true);
     expect(await storedAfterRestart()).toBeNull();
     expect(SecureCredentialStore.instance.credentials).toBeNull();
   });

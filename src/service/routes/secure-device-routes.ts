@@ -33,7 +33,8 @@ export const secureDeviceRoutes: RouteModule = (api) => [
       ctx.secureDevices.registrations.push(body);
       const deviceId = text(body.permanentDeviceId) || text(body.installDeviceId);
       if (body.appType !== 'TOVU' || deviceId === '') return ctx.json(400, { error: 'appType and a device id are required' });
-      if (ctx.secureDevices.isRefused(deviceId)) return ctx.json(403, { error: 'device refused' });
+      // The service refuses a device with an ordinary answer that carries an "error" member.
+      if (ctx.secureDevices.isRefused(deviceId)) return ctx.json(200, { error: 'device refused' });
       ctx.json(200, ctx.secureDevices.issue(deviceId));
     },
   },
