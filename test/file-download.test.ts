@@ -127,6 +127,29 @@ describe('FileDownloadService over HTTP', () => {
     expect(await readdir(videoDir())).toEqual([]);
   });
 
+  it('fails a request whose answer never starts within the idle time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const silent = createServer(() => arrive());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/x.mp4`;
+      const done = downloader.downloadFile({ id: '8', url, fileName: '8_x.mp4', folder: 'video' });
+      // Waiting on the server itself: vi.waitFor would move the fake clock on.
+      await arrived;
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(events.map((e) => e.kind)).toEqual(['progress']);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(events.at(-1)).toMatchObject({ kind: 'error', p: { status: DownloadStatus.failed } });
+      expect(events.at(-1)!.p.errorMessage).toMatch(/^HttpTransportError: no answer within 60000 ms/);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
+  });
+
   it('lets go of the connection when the temp file cannot be opened', async () => {
     let closed = false;
     const server = createServer((req, res) => {

@@ -78,15 +78,20 @@ describe('NodeHttpTransport', () => {
 
   it('fails a request without an answer at its time limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let arrived = false;
-    const silent = createHttpServer(() => {
-      arrived = true;
-    });
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const silent = createHttpServer(() => arrive());
     const url = `http://127.0.0.1:${await listen(silent)}/`;
     const transport = new NodeHttpTransport();
-    const pending = transport.request({ method: 'GET', url, timeoutMs: 30_000 }).catch((e: unknown) => e);
-    await vi.waitFor(() => expect(arrived).toBe(true), { interval: 5 });
+    let settled = false;
+    const pending = transport
+      .request({ method: 'GET', url, timeoutMs: 30_000 })
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
+    // Waiting on the server itself: vi.waitFor would move the fake clock on.
+    await arrived;
     await vi.advanceTimersByTimeAsync(29_999);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     const error = await pending;
     expect(error).toBeInstanceOf(HttpTransportError);

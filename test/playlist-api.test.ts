@@ -155,6 +155,18 @@ describe('PlaylistManager', () => {
     await expect(manager.getPlaylist('u1', DEVICE, 'user')).rejects.toBeInstanceOf(ApiException);
   });
 
+  it('fetches again when the clock was set back past the stored time', async () => {
+    let now = 50_000_000;
+    const clock = { now: () => now, date: () => new Date(now), setTimeout: () => ({ dispose() {} }), setInterval: () => ({ dispose() {} }), delay: async () => {} };
+    const manager = new PlaylistManager(api, clock);
+    const count = () => service.requestsTo('/GetPlayList').length;
+    const before = count();
+    await manager.getPlaylist('back', DEVICE, 'user');
+    now -= 3_600_000;
+    await manager.getPlaylist('back', DEVICE, 'user');
+    expect(count()).toBe(before + 2);
+  });
+
   it('caches an unsuccessful parse like any answer', async () => {
     const manager = new PlaylistManager(api);
     service.injectFault(PLAYLIST_PATH, { kind: 'body', body: 'nope' }, 1);

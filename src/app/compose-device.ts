@@ -21,6 +21,7 @@ import { PlaylistApiService } from './core/network/playlist-api-service.js';
 import { StbLogUploadService } from './core/network/stb-log-upload-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from './core/network/setinfo-normalize.js';
 import type { HostChannels } from './core/platform/host-channels.js';
+import { KioskPlatform } from './core/platform/kiosk-platform.js';
 import { AppProvider } from './core/providers/app-provider.js';
 import { ContentManager } from './core/services/content-manager.js';
 import { HardwareIdService } from './core/services/hardware-id-service.js';
@@ -87,6 +88,7 @@ export class Device extends Disposable {
     StbLogUploadService.setInstance(new StbLogUploadService(ports.packageInfo));
     const launcher = new LauncherSyncService(host);
     LauncherSyncService.setInstance(launcher);
+    KioskPlatform.bind(host, clock);
 
     const api = new PlaylistApiService(MediaConfig.instance, clock);
     const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
