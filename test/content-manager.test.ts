@@ -241,6 +241,20 @@ describe('failures while playing', () => {
     expect(engine.isPlaying).toBe(false);
   });
 
+  it('a stop that comes while the retry is checking the disk keeps the cycle stopped', async () => {
+    await publish([{ id: '1', fileName: 'only.mp4', data: 'v', kind: 1 }]);
+    const { engine, videos, clock } = rig;
+    videos.broken.add('only.mp4');
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(false);
+    videos.broken.clear();
+    const retry = clock.advance(30_000);
+    engine.stopPlayback();
+    await retry;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(videos.created).toHaveLength(1);
+    expect(engine.isPlaying).toBe(false);
+  });
+
   it('stops after every entry failed once in a row instead of spinning', async () => {
     await publish([
       { id: '1', fileName: 'a.mp4', data: 'a', kind: 1 },
@@ -289,6 +303,24 @@ describe('failures while playing', () => {
     await engine.getServerFileStatusList(UUID, deviceId, USER);
     await until(() => engine.isMediaReady, 'the resumed image');
     expect(engine.currentPlayIndex).toBe(1);
+  });
+  it('a start that its own background synchronisation interrupts still comes up, at the asked entry', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a' },
+      { id: '2', fileName: 'b.png', data: 'b' },
+    ]);
+    const { engine, images, clock, log } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    images.hang = true;
+    let result: boolean | null = null;
+    const started = engine.startPlayback(deviceId, USER, UUID, false, 1).then((r) => (result = r));
+    const syncs = () => media(log).filter(([m]) => m === '서버 동기화 성공').length;
+    await until(() => syncs() === 2 && clock.pendingDelays.includes(5_000), 'the background sync and the resumed start');
+    await clock.advance(5_000);
+    await started;
+    expect(result).toBe(true);
+    expect([engine.isPlaying, engine.currentPlayIndex]).toEqual([true, 1]);
+    expect(media(log).some(([m, d]) => m === '재생 불가' && d?.endsWith('초기화 실패'))).toBe(false);
   });
 });
 

@@ -96,6 +96,8 @@ export class ContentManager extends Disposable {
   private readonly _failureRun = new FailureRun();
   private _pausesInARow = 0;
   private _playbackRetryTimer: IDisposable | null = null;
+  /** The retry that has fired and is still on its way; a stop or a new start drops it. */
+  private _retryRun: object | null = null;
   private _downloadRetryTimer: IDisposable | null = null;
   private _downloadRetriesInARow = 0;
   /** The entry a start step is bringing up, so a synchronisation meanwhile knows what to resume. */
@@ -611,13 +613,17 @@ export class ContentManager extends Disposable {
     this._cancelPlaybackRetry();
     this._playbackRetryTimer = this._clock.setTimeout(() => {
       this._playbackRetryTimer = null;
-      this._retryCycle().catch((e: unknown) => log.error('playback retry failed', e));
+      const run = {};
+      this._retryRun = run;
+      this._retryCycle(run).catch((e: unknown) => log.error('playback retry failed', e));
     }, pauseMs);
   }
 
-  private async _retryCycle(): Promise<void> {
+  private async _retryCycle(run: object): Promise<void> {
     if (this._isPlaying || this._isPreparingPlayback) return;
     await this._enqueue(() => this._updateFileStatusList());
+    if (this._retryRun !== run) return;
+    this._retryRun = null;
     if (this._isPlaying || this._isPreparingPlayback) return;
     const index = firstPlayableIndex(this._fileStatusList);
     if (index < 0) {
@@ -694,6 +700,7 @@ export class ContentManager extends Disposable {
   private _cancelPlaybackRetry(): void {
     this._playbackRetryTimer?.dispose();
     this._playbackRetryTimer = null;
+    this._retryRun = null;
   }
 
   private _cancelDownloadRetry(): void {
