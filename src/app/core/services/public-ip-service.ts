@@ -1,5 +1,5 @@
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
-import { declaredCharset, decodeLatin1 } from '../../shared/utils/response-charset.js';
+import { declaredCharset, decodeCharset, decodeLatin1 } from '../../shared/utils/response-charset.js';
 import { createLogger } from '../logging/logger.js';
 
 const log = createLogger('PublicIpService');
@@ -14,7 +14,7 @@ const noHttp: HttpTransport = {
 /** The charset a response declares, ISO-8859-1 when it names none; an unknown one throws. */
 export function decodeDeclaredCharset(response: Pick<HttpResponse, 'headers' | 'body'>): string {
   const charset = declaredCharset(response.headers);
-  return charset === undefined ? decodeLatin1(response.body) : new TextDecoder(charset, { fatal: true }).decode(response.body);
+  return charset === undefined ? decodeLatin1(response.body) : decodeCharset(response.body, charset);
 }
 
 /** Finds the address under which the box reaches the internet, asking two echo services in turn. */

@@ -2,7 +2,7 @@ import type { DeploymentSettings } from '../../../platform/deployment-settings.j
 import type { PackageInfoProvider } from '../../../platform/device-info.js';
 import type { FileSystem, FileWriter } from '../../../platform/files.js';
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
-import { declaredCharset, decodeLatin1 } from '../../shared/utils/response-charset.js';
+import { declaredCharset, decodeCharset, decodeLatin1, isKnownCharset } from '../../shared/utils/response-charset.js';
 import { createLogger } from '../logging/logger.js';
 import { HostChannel, HostError, type HostChannels } from '../platform/host-channels.js';
 
@@ -65,13 +65,8 @@ export function isNewerVersion(server: string, installed: string): boolean {
 export function decodeManifestBody(response: Pick<HttpResponse, 'headers' | 'body'>): string {
   const charset = declaredCharset(response.headers);
   if (charset !== undefined) {
-    let decoder: TextDecoder | null = null;
-    try {
-      decoder = new TextDecoder(charset, { fatal: true });
-    } catch {
-      // An unknown charset counts as none named; Latin-1 below.
-    }
-    if (decoder) return decoder.decode(response.body);
+    if (isKnownCharset(charset)) return decodeCharset(response.body, charset);
+    // An unknown charset counts as none named; Latin-1 below.
   } else if (/^\s*application\/json\s*(;|$)/i.test(response.headers['content-type'] ?? '')) {
     return new TextDecoder('utf-8', { fatal: true }).decode(response.body);
   }
