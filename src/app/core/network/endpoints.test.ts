@@ -28,6 +28,11 @@ describe('Endpoints', () => {
     expect(url.search).toBe('');
   });
 
+  it('joins a base URL written with a trailing slash without doubling it', () => {
+    expect(Endpoints.getSetfile(`${base}/`, 'd')).toBe(`${base}/MemberService/GetSetfile?deviceid=d`);
+    expect(Endpoints.mediaFile('http://m:1/', 'dev', 'a.png')).toBe('http://m:1/darvel7/dev/a.png');
+  });
+
   it('carries the settings document whole as one query value', () => {
     const setinfo = JSON.stringify({ a: 'x&y=1', b: '#' });
     const url = new URL(Endpoints.putSetfile(base, 'd', setinfo, 'u', 'u'));
