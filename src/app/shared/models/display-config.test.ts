@@ -7,7 +7,9 @@ describe('DisplayConfig', () => {
       fontSize: 72, fontColor: '#FFFFFF', fontWeight: 'bold', backgroundColor: '#2A67A6', backgroundAlpha: 230,
       borderRadius: 12, width: 200, height: 100, x: 0, y: 0,
     });
-    expect(Object.keys(DisplayConfig.defaultConfig().toJson())).toHaveLength(10);
+    expect(Object.keys(DisplayConfig.defaultConfig().toJson())).toEqual([
+      'fontSize', 'fontColor', 'fontWeight', 'backgroundColor', 'backgroundAlpha', 'borderRadius', 'width', 'height', 'x', 'y',
+    ]);
   });
 
   it('round-trips and fills absent keys with defaults', () => {
