@@ -10,6 +10,7 @@ import { HostStandIn } from '../src/host/host-stand-in.js';
 import { pagelessImageDecoder, pagelessVideoPlayers } from '../src/host/pageless-media.js';
 import { systemClock } from '../src/platform/clock.js';
 import { resolveDeploymentSettings } from '../src/platform/deployment-settings.js';
+import { FontkitTextMeasurer } from '../src/platform/node/fontkit-text-measurer.js';
 import { MqttJsClientFactory } from '../src/platform/node/mqtt-js-client.js';
 import { NodeDeviceInfo } from '../src/platform/node/node-device-info.js';
 import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     mqttClients: new MqttJsClientFactory(),
     videoPlayers: pagelessVideoPlayers,
     imageDecoder: pagelessImageDecoder,
+    textMeasurer: new FontkitTextMeasurer(),
   });
 
   const topic = `TREVOL/CALL/${DEVICE_ID}`;

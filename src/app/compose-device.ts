@@ -6,6 +6,7 @@ import type { HttpTransport } from '../platform/http.js';
 import { Disposable } from '../platform/lifecycle.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure-store.js';
+import type { TextMeasurer } from '../platform/text-measure.js';
 import { loadSecureCredentialsAtStartup } from './core/auth/secure-credential-startup.js';
 import { SecureCredentialStore } from './core/auth/secure-credential-store.js';
 import { ApiConfigService } from './core/config/api-config-service.js';
@@ -33,6 +34,7 @@ import { PublicIpService } from './core/services/public-ip-service.js';
 import { UpdateService } from './core/services/update-service.js';
 import { CallMessage } from './core/mqtt/call-message.js';
 import { setDefaultBrokerHost } from './shared/models/app-config.js';
+import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
 import { describeDevice, type DeviceStatus } from './device-status.js';
 import { createBrokerParts, type BrokerParts } from './device-broker.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
@@ -53,6 +55,8 @@ export interface DevicePorts {
   mqttClients: MqttClientFactory;
   videoPlayers: VideoPlayerFactory;
   imageDecoder: ImageDecoder;
+  /** The bold face the display page draws number tags with, for the tag-size estimates (the CLI gives it). */
+  textMeasurer?: TextMeasurer;
 }
 
 const log = createLogger('Device');
@@ -80,6 +84,7 @@ export class Device extends Disposable {
     const apiConfig = new ApiConfigService(prefs, settings);
     ApiConfigService.setInstance(apiConfig);
     KelHttpClient.setTransport(http);
+    if (ports.textMeasurer) TagSizeCalculator.setTextMeasurer(ports.textMeasurer);
     MediaConfig.setInstance(MediaConfig.fromSettings(settings));
     const hardwareId = new HardwareIdService(ports.deviceInfo, clock);
     HardwareIdService.setInstance(hardwareId);

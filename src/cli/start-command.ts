@@ -7,6 +7,7 @@ import { systemClock } from '../platform/clock.js';
 import { defaultDeploymentSettings, STAND_IN_PORT, type DeploymentSettings } from '../platform/deployment-settings.js';
 import { EncryptedSecureStore } from '../platform/node/encrypted-secure-store.js';
 import { JsonPreferencesStore, PreferencesFileError } from '../platform/node/json-preferences-store.js';
+import { FontkitTextMeasurer } from '../platform/node/fontkit-text-measurer.js';
 import { MqttJsClientFactory } from '../platform/node/mqtt-js-client.js';
 import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';
 import { NodeDeviceInfo } from '../platform/node/node-device-info.js';
@@ -116,6 +117,7 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
     mqttClients: new MqttJsClientFactory({ caFile: settings.caFile }),
     videoPlayers: pagelessVideoPlayers,
     imageDecoder: pagelessImageDecoder,
+    textMeasurer: new FontkitTextMeasurer(),
   });
 
   const server = new StatusServer({ device: () => device.status(), overlay: () => host.overlay.snapshot() });
