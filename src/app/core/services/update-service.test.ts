@@ -158,10 +158,10 @@ describe('UpdateService.checkUpdate', () => {
   });
 
   it.each([
-    ['application/json', 'é', true],
-    ['text/plain', 'Ã©', true],
-    ['application/json; charset=iso-8859-1', 'Ã©', true],
-    ['application/json; charset=nonsense', 'Ã©', true],
+    ['application/json', 'é'],
+    ['text/plain', 'Ã©'],
+    ['application/json; charset=iso-8859-1', 'Ã©'],
+    ['application/json; charset=nonsense', 'Ã©'],
   ])('decodes a manifest served as %s', async (contentType, expectedNotes) => {
     const body = new TextEncoder().encode(manifest({ notes: 'é' }));
     const { s } = await service({ manifest: { status: 200, body, contentType } });

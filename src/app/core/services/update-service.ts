@@ -41,14 +41,17 @@ export type ApkUpdateFlowResult = (typeof ApkUpdateFlowResult)[keyof typeof ApkU
 
 type ApkInstallCallResult = 'success' | 'permissionRequired' | 'failed';
 
+function readIntOrZero(text: string): number {
+  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text.trim(), 10) : 0;
+}
+
 export type VersionTriple = readonly [number, number, number];
 
 /** Major, minor and patch; a part that is not a whole number reads as 0, fewer than three parts throw. */
 export function parseVersion(version: string): VersionTriple {
   const parts = version.split('.');
   if (parts.length < 3) throw new Error(`version "${version}" has fewer than three parts`);
-  const read = (part: string) => (/^[+-]?\d+$/.test(part.trim()) ? Number.parseInt(part.trim(), 10) : 0);
-  return [read(parts[0]!), read(parts[1]!), read(parts[2]!)];
+  return [readIntOrZero(parts[0]!), readIntOrZero(parts[1]!), readIntOrZero(parts[2]!)];
 }
 
 /** True when `server` is newer than `installed`; the build number plays no part. */
@@ -73,10 +76,6 @@ export function decodeManifestBody(response: Pick<HttpResponse, 'headers' | 'bod
   return decodeLatin1(response.body);
 }
 
-function readBuildNumber(text: string): number {
-  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text.trim(), 10) : 0;
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -97,7 +96,7 @@ export class UpdateService {
   async checkUpdate(): Promise<UpdateInfo | null> {
     try {
       const installed = await this.packages.packageInfo();
-      const buildNumber = readBuildNumber(installed.buildNumber);
+      const buildNumber = readIntOrZero(installed.buildNumber);
       const response = await this.http.request({ method: 'GET', url: this.settings.updateManifestUrl, timeoutMs: MANIFEST_TIMEOUT_MS });
       if (response.status !== 200) {
         log.warning(`서버 응답 실패: ${response.status}`);
