@@ -218,7 +218,7 @@ describe('remote commands', () => {
 });
 
 describe('periodic jobs', () => {
-  // Metrics already stored: start-up sends no screen upload, whose settings change would also start a check.
+  // Metrics already stored: start-up sends no screen upload.
   const MEASURED = registeredConfig({ screenWidth: 1920, screenHeight: 1080, screenDensity: 1, screenScaledDensity: 1 });
 
   it('checks for updates 30 s after start, then every hour, and offers a newer version', async () => {
@@ -235,6 +235,22 @@ describe('periodic jobs', () => {
     expect(kit.update.checks).toBe(2);
     expect(p.pendingAppUpdateUrl).toBe('http://u/a.apk');
     await vi.advanceTimersByTimeAsync(HOUR_MS);
+    expect(kit.update.checks).toBe(3);
+  });
+
+  it('start-up with a screen upload checks once at 30 s; a change while that check is pending adds none', async () => {
+    // Stored width 0: start-up uploads the metrics through updateConfig, which also starts the check.
+    const kit = createKit(registeredPrefs());
+    const p = await start(kit);
+    expect(kit.uploads.filter((u) => u.kind === 'uploadSettings')).toHaveLength(1);
+    await p.updateConfig(p.config.copyWith({ layoutKind: 1 }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(kit.update.checks).toBe(1);
+    // Once it ran, a later change schedules its own first check again.
+    await p.updateConfig(p.config.copyWith({ layoutKind: 2 }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(kit.update.checks).toBe(2);
+    await vi.advanceTimersByTimeAsync(HOUR_MS - 30_000);
     expect(kit.update.checks).toBe(3);
   });
 

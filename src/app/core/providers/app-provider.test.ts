@@ -154,8 +154,8 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(PERMISSION_PAUSES_MS);
     await again;
     await vi.advanceTimersByTimeAsync(0);
-    // The only extra timer is the second run's one-shot 30 s update check.
-    expect(vi.getTimerCount()).toBe(timersAfterFirst + 1);
+    // The first run's 30 s update check is still pending, so the second run adds none.
+    expect(vi.getTimerCount()).toBe(timersAfterFirst);
     expect(kit.managers.map((m) => m.disposed)).toEqual([true, false]);
   });
 

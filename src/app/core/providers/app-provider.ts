@@ -77,6 +77,7 @@ export class AppProvider extends Disposable {
   private updateCheckTimer: IDisposable | null = null;
   private secureHeartbeatTimer: IDisposable | null = null;
   private publicIpSyncTimer: IDisposable | null = null;
+  private firstUpdateCheckPending = false;
 
   constructor(private readonly deps: AppProviderDeps) {
     super();
@@ -1047,8 +1048,14 @@ export class AppProvider extends Disposable {
       this.updateCheckTimer,
       this.startPeriodic(UPDATE_CHECK_PERIOD_MS, '주기적 업데이트 확인', () => this._checkForAppUpdateSilently()),
     );
-    // The first check re-tests its conditions when it runs, so it is never cancelled by a restart.
-    this.scheduleOnce(UPDATE_FIRST_CHECK_DELAY_MS, '주기적 업데이트 확인', () => this._checkForAppUpdateSilently());
+    // The first check re-tests its conditions when it runs, so it is never cancelled by a restart;
+    // a restart while it is still pending (start-up's own settings upload) adds no second one.
+    if (this.firstUpdateCheckPending) return;
+    this.firstUpdateCheckPending = true;
+    this.scheduleOnce(UPDATE_FIRST_CHECK_DELAY_MS, '주기적 업데이트 확인', () => {
+      this.firstUpdateCheckPending = false;
+      return this._checkForAppUpdateSilently();
+    });
   }
 
   private _stopPeriodicUpdateCheck(): void {
