@@ -241,6 +241,34 @@ describe('failures while playing', () => {
     expect(engine.isPlaying).toBe(false);
   });
 
+  it('a video whose length never becomes known is a failure, not a cycle that never ends', async () => {
+    await publish([
+      { id: '1', fileName: 'a.mp4', data: 'v', kind: 1 },
+      { id: '2', fileName: 'b.png', data: 'b' },
+    ]);
+    const { engine, videos, log } = rig;
+    videos.durationMs = 0;
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(true);
+    expect([engine.currentPlayIndex, engine.videoController]).toEqual([1, null]);
+    expect(videos.last!.disposed).toBe(true);
+    expect(media(log)).toContainEqual(['재생 오류', 'a.mp4: 재생 길이를 알 수 없음']);
+  });
+
+  it('an audio file found on disk is passed over; the image beside it keeps playing', async () => {
+    const downloads = join(rig.filesDir, 'downloads');
+    await mkdir(join(downloads, 'audio'), { recursive: true });
+    await mkdir(join(downloads, 'image'), { recursive: true });
+    await writeFile(join(downloads, 'audio', '1_chime.mp3'), 'a');
+    await writeFile(join(downloads, 'image', '2_menu.png'), 'i');
+    const { engine, clock, images, log } = rig;
+    expect(await engine.startPlayback('', '', '')).toBe(true);
+    expect(engine.fileStatusList.map((e) => e.type)).toEqual(['image', 'audio']);
+    await clock.advance(10_000);
+    await until(() => images.decoded.length === 2, 'the image again');
+    expect([engine.isPlaying, engine.currentPlayIndex]).toEqual([true, 0]);
+    expect(media(log).some(([m]) => m === '재생 일시 중지' || m === '재생 오류')).toBe(false);
+  });
+
   it('a stop that comes while the retry is checking the disk keeps the cycle stopped', async () => {
     await publish([{ id: '1', fileName: 'only.mp4', data: 'v', kind: 1 }]);
     const { engine, videos, clock } = rig;
@@ -429,6 +457,25 @@ describe('synchronisation and downloads', () => {
     expect(log.find(([m]) => m === '서버 동기화 실패 — 로컬 유지')?.[1]).toMatch(/^Failed to parse response/);
     expect(log).toContainEqual(['로컬 부트스트랩', '캐시 1 · 디스크스캔 0 · 재생가능 1']);
     expect(rig.engine.fileStatusList.map((e) => e.localPath)).toEqual([join(dataFiles, 'downloads', 'image', '1_a.png')]);
+  });
+
+  it('a new batch releases the caller of the batch it replaces and is tracked to its own end', async () => {
+    rig.engine.dispose();
+    rig = await makeRig({ idleTimeoutMs: 120_000 });
+    await publish([
+      { id: '1', fileName: 'slow.mp4', data: 'x'.repeat(4096), kind: 1 },
+      { id: '2', fileName: 'quick.png', data: 'q' },
+    ]);
+    service.injectFault(`/darvel7/${deviceId}/slow.mp4`, { kind: 'stall', afterBytes: 10 });
+    const { engine, clock } = rig;
+    await engine.getServerFileStatusList(UUID, deviceId, USER);
+    const [slow, quick] = engine.fileStatusList;
+    const first = engine.downloadFiles([slow!]);
+    await until(() => engine.activeDownloadCount === 1, 'the stalled transfer');
+    await engine.downloadFiles([quick!]);
+    await first;
+    expect(engine.fileStatusList.map((e) => e.isDownloaded)).toEqual([false, true]);
+    expect(clock.pendingDelays).not.toContain(BATCH_WAIT_LIMIT_MS);
   });
 
   it('stops waiting for a stalled batch after 1800 s while the download goes on', async () => {
