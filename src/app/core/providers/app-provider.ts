@@ -17,7 +17,7 @@ import type {
 import { forwardCallNumberToBelvo } from './belvo-relay.js';
 import { classifyNetworkTick, NETWORK_TICK_PERIOD_MS, queryNetworkStatus } from './network-monitor.js';
 import { orientationLabel, screenMetricsUnchanged, withScreenMetrics } from './screen-metrics.js';
-import { keepLocalIdentity, serverSettingsDetail, withPositions } from './settings-merge.js';
+import { appliedPositionDetail, keepLocalIdentity, serverSettingsDetail, withPositions } from './settings-merge.js';
 
 export const AppState = {
   initializing: 'initializing',
@@ -710,9 +710,7 @@ export class AppProvider extends Disposable {
     await positions.saveToPreferences();
     this._config = withPositions(this._config, map);
     await this.deps.configService.saveConfig(this._config);
-    const first = positions.configs[0];
-    const detail = first ? `#0 x=${first.x.toFixed(1)} y=${first.y.toFixed(1)} font=${first.fontSize}` : 'config 없음';
-    this.events.add('위치', 'NumberPositionManager 반영', detail);
+    this.events.add('위치', 'NumberPositionManager 반영', appliedPositionDetail(positions.configs[0]));
   }
 
   // ---- settings synchronisation --------------------------------------------------------------
@@ -1030,7 +1028,8 @@ export class AppProvider extends Disposable {
       if (hasEnabled || rawUuid !== '') {
         const same = this.deps.parseBoolLoose(rawEnabled ?? null) === c.belvoEnabled && rawUuid === c.belvoUuid.trim();
         if (!same) {
-          this.events.add('벨보', '설정 raw≠적용', `rawEnabled=${String(rawEnabled)} rawUuid=${rawUuid} · 적용 ${summary}`);
+          // An absent raw flag reads "null", as the document would print it.
+          this.events.add('벨보', '설정 raw≠적용', `rawEnabled=${String(rawEnabled ?? null)} rawUuid=${rawUuid} · 적용 ${summary}`);
         }
       }
     }

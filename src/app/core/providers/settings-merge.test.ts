@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../shared/models/app-config.js';
-import { keepLocalIdentity, LOCAL_IDENTITY_AND_KIOSK_FIELDS, serverSettingsDetail } from './settings-merge.js';
+import {
+  appliedPositionDetail,
+  keepLocalIdentity,
+  LOCAL_IDENTITY_AND_KIOSK_FIELDS,
+  serverSettingsDetail,
+} from './settings-merge.js';
 
 describe('keepLocalIdentity', () => {
   const local = AppConfig.fromJson({
@@ -32,5 +37,16 @@ describe('serverSettingsDetail', () => {
     [{ appliedAt: 5 }, null, 'appliedAt=5 · 위치 파싱 실패'],
   ])('%o / %o', (doc, resolved, expected) => {
     expect(serverSettingsDetail(doc, resolved)).toBe(expected);
+  });
+});
+
+describe('appliedPositionDetail', () => {
+  it.each([
+    [{ x: 10, y: 20, fontSize: 90 }, '#0 x=10.0 y=20.0 font=90'],
+    [{ x: 640.25, y: 0.5, fontSize: 72 }, '#0 x=640.25 y=0.5 font=72'],
+    [{ x: -3, y: 1e-7, fontSize: 60 }, '#0 x=-3.0 y=1e-7 font=60'],
+    [undefined, 'config 없음'],
+  ])('%o gives %s', (first, expected) => {
+    expect(appliedPositionDetail(first)).toBe(expected);
   });
 });

@@ -46,3 +46,13 @@ export function serverSettingsDetail(document: Record<string, unknown>, resolved
   }
   return `appliedAt=${a} · configs 비어있음`;
 }
+
+/** A coordinate as a decimal: whole values keep one ".0", others print in full ("10.0", "10.25"). */
+export function decimalText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/** The detail of the "NumberPositionManager 반영" entry: where slot 0 now sits. */
+export function appliedPositionDetail(first: { x: number; y: number; fontSize: number } | undefined): string {
+  return first ? `#0 x=${decimalText(first.x)} y=${decimalText(first.y)} font=${first.fontSize}` : 'config 없음';
+}
