@@ -164,6 +164,30 @@ describe('NumberDisplayManager slots', () => {
     expect(Object.fromEntries(m.numbers)).toEqual(expected);
   });
 
+  // A clear can take away the bottom copy of the main number; the main copy must then move down
+  // like any other number instead of vanishing with the copy it no longer has.
+  const CALLED_AGAIN_FROM_BOTTOM: Step[] = [['call', '123'], ['wait', 10], ['call', '123']];
+  it.each<[string, Step[], Record<number, string>, string[]]>([
+    ['on time', [...CALLED_AGAIN_FROM_BOTTOM, ['clear'], ['wait', 10]], { 1: '123' }, ['upd #1 123×1 off @100', 'rm #2', 'rm #3', 'rm #0']],
+    ['when a new number arrives', [...CALLED_AGAIN_FROM_BOTTOM, ['clear'], ['call', '456']], { 0: '456', 1: '123' }, ['upd #0 456×1 ON @0', 'upd #1 123×1 ON @100', 'rm #2', 'rm #3']],
+    ['after a repeat of the main number', [...CALLED_AGAIN_FROM_BOTTOM, ['clear'], ['wait', 2], ['call', '123'], ['wait', 10]], { 1: '123' }, ['upd #1 123×1 off @100', 'rm #2', 'rm #3', 'rm #0']],
+  ])('a main number whose bottom copy was cleared moves down %s', async (_name, steps, expected, lastRefresh) => {
+    const m = await make();
+    await run(m, steps);
+    expect(Object.fromEntries(m.numbers)).toEqual(expected);
+    expect(host.lines().slice(-lastRefresh.length)).toEqual(lastRefresh);
+  });
+
+  it('a clear of another bottom number keeps the main number on the duplicate route', async () => {
+    const m = await make();
+    await run(m, [['call', 'A'], ['wait', 10], ['call', '123'], ['wait', 10], ['call', '123']]);
+    expect(Object.fromEntries(m.numbers)).toEqual({ 0: '123', 1: '123', 2: 'A' });
+    await run(m, [['clear'], ['wait', 10]]);
+    // The bottom copy already carries the repeat: the main copy leaves without raising it again.
+    expect(Object.fromEntries(m.numbers)).toEqual({ 1: '123' });
+    expect(host.lines().slice(-4)).toEqual(['upd #1 123×2 off @100', 'rm #2', 'rm #3', 'rm #0']);
+  });
+
   it('ignores a text of spaces entirely: no log, no overlay call, no timer', async () => {
     const m = await make();
     const from = host.calls.length;

@@ -194,6 +194,11 @@ export class NumberDisplayManager extends Disposable {
     if (this.isDisposed || this._numbers.size === 0) return;
     const slots = this._slots();
     this._numbers.delete(slots[slots.length - 1]!);
+    // Without its bottom copy the main number has to move down itself when it leaves the main slot.
+    const main = this._numbers.get(0);
+    if (this._dupPos !== null && (!main || this._findExistingInBottomRow(main.number.trim()) === null)) {
+      this._dupPos = null;
+    }
     void this._updateFloatingNumbers();
   }
 
