@@ -172,6 +172,25 @@ describe('uploading the whole document', () => {
     expect(service.requestsTo('/PutSetinfo')[0]!.query.get('moduserid')).toBe('user-9');
   });
 
+  it.each<[string, { kind: 'status'; status: number } | { kind: 'body'; body: string }, RegExp]>([
+    ['answers 500', { kind: 'status', status: 500 }, /Failed to download settings: 500/],
+    ['answers a body that is not JSON', { kind: 'body', body: '<html>' }, /JSON/],
+  ])('uploads nothing when the service %s to the download, so the web side keeps its keys', async (_name, fault, error) => {
+    service.injectFault(GET_SETFILE, fault, 1);
+    const config = AppConfig.defaultConfig().copyWith({ deviceID: DEVICE, layoutKind: 2 });
+    await expect(api.uploadSettings(config, DEVICE, null, 'u')).rejects.toThrow(error);
+    expect(service.requestsTo('/PutSetinfo')).toHaveLength(0);
+    expect(storedDocument()['webOnly']).toBe('keep me');
+  });
+
+  it('creates the document when the service holds none', async () => {
+    service.injectFault(GET_SETFILE, { kind: 'body', body: '[]' }, 1);
+    const config = AppConfig.defaultConfig().copyWith({ deviceID: DEVICE, layoutKind: 2 });
+    expect(await api.uploadSettings(config, DEVICE, null, 'u')).toBe(true);
+    expect(storedDocument()).toEqual(config.toJson());
+    expect(serverLog().map(([m]) => m)).toEqual(['GetSetfile setinfo 없음', '✅ 설정 업로드 성공']);
+  });
+
   it('raises an ApiException for a status other than 200 and a transport error as it is', async () => {
     service.injectFault('/kel/tovu/MemberService/PutSetinfo', { kind: 'status', status: 503 });
     const config = AppConfig.defaultConfig();

@@ -57,22 +57,8 @@ export class SettingsExchange {
 
   /** The decoded document, or null; never raises. */
   async downloadSettingsMap(deviceId: string): Promise<SetinfoMap | null> {
-    try {
-      const outcome = await this.fetchDocument(deviceId);
-      if (outcome.kind === 'status') {
-        this.event(`GetSetfile HTTP ${outcome.status}`, `deviceID=${deviceId}`);
-        return null;
-      }
-      if (outcome.kind === 'none') {
-        this.event('GetSetfile setinfo 없음', `deviceID=${deviceId}`);
-        return null;
-      }
-      this.event('GetSetfile OK', `deviceID=${deviceId} appliedAt=${appliedAtText(outcome.document)}`);
-      return outcome.document;
-    } catch (e) {
-      this.event('GetSetfile 오류', `${deviceId} · ${errorText(e)}`);
-      return null;
-    }
+    const { document } = await this.readDocument(deviceId);
+    return document;
   }
 
   /** The document stored under a template identifier, or null; writes no event-log entries. */
@@ -94,7 +80,9 @@ export class SettingsExchange {
     userId: string,
   ): Promise<boolean> {
     try {
-      const downloaded = await this.downloadSettingsMap(deviceId);
+      const { document: downloaded, failure } = await this.readDocument(deviceId);
+      // Sending only the device's keys over a copy that could not be read would erase the web side's.
+      if (failure) throw failure;
       const positions = config.numberPositionsJson ?? '';
       const document: SetinfoMap =
         positions !== ''
@@ -196,6 +184,33 @@ export class SettingsExchange {
     } catch (e) {
       this.logger.warning(`syncHardwareId failed: ${String(e)}`);
       return false;
+    }
+  }
+
+  /**
+   * The download with its event-log entry. `failure` tells a service that could not be read
+   * (transport, time limit, a status other than 200, an unreadable answer) from one that holds
+   * no document, which an upload may create.
+   */
+  private async readDocument(deviceId: string): Promise<{ document: SetinfoMap | null; failure: Error | null }> {
+    try {
+      const outcome = await this.fetchDocument(deviceId);
+      if (outcome.kind === 'status') {
+        this.event(`GetSetfile HTTP ${outcome.status}`, `deviceID=${deviceId}`);
+        return {
+          document: null,
+          failure: new ApiException(`Failed to download settings: ${outcome.status}`, outcome.status),
+        };
+      }
+      if (outcome.kind === 'none') {
+        this.event('GetSetfile setinfo 없음', `deviceID=${deviceId}`);
+        return { document: null, failure: null };
+      }
+      this.event('GetSetfile OK', `deviceID=${deviceId} appliedAt=${appliedAtText(outcome.document)}`);
+      return { document: outcome.document, failure: null };
+    } catch (e) {
+      this.event('GetSetfile 오류', `${deviceId} · ${errorText(e)}`);
+      return { document: null, failure: e instanceof Error ? e : new Error(String(e)) };
     }
   }
 
