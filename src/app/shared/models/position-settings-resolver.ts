@@ -37,8 +37,9 @@ export class PositionSettingsResolver {
    */
   static toManagerJson(localJson: string | null | undefined, options: { serverMap?: JsonMap | null } = {}): JsonMap | null {
     const server = isObject(options.serverMap) ? options.serverMap : null;
+    // Only a missing local text falls back to the record's copy; an empty one counts as no settings.
     const local =
-      typeof localJson === 'string' && localJson.trim() !== ''
+      typeof localJson === 'string'
         ? decodeObject(localJson)
         : server
           ? PositionSettingsResolver._parseField(own(server, 'numberPositionsJson'))
