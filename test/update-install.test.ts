@@ -35,14 +35,14 @@ afterAll(async () => {
 
 beforeEach(() => standIn.service.faults.clear());
 
-async function device(publicKey: string | null = keys.publicKeyPem) {
+async function device(publicKey: string | null = keys.publicKeyPem, manifestUrl = standIn.service.origin + UPDATE_MANIFEST_PATH) {
   const dir = await mkdtemp(join(root, 'device-'));
   const dataDir = join(dir, 'data');
   const host = new HostStandIn({ dataDir, installer: new SignedPackageInstaller({ publicKey, dataDir }) });
   const files = new NodeFileSystem({ dataDir, tempDir: join(dir, 'tmp') });
   const packages = { packageInfo: async () => ({ versionName: '1.2.9', buildNumber: '12' }) };
   const service = new UpdateService(http, packages, files, host, {
-    updateManifestUrl: standIn.service.origin + UPDATE_MANIFEST_PATH,
+    updateManifestUrl: manifestUrl,
     downloadIdleTimeoutS: 10,
   });
   return { service, dataDir, host };
@@ -68,9 +68,13 @@ describe('update from the stand-in update host to the host installer', () => {
     host.dispose();
   });
 
-  it('serves the manifest where a fresh device looks for it', () => {
-    expect(new URL(defaultDeploymentSettings('').updateManifestUrl).pathname).toBe('/api/downloads');
-    expect(UPDATE_MANIFEST_PATH).toBe('/api/downloads');
+  it('serves the manifest at the path of the default address', async () => {
+    standIn.service.updates.publish({ version: '1.3.0', payload, privateKeyPem: keys.privateKeyPem });
+    const path = new URL(defaultDeploymentSettings('').updateManifestUrl).pathname;
+    expect(path).toBe('/api/downloads');
+    const { service, host } = await device(keys.publicKeyPem, standIn.service.origin + path);
+    expect((await service.checkUpdate())?.version).toBe('1.3.0');
+    host.dispose();
   });
 
   it('offers nothing while the installed version is current', async () => {
