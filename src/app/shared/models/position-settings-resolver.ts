@@ -10,12 +10,12 @@ export const POSITION_LAYOUT_KEYS = [
 
 export type JsonMap = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonMap {
+export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Own-property read, so that keys such as "__proto__" or "constructor" in outside text mean nothing special. */
-function own(map: JsonMap, key: string): unknown {
+export function own(map: JsonMap, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
@@ -23,7 +23,7 @@ function decodeObject(text: string): JsonMap | null {
   if (text.trim() === '') return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
+    return isJsonMap(value) ? value : null;
   } catch {
     return null;
   }
@@ -36,7 +36,7 @@ export class PositionSettingsResolver {
    * else the local JSON, else the server's draft; null when there is nothing usable.
    */
   static toManagerJson(localJson: string | null | undefined, options: { serverMap?: JsonMap | null } = {}): JsonMap | null {
-    const server = isObject(options.serverMap) ? options.serverMap : null;
+    const server = isJsonMap(options.serverMap) ? options.serverMap : null;
     // Only a missing local text falls back to the record's copy; an empty one counts as no settings.
     const local =
       typeof localJson === 'string'
@@ -71,7 +71,7 @@ export class PositionSettingsResolver {
   static _normalizeManagerJson(map: JsonMap | null): JsonMap | null {
     if (!map) return null;
     const nested = own(map, 'numberPositions');
-    const nestedList = isObject(nested) ? own(nested, 'configs') : undefined;
+    const nestedList = isJsonMap(nested) ? own(nested, 'configs') : undefined;
     const topList = own(map, 'configs');
     const configs = Array.isArray(nestedList) ? nestedList : Array.isArray(topList) ? topList : null;
     if (!configs || configs.length === 0) return null;
@@ -85,7 +85,7 @@ export class PositionSettingsResolver {
 
   /** An object, or non-empty JSON text of an object; anything else is absent. */
   static _parseField(value: unknown): JsonMap | null {
-    if (isObject(value)) return value;
+    if (isJsonMap(value)) return value;
     if (typeof value === 'string') return decodeObject(value);
     return null;
   }
@@ -96,7 +96,7 @@ function layoutValue(map: JsonMap, key: string): unknown {
   const top = own(map, key);
   if (top !== undefined && top !== null) return top;
   const nested = own(map, 'numberPositions');
-  if (!isObject(nested)) return undefined;
+  if (!isJsonMap(nested)) return undefined;
   const inner = own(nested, key);
   return inner === null ? undefined : inner;
 }

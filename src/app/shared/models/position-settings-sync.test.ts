@@ -131,6 +131,7 @@ describe('PositionSettingsSync.mergeForStbUpload', () => {
   it.each([
     ['no applied settings', {}, false, false],
     ['an empty applied text', { appliedPositionSettings: '', appliedAt: 'T' }, false, false],
+    ['an applied text of spaces, which is not empty', { appliedPositionSettings: ' ', appliedAt: ' ' }, true, true],
     ['applied settings with an empty time', { appliedPositionSettings: 'A', appliedAt: '' }, true, false],
     ['applied settings without a time', { appliedPositionSettings: 'A' }, true, false],
     ['applied settings and a time', { appliedPositionSettings: 'A', appliedAt: 'T' }, true, true],

@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { AppConfig } from './app-config.js';
 import type { NumberPositionManager } from './number-position-manager.js';
-import type { JsonMap } from './position-settings-resolver.js';
+import { isJsonMap, own, type JsonMap } from './position-settings-resolver.js';
 
 /** Layout keys a bundle carries; the older "rackTagSizeProportional" is never written. */
 const BUNDLE_LAYOUT_KEYS = [
@@ -24,15 +24,10 @@ export function localIsoTimestamp(date: Date): string {
   );
 }
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A text field counts only when it is not empty; an object counts as it is. */
 function presentValue(value: unknown): boolean {
   if (value === undefined || value === null) return false;
-  if (typeof value === 'string') return value.trim() !== '';
-  return true;
+  return value !== '';
 }
 
 /** Builds the position bundle and merges it into the settings record before an upload. */
@@ -65,8 +60,8 @@ export class PositionSettingsSync {
     } catch {
       return null;
     }
-    if (!isObject(decoded)) return null;
-    const configs = Object.prototype.hasOwnProperty.call(decoded, 'configs') ? decoded['configs'] : undefined;
+    if (!isJsonMap(decoded)) return null;
+    const configs = own(decoded, 'configs');
     if (!Array.isArray(configs) || configs.length === 0) return null;
     const bundle: JsonMap = { numberPositions: { configs }, ...PositionSettingsSync._displayFields(config) };
     for (const key of BUNDLE_LAYOUT_KEYS) {
@@ -87,7 +82,7 @@ export class PositionSettingsSync {
     clock: Clock = systemClock,
   ): JsonMap {
     // Built with fromEntries so that every downloaded key, "__proto__" included, stays a plain own key.
-    const result: JsonMap = Object.fromEntries(isObject(downloaded) ? Object.entries(downloaded) : []);
+    const result: JsonMap = Object.fromEntries(isJsonMap(downloaded) ? Object.entries(downloaded) : []);
     Object.assign(result, config.toJson());
 
     const bundle = manager
@@ -96,10 +91,10 @@ export class PositionSettingsSync {
     if (bundle) {
       const text = JSON.stringify(bundle);
       const now = localIsoTimestamp(clock.date());
-      const previous = isObject(downloaded) ? ownValue(downloaded, 'appliedPositionSettings') : undefined;
+      const previous = isJsonMap(downloaded) ? own(downloaded, 'appliedPositionSettings') : undefined;
       if (presentValue(previous)) {
         result['previousAppliedPositionSettings'] = previous;
-        const appliedAt = ownValue(downloaded!, 'appliedAt');
+        const appliedAt = own(downloaded!, 'appliedAt');
         if (presentValue(appliedAt)) result['previousAppliedAt'] = appliedAt;
       }
       result['appliedPositionSettings'] = text;
@@ -122,8 +117,4 @@ export class PositionSettingsSync {
     if (withOrientation) fields['isPortrait'] = config.isPortrait;
     return fields;
   }
-}
-
-function ownValue(map: JsonMap, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
