@@ -37,9 +37,9 @@ function addressInUse(e: unknown): boolean {
 }
 
 interface Running {
-  device: Device;
-  host: HostStandIn;
-  server: StatusServer;
+  device: Device | null;
+  host: HostStandIn | null;
+  server: StatusServer | null;
   standIn: StandInService | null;
   broker: EmbeddedBroker | null;
 }
@@ -57,16 +57,15 @@ async function openPreferences(dataDir: string, out: Out): Promise<JsonPreferenc
   return prefs;
 }
 
-async function startLocalPeers(settings: DeploymentSettings, local: boolean, out: Out) {
-  let standIn: StandInService | null = null;
-  let broker: EmbeddedBroker | null = null;
-  if (!local) return { standIn, broker };
+/** Starts the local peers the settings ask for, recording each in `running` as soon as it runs. */
+async function startLocalPeers(settings: DeploymentSettings, local: boolean, running: Running, out: Out): Promise<void> {
+  if (!local) return;
   const wanted = localPeersToRun(settings);
   if (wanted.standIn) {
     const service = new StandInService({ dataDir: `${settings.dataDir}/stand-in`, port: STAND_IN_PORT });
     try {
       await service.start();
-      standIn = service;
+      running.standIn = service;
       out(`local stand-in service: ${service.apiBaseUrl}`);
     } catch (e) {
       if (!addressInUse(e)) throw e;
@@ -77,14 +76,13 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, out
     const embedded = new EmbeddedBroker();
     try {
       await embedded.start(settings.mqttHost, settings.mqttPort);
-      broker = embedded;
+      running.broker = embedded;
       out(`embedded MQTT broker: ${settings.mqttHost}:${settings.mqttPort}`);
     } catch (e) {
       if (!addressInUse(e)) throw e;
       out(`embedded MQTT broker not started: port ${settings.mqttPort} is in use (using what listens there)`);
     }
   }
-  return { standIn, broker };
 }
 
 async function startDevice(command: StartCommand, out: Out): Promise<Running> {
@@ -97,44 +95,55 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   out(`data directory: ${settings.dataDir}`);
 
-  const { standIn, broker } = await startLocalPeers(settings, command.local, out);
-  const prefs = await openPreferences(settings.dataDir, out);
-  const clock = systemClock;
-  const host = new HostStandIn({
-    dataDir: settings.dataDir,
-    installer: new SignedPackageInstaller({ publicKey: settings.updatePublicKey, dataDir: settings.dataDir }),
-  });
-  const device = composeDevice({
-    settings,
-    prefs,
-    secureStore: new EncryptedSecureStore(settings.dataDir),
-    http: new NodeHttpTransport({ caFile: settings.caFile, clock }),
-    files: new NodeFileSystem({ dataDir: settings.dataDir }),
-    clock,
-    host,
-    deviceInfo: new NodeDeviceInfo(),
-    packageInfo: new NodePackageInfo(),
-    mqttClients: new MqttJsClientFactory({ caFile: settings.caFile }),
-    videoPlayers: pagelessVideoPlayers,
-    imageDecoder: pagelessImageDecoder,
-    textMeasurer: new FontkitTextMeasurer(),
-  });
+  const running: Running = { device: null, host: null, server: null, standIn: null, broker: null };
+  try {
+    await startLocalPeers(settings, command.local, running, out);
+    const prefs = await openPreferences(settings.dataDir, out);
+    const clock = systemClock;
+    const host = new HostStandIn({
+      dataDir: settings.dataDir,
+      installer: new SignedPackageInstaller({ publicKey: settings.updatePublicKey, dataDir: settings.dataDir }),
+    });
+    running.host = host;
+    const device = composeDevice({
+      settings,
+      prefs,
+      secureStore: new EncryptedSecureStore(settings.dataDir),
+      http: new NodeHttpTransport({ caFile: settings.caFile, clock }),
+      files: new NodeFileSystem({ dataDir: settings.dataDir }),
+      clock,
+      host,
+      deviceInfo: new NodeDeviceInfo(),
+      packageInfo: new NodePackageInfo(),
+      mqttClients: new MqttJsClientFactory({ caFile: settings.caFile }),
+      videoPlayers: pagelessVideoPlayers,
+      imageDecoder: pagelessImageDecoder,
+      textMeasurer: new FontkitTextMeasurer(),
+    });
+    running.device = device;
 
-  const server = new StatusServer({ device: () => device.status(), overlay: () => host.overlay.snapshot() });
-  const port = await server.listen(settings.displayHost, settings.displayPort);
-  out(`display server: http://${settings.displayHost}:${port}/status`);
+    const sources = { device: () => device.status(), overlay: () => host.overlay.snapshot() };
+    const server = new StatusServer(sources);
+    running.server = server;
+    const port = await server.listen(settings.displayHost, settings.displayPort);
+    out(`display server: http://${settings.displayHost}:${port}/status`);
 
-  await device.start();
-  const status = buildStatusDocument({ device: () => device.status(), overlay: () => host.overlay.snapshot() });
-  const config = device.provider.config;
-  out(`device started: appState=${status.appState} device=${config.deviceID || '(not registered)'} layoutKind=${status.layoutKind}`);
-  return { device, host, server, standIn, broker };
+    await device.start();
+    const status = buildStatusDocument(sources);
+    const config = device.provider.config;
+    out(`device started: appState=${status.appState} device=${config.deviceID || '(not registered)'} layoutKind=${status.layoutKind}`);
+    return running;
+  } catch (e) {
+    // A start that fails part-way must not leave a local peer holding the process open.
+    await stop(running).catch(() => undefined);
+    throw e;
+  }
 }
 
 async function stop(running: Running): Promise<void> {
-  running.device.dispose();
-  running.server.dispose();
-  running.host.dispose();
+  running.device?.dispose();
+  running.server?.dispose();
+  running.host?.dispose();
   await running.broker?.stop();
   await running.standIn?.stop();
 }
