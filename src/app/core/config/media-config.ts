@@ -1,9 +1,7 @@
 import { defaultDeploymentSettings, type DeploymentSettings } from '../../../platform/deployment-settings.js';
 import { Endpoints } from '../network/endpoints.js';
 
-export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
-
-/** Where media files live on the service, and how long a silent transfer may hold a slot. */
+/** Where media files live on the service. */
 export class MediaConfig {
   private static current: MediaConfig | null = null;
 
@@ -17,14 +15,11 @@ export class MediaConfig {
     MediaConfig.current = config;
   }
 
-  static fromSettings(settings: Pick<DeploymentSettings, 'mediaBaseUrl' | 'downloadIdleTimeoutS'>): MediaConfig {
-    return new MediaConfig(settings.mediaBaseUrl, settings.downloadIdleTimeoutS * 1000);
+  static fromSettings(settings: Pick<DeploymentSettings, 'mediaBaseUrl'>): MediaConfig {
+    return new MediaConfig(settings.mediaBaseUrl);
   }
 
-  constructor(
-    readonly mediaBaseUrl: string,
-    readonly downloadIdleTimeoutMs: number = DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
-  ) {
+  constructor(readonly mediaBaseUrl: string) {
     Object.freeze(this);
   }
 

@@ -1,13 +1,14 @@
 import type { FileSystem, FileWriter } from '../../../platform/files.js';
 import type { HttpStreamResponse, HttpTransport } from '../../../platform/http.js';
 import type { IDisposable } from '../../../platform/lifecycle.js';
-import { DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS } from '../config/media-config.js';
 import { createLogger } from '../logging/logger.js';
 import { DownloadProgress, DownloadStatus, type DownloadFileInfo } from './download-progress.js';
 
 const log = createLogger('FileDownload');
 
 export const DOWNLOAD_USER_AGENT = 'TOVU-Android-SetTop/1.0';
+/** For callers that set no idle limit; the deployment setting defaults to the same. */
+export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 const DOWNLOADS_DIR = 'downloads';
 const TEMP_FALLBACK_DIR = 'tovu_downloads';
 
