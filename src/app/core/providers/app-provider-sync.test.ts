@@ -134,6 +134,8 @@ describe('remote commands', () => {
       throw new Error('overlay gone');
     };
     expect(() => kit.mqtt[0]!.callbacks.onCallNumber('3', null)).not.toThrow();
+    expect(kit.mqtt[0]!.published).toHaveLength(1);
+    expect(belvo().at(-1)).toEqual(['✅ call_number 발행', 'topic=TREVOL/CALL/B number=3']);
   });
 
   describe('playlist commands', () => {

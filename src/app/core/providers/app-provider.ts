@@ -568,7 +568,12 @@ export class AppProvider extends Disposable {
 
   private _onCallNumber(number: string, from: string | null): void {
     log.info(`MQTT에서 번호 수신: ${number} from=${from ?? '-'}`);
-    this._numberDisplayManager?.addNumber(number);
+    try {
+      this._numberDisplayManager?.addNumber(number);
+    } catch (error) {
+      // The announcer is a separate output: a failing overlay must not silence it.
+      log.error(`addNumber failed: ${errorText(error)}`);
+    }
     this.forwardCallNumberToBelvo(number, from);
   }
 
