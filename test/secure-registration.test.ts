@@ -11,6 +11,7 @@ import { configureLogging } from '../src/app/core/logging/logger.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { defaultDeploymentSettings } from '../src/platform/deployment-settings.js';
 import { EncryptedSecureStore } from '../src/platform/node/encrypted-secure-store.js';
+import { HttpTransportError } from '../src/platform/http.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { StandInService } from '../src/service/stand-in-service.js';
@@ -163,6 +164,25 @@ describe('secure registration against the stand-in over HTTPS', () => {
   it('rejects when the service cannot be reached', async () => {
     const gone = SecureDeviceAuthService.install(new NodeHttpTransport({ caFile: ca.caFile }), { secureApiBaseUrl: 'https://127.0.0.1:1/kel/tovu', mqttSecureHost: 'h' });
     await expect(gone.register(args)).rejects.toThrow();
+  });
+
+  it('rejects after 30 seconds without an answer and stores nothing', async () => {
+    standIn.faults.inject(registerPath, { kind: 'stall', afterBytes: 0 }, 1);
+    const count = standIn.requestsTo(registerPath).length;
+    const registering = auth.register(args);
+    let outcome: unknown = 'pending';
+    registering.then(
+      () => (outcome = 'resolved'),
+      (e: unknown) => (outcome = e),
+    );
+    while (standIn.requestsTo(registerPath).length === count) await new Promise((r) => setTimeout(r, 5));
+    await clock.advance(29_999);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(outcome).toBe('pending');
+    await clock.advance(1);
+    await expect(registering).rejects.toBeInstanceOf(HttpTransportError);
+    expect(String(outcome)).toContain('30000');
+    expect(await storedAfterRestart()).toBeNull();
   });
 });
 
