@@ -41,6 +41,7 @@ Deployment settings (environment variable or settings-file key; the environment 
   TOVU_CA_FILE              extra trusted CA (PEM) for HTTPS and the broker
   TOVU_DISPLAY_HOST         display server address    (127.0.0.1)
   TOVU_DISPLAY_PORT         display server port       (22040)
+  TOVU_DOWNLOAD_IDLE_TIMEOUT_S  seconds a media download may receive nothing before it fails (60)
 `;
 
 export interface StartCommand {
