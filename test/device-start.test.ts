@@ -84,9 +84,11 @@ function compose(clock: ManualClock, mqttClients = new MemoryMqttClientFactory()
 async function start(d: Device, clock: ManualClock): Promise<void> {
   let done = false;
   const started = d.start().finally(() => (done = true));
-  for (let i = 0; i < 200 && !done; i++) {
+  // Real file and package reads happen between the pauses, so time moves on only in small steps.
+  const deadline = Date.now() + 20_000;
+  while (!done && Date.now() < deadline) {
     await clock.advance(250);
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
   await started;
 }
