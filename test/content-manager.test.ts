@@ -510,6 +510,18 @@ describe('local data without a server', () => {
     expect(videos.last!.path).toBe(join(downloads, 'video', '12_광고.mp4'));
   });
 
+  it('a registered device whose server fails and whose disk is empty gives up with 로컬 파일 0개', async () => {
+    service.injectFault('/kel/tovu/MemberService/GetPlayList', { kind: 'status', status: 500 });
+    const { engine, log } = rig;
+    expect(await engine.startPlayback(deviceId, USER, UUID)).toBe(false);
+    const entries = media(log);
+    expect(entries).toContainEqual(['서버 동기화 시작', `GetPlayList deviceID=${deviceId}`]);
+    expect(entries).toContainEqual(['서버 동기화 실패 — 로컬 유지', 'Failed to fetch playlist: 500']);
+    expect(entries).toContainEqual(['로컬 부트스트랩 실패', '캐시 0 · 디스크 0']);
+    expect(entries.at(-1)).toEqual(['재생 불가', '로컬 파일 0개']);
+    expect(entries.some(([m]) => m === '재생 시작')).toBe(false);
+  });
+
   it('refuses to play with no registration and no local files', async () => {
     expect(await rig.engine.startPlayback('', '', '')).toBe(false);
     expect(media(rig.log)).toContainEqual(['재생 불가', '등록 정보·로컬 파일 없음']);
