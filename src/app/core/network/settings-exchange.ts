@@ -3,6 +3,7 @@ import type { AppConfig } from '../../shared/models/app-config.js';
 import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { PositionSettingsSync, localIsoTimestamp } from '../../shared/models/position-settings-sync.js';
 import { AppEventLog } from '../logging/app-event-log.js';
+import { sha256Hex } from '../services/hardware-id-service.js';
 import { createLogger, type Logger } from '../logging/logger.js';
 import { ApiException } from './api-exception.js';
 import { DEVICE_OS, Endpoints, SW_KIND } from './endpoints.js';
@@ -26,12 +27,6 @@ function ownValue(map: SetinfoMap, key: string): unknown {
 function appliedAtText(map: SetinfoMap): string {
   const value = ownValue(map, 'appliedAt');
   return value === undefined || value === null ? '-' : textForm(value);
-}
-
-/** Lower-case hexadecimal SHA-256 of the UTF-8 text, through WebCrypto. */
-export async function sha256Hex(text: string): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 interface DeviceRecord {
