@@ -104,6 +104,9 @@ describe('secure mode: JSON envelope only', () => {
     [env('sleep', { code: GUARD }), [['onSleep', 0]]],
     // A longer code that starts with the guard is refused, not split into code and seconds.
     [env('sleep', { code: `${GUARD}1`, seconds: 30 }), []],
+    // Nor does a code that is too short borrow its missing digits from the seconds.
+    [env('sleep', { code: GUARD.slice(0, 3), seconds: Number(`${GUARD.slice(3)}30`) }), []],
+    [env('sleep', { code: GUARD, seconds: 1e20 }), [['onSleep', 0]]],
     [env('app_update', { url: 'https://u/a.apk' }), [['onAppUpdate', 'https://u/a.apk']]],
     [env('screenshot', {}), []],
     [JSON.stringify({ type: 'rsp', cmd: 'call_number', body: { number: '1' } }), []],
@@ -260,6 +263,14 @@ describe('guard code', () => {
     ]);
     expect(kit.lines.filter((l) => l.message.includes(GUARD))).toEqual([]);
     expect(kit.actions()).toEqual([['onReboot'], ['onSleep', 30]]);
+  });
+
+  it('leaves other commands readable when their data equals the code', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    kit.deliver(`7!CL1${GUARD}`);
+    expect(kit.eventTuples().at(-1)).toEqual(['MQTT', '수신 CL1', GUARD]);
+    expect(kit.actions()).toEqual([['onCallNumber', GUARD, '7']]);
   });
 });
 

@@ -122,7 +122,9 @@ export class MqttCommandDispatcher {
       }
       const code = rest.slice(0, 3);
       const data = rest.slice(3);
-      AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : this.redact(data));
+      // Only the guarded commands carry the code; a called number that happens to equal it stays readable.
+      const shown = code === 'PW1' || code === 'PW2' ? this.redact(data) : data;
+      AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : shown);
       switch (code) {
         case 'CL1':
           return this._handleCallNumber(data, sender);
@@ -185,7 +187,8 @@ export class MqttCommandDispatcher {
           log.warning('절전 요청 거부: 보호 코드 불일치');
           return;
         }
-        return this._raiseSleep(seconds);
+        // A count past the safe range reads as 0, as it does in the legacy text.
+        return this._raiseSleep(Number.isSafeInteger(seconds) ? seconds : 0);
       }
       case 'app_update':
         return this._handleAppUpdate(bodyText(body, 'url'));
