@@ -350,6 +350,24 @@ describe('failures while playing', () => {
     expect([engine.isPlaying, engine.currentPlayIndex]).toEqual([true, 1]);
     expect(media(log).some(([m, d]) => m === '재생 불가' && d?.endsWith('초기화 실패'))).toBe(false);
   });
+  it('a stop asked for while a synchronisation rebuilds the list is not undone by the resume', async () => {
+    await publish([{ id: '1', fileName: 'a.png', data: 'a', duration: 10 }]);
+    const { engine } = rig;
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(true);
+    engine.invalidatePlaylistCache();
+    let armed = true;
+    engine.onDidChange(() => {
+      // The synchronisation has just stopped the cycle; the operator stops it too, meanwhile.
+      if (armed && !engine.isPlaying) {
+        armed = false;
+        engine.stopPlayback();
+      }
+    });
+    await engine.getServerFileStatusList(UUID, deviceId, USER);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(armed).toBe(false);
+    expect([engine.isPlaying, engine.currentPlayIndex]).toEqual([false, -1]);
+  });
 });
 
 describe('synchronisation and downloads', () => {

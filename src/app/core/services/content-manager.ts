@@ -98,6 +98,8 @@ export class ContentManager extends Disposable {
   private _playbackRetryTimer: IDisposable | null = null;
   /** The retry that has fired and is still on its way; a stop or a new start drops it. */
   private _retryRun: object | null = null;
+  /** Counts stops asked for from outside, so a synchronisation in flight does not resume past one. */
+  private _stopRequests = 0;
   private _downloadRetryTimer: IDisposable | null = null;
   private _downloadRetriesInARow = 0;
   /** The entry a start step is bringing up, so a synchronisation meanwhile knows what to resume. */
@@ -237,6 +239,7 @@ export class ContentManager extends Disposable {
       }
       // The list is rebuilt, so a running cycle is stopped; it resumes on the new list below.
       const resumeId = this._isPlaying ? (this.currentPlayingFile?.id ?? this._startingId) : this._startingId;
+      const stopsBefore = this._stopRequests;
       this._stopPlayback();
       const tokenAfterStop = this._mediaToken;
       this._replaceList([]);
@@ -247,7 +250,8 @@ export class ContentManager extends Disposable {
       this._event('서버 동기화 성공', `항목 ${built.length} · 로컬완료 ${local} · 다운로드필요 ${built.length - local}`);
       await this._localCache.save(uuid, built);
       this._notify();
-      if (resumeId !== null && this._mediaToken === tokenAfterStop && !this._isPlaying) {
+      const undisturbed = this._mediaToken === tokenAfterStop && this._stopRequests === stopsBefore;
+      if (resumeId !== null && undisturbed && !this._isPlaying) {
         this._resumeAfterSync(resumeId);
       }
       return this.fileStatusList;
@@ -354,6 +358,7 @@ export class ContentManager extends Disposable {
   }
 
   clearFileStatusList(): void {
+    this._stopRequests++;
     this._replaceList([]);
     this._stopPlayback();
     this._cancelPlaybackRetry();
@@ -429,6 +434,7 @@ export class ContentManager extends Disposable {
   }
 
   stopPlayback(): void {
+    this._stopRequests++;
     this._cancelPlaybackRetry();
     this._stopPlayback();
   }
