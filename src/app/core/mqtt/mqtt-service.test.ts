@@ -139,6 +139,19 @@ describe('after a loss', () => {
     expect(attempts.slice(before)).toEqual([lostAt + 5 * S]);
   });
 
+  it('a session lost while its subscription settles still leads to the schedule and the poll', async () => {
+    const kit = makeKit();
+    const result = kit.service.connect(DEVICE, '', 1883, 'h', false, '');
+    await vi.advanceTimersByTimeAsync(100);
+    kit.factory.last!.drop();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await result).toBe(false);
+    expect(kit.service).toMatchObject({ state: 'disconnected', isConnecting: false, hasScheduledReconnect: true, isDisconnectedPolling: true });
+    await vi.advanceTimersByTimeAsync(5 * S + 500);
+    expect(kit.factory.clients).toHaveLength(2);
+    expect(kit.service.isEffectivelyConnected).toBe(true);
+  });
+
   it('ignores a disconnect reported by a replaced client', async () => {
     const kit = makeKit();
     await kit.connect(false, 'h', 'DEV-A-0001');

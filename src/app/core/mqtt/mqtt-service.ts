@@ -233,6 +233,7 @@ export class MqttService extends Disposable implements MqttActionSlots {
     log.info(`Client ID: ${clientId}`);
     log.info(`Subscribe topic: ${this._topic}`);
 
+    let lostWhileSettling = false;
     try {
       const client = this.factory.create({
         host,
@@ -276,6 +277,12 @@ export class MqttService extends Disposable implements MqttActionSlots {
       log.info(`Topic: ${this._topic}`);
       await this._subscribeToTopic();
       if (this._client !== client) return false;
+      if (this._state !== 'connected' || !client.connected) {
+        // The loss was reported while this attempt still ran, so it could not schedule anything.
+        log.warning('MQTT connection lost while subscribing');
+        lostWhileSettling = true;
+        return false;
+      }
       this._connectedAt = this.clock.date();
       this._stopDisconnectedPolling();
       this.startWatchdog();
@@ -286,6 +293,8 @@ export class MqttService extends Disposable implements MqttActionSlots {
       return false;
     } finally {
       this._isConnecting = false;
+      // A reconnect schedules its own retry; the poll the loss started covers a forced one.
+      if (lostWhileSettling && !this.isBusy) this._scheduleReconnect();
     }
   }
 
