@@ -344,6 +344,19 @@ describe('publish and dispose', () => {
     expect(kit.factory.clients).toHaveLength(1);
   });
 
+  it('a reconnect cut short by dispose writes no failure and schedules nothing', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    kit.factory.behaviour = 'hang';
+    const reconnect = kit.service.reconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    kit.service.dispose();
+    expect(await reconnect).toBe(false);
+    expect(kit.eventTuples().filter(([, m]) => m === '재연결 실패')).toEqual([]);
+    expect(kit.service).toMatchObject({ hasScheduledReconnect: false, isDisconnectedPolling: false, isReconnecting: false });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('dispose releases timers and the client, also in the middle of a schedule', async () => {
     const kit = makeKit();
     await kit.connect(false);

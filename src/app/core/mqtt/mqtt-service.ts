@@ -449,7 +449,8 @@ export class MqttService extends Disposable implements MqttActionSlots {
     } finally {
       this._isReconnecting = false;
     }
-    if (connected) return true;
+    // A service disposed meanwhile was stopped on purpose: no failure entry, no new schedule.
+    if (connected || this.isDisposed) return connected;
     this._maybeLogReconnectFailure(reason);
     this._scheduleReconnect();
     if (!this.isDisconnectedPolling) this._startDisconnectedPolling();
