@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { configureLogging } from '../src/app/core/logging/logger.js';
@@ -5,6 +8,7 @@ import { MqttService } from '../src/app/core/mqtt/mqtt-service.js';
 import { systemClock, type Clock } from '../src/platform/clock.js';
 import { MqttJsClientFactory } from '../src/platform/node/mqtt-js-client.js';
 import { killSubscribers, mosquittoPub, mosquittoSub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
+import { createTestCa } from './support/test-ca.js';
 
 const DEVICE = '2F00D1E5-0000-4000-8000-00000000ABCD';
 const TOPIC = `TREVOL/CALL/${DEVICE}`;
@@ -39,10 +43,10 @@ function fastClock(factor = 10): Clock {
   };
 }
 
-function makeService(options: { caFile?: string | null; clock?: Clock } = {}) {
+function makeService(options: { caFile?: string | null; env?: Record<string, string>; clock?: Clock } = {}) {
   AppEventLog.setInstance(new AppEventLog());
   const service = new MqttService({
-    clientFactory: new MqttJsClientFactory({ caFile: options.caFile === undefined ? broker.caFile : options.caFile }),
+    clientFactory: new MqttJsClientFactory({ caFile: options.caFile === undefined ? broker.caFile : options.caFile, env: options.env ?? {} }),
     guardCode: GUARD,
     clock: options.clock ?? fastClock(),
   });
@@ -121,6 +125,18 @@ describe('TLS listener with a password file', () => {
     const [reply] = await sub.messages;
     expect(JSON.parse(reply!.payload.toString('latin1'))).toMatchObject({ v: 1, type: 'rsp', from: DEVICE, cmd: 'live', body: {} });
     expect(Object.keys(JSON.parse(reply!.payload.toString('latin1')))).toEqual(['v', 'type', 'from', 'ts', 'cmd', 'body']);
+  });
+
+  it('keeps NODE_EXTRA_CA_CERTS trusted beside a deployment CA that does not vouch for the broker', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tovu-other-ca-'));
+    try {
+      const other = await createTestCa(dir);
+      const { service } = makeService({ caFile: other.caFile, env: { NODE_EXTRA_CA_CERTS: broker.caFile } });
+      expect(await connectTls(service)).toBe(true);
+      expect(await connectTls(makeService({ caFile: other.caFile }).service)).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
