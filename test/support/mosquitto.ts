@@ -208,6 +208,7 @@ export async function mosquittoPub(args: PubArgs): Promise<void> {
   try {
     const file = join(dir, `payload-${fileSeq++}`);
     await writeFile(file, typeof args.payload === 'string' ? Buffer.from(args.payload, 'utf8') : args.payload);
+    // The time limit kills a client that a broker never answers.
     await run('mosquitto_pub', [
       '-V', 'mqttv31',
       '-h', '127.0.0.1',
@@ -218,7 +219,7 @@ export async function mosquittoPub(args: PubArgs): Promise<void> {
       '-t', args.topic,
       '-f', file,
       ...tlsArgs(args.tls),
-    ]);
+    ], { timeout: READY_TIMEOUT_MS });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
