@@ -35,7 +35,7 @@ describe('connect', () => {
     expect(client.options).toEqual({
       host: 'broker.test',
       port: 8883,
-      clientId: 'TOVU_BCDEF123'.slice(0, 5) + 'EF123456',
+      clientId: 'TOVU_EF123456',
       tls: true,
       username: 'user',
       password: 'pw',
