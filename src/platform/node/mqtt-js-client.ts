@@ -1,28 +1,7 @@
-import { readFile } from 'node:fs/promises';
-import { rootCertificates } from 'node:tls';
 import { connect as mqttConnect, type IClientOptions, type MqttClient as JsClient } from 'mqtt';
 import { Emitter } from '../lifecycle.js';
+import { trustedCertificates, type TrustOptions } from './trust-store.js';
 import type { MqttClient, MqttClientFactory, MqttClientOptions, MqttConnectOutcome, MqttInboundMessage } from '../mqtt-client.js';
-
-export interface MqttTrustOptions {
-  /** A PEM file of an extra trusted CA (deployment setting), added to the platform's store. */
-  caFile: string | null;
-  /** Where NODE_EXTRA_CA_CERTS is read from; defaults to the process environment. */
-  env?: Record<string, string | undefined>;
-}
-
-/**
- * The CA list for TLS: null keeps Node's own store (its roots plus NODE_EXTRA_CA_CERTS). A `ca`
- * option replaces that store as a whole, so with an extra CA file all three are listed again.
- */
-export async function trustedCertificates(trust: MqttTrustOptions): Promise<string[] | null> {
-  if (trust.caFile === null) return null;
-  const list = [...rootCertificates];
-  const extra = (trust.env ?? process.env).NODE_EXTRA_CA_CERTS;
-  if (extra) list.push(await readFile(extra, 'utf8'));
-  list.push(await readFile(trust.caFile, 'utf8'));
-  return list;
-}
 
 /** Return codes of a refused CONNACK arrive as errors carrying a numeric code. */
 function connackCode(error: unknown): number | null {
@@ -47,7 +26,7 @@ export class MqttJsClient implements MqttClient {
 
   constructor(
     private readonly options: MqttClientOptions,
-    private readonly trust: MqttTrustOptions,
+    private readonly trust: TrustOptions,
   ) {}
 
   get connected(): boolean {
@@ -58,7 +37,7 @@ export class MqttJsClient implements MqttClient {
     if (this.started) throw new Error('connect was already called on this client');
     this.started = true;
     const o = this.options;
-    const ca = o.tls ? await trustedCertificates(this.trust) : null;
+    const ca = o.tls ? trustedCertificates(this.trust) : null;
     if (this.ended) return { connected: false, returnCode: null, state: 'ended' };
 
     const settings: IClientOptions = {
@@ -153,7 +132,7 @@ export class MqttJsClient implements MqttClient {
 }
 
 export class MqttJsClientFactory implements MqttClientFactory {
-  constructor(private readonly trust: MqttTrustOptions = { caFile: null }) {}
+  constructor(private readonly trust: TrustOptions = { caFile: null }) {}
 
   create(options: MqttClientOptions): MqttJsClient {
     return new MqttJsClient(options, this.trust);

@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
 import { systemClock, type Clock } from '../clock.js';
 import {
   HttpTransportError,
@@ -12,6 +10,7 @@ import {
   type HttpTransport,
 } from '../http.js';
 import type { IDisposable } from '../lifecycle.js';
+import { trustedCertificates } from './trust-store.js';
 
 export interface NodeHttpTransportOptions {
   /** A PEM file of an extra trusted CA, added to Node's roots and NODE_EXTRA_CA_CERTS. */
@@ -19,25 +18,6 @@ export interface NodeHttpTransportOptions {
   clock?: Clock;
   /** Environment to read NODE_EXTRA_CA_CERTS from. */
   env?: Record<string, string | undefined>;
-}
-
-function readPem(path: string, what: string): string {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch (e) {
-    throw new Error(`${what} cannot be read (${path}): ${(e as Error).message}`);
-  }
-}
-
-/** Node's roots, NODE_EXTRA_CA_CERTS and the deployment's CA; null when Node's defaults suffice. */
-function trustedCas(options: NodeHttpTransportOptions): string[] | null {
-  if (!options.caFile) return null;
-  // Passing `ca` replaces Node's defaults, so the roots and the extra file are listed again.
-  const cas = [...rootCertificates];
-  const extra = (options.env ?? process.env)['NODE_EXTRA_CA_CERTS'];
-  if (extra) cas.push(readPem(extra, 'NODE_EXTRA_CA_CERTS'));
-  cas.push(readPem(options.caFile, 'the CA file'));
-  return cas;
 }
 
 function lowerCaseHeaders(res: IncomingMessage): Record<string, string> {
@@ -82,7 +62,7 @@ export class NodeHttpTransport implements HttpTransport {
 
   constructor(options: NodeHttpTransportOptions = {}) {
     this.clock = options.clock ?? systemClock;
-    this.ca = trustedCas(options);
+    this.ca = trustedCertificates(options);
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
