@@ -111,7 +111,7 @@ beforeAll(async () => {
     // Secure registration refused: the device stays on the plain broker with legacy commands.
     TOVU_SECURE_API_BASE_URL: `http://127.0.0.1:${closedPort}/kel/tovu`,
     TOVU_PUBLIC_IP_URLS: `${origin}/public-ip/a,${origin}/public-ip/b`,
-    TOVU_UPDATE_MANIFEST_URL: `${origin}/update/manifest.json`,
+    TOVU_UPDATE_MANIFEST_URL: `${origin}/api/downloads`,
     TOVU_MQTT_HOST: '127.0.0.1',
     TOVU_MQTT_PORT: String(broker.plainPort),
     TOVU_DISPLAY_PORT: String(displayPort),

@@ -3,8 +3,6 @@ import { UPDATE_APP_ID } from '../update-catalogue.js';
 import type { RouteContext, RouteModule, StandInRoute } from './route.js';
 
 export const UPDATE_MANIFEST_PATH = '/api/downloads';
-/** An older address of the same manifest, still served. */
-export const UPDATE_MANIFEST_ALIAS_PATH = '/update/manifest.json';
 export const UPDATE_PACKAGE_PATH = `/update/files/${UPDATE_APP_ID}.apk`;
 
 function origin(ctx: RouteContext): string {
@@ -23,7 +21,6 @@ function manifest(ctx: RouteContext): void {
 /** The update host: the manifest (also under its older address) and the package. */
 export const updateRoutes: RouteModule = (): StandInRoute[] => [
   { method: 'GET', path: UPDATE_MANIFEST_PATH, handle: manifest },
-  { method: 'GET', path: UPDATE_MANIFEST_ALIAS_PATH, handle: manifest },
   {
     method: 'GET',
     path: UPDATE_PACKAGE_PATH,

@@ -2,6 +2,7 @@ import { defaultDeploymentSettings, type DeploymentSettings } from '../../../pla
 import type { HttpTransport } from '../../../platform/http.js';
 import { createLogger } from '../logging/logger.js';
 import { decodeUtf8Body } from '../network/http-response-utils.js';
+import { Paths } from '../network/endpoints.js';
 import { KelHttpClient } from '../network/kel-http-client.js';
 import { redactBody, redactJson } from './secret-redaction.js';
 import { SecureCredentialStore } from './secure-credential-store.js';
@@ -9,8 +10,6 @@ import { SecureCredentials } from './secure-credentials.js';
 
 const log = createLogger('SecureDeviceAuthService');
 
-export const REGISTER_PATH = '/api/device/register';
-export const HEARTBEAT_PATH = '/api/device/heartbeat';
 export const REGISTER_TIMEOUT_MS = 30_000;
 export const HEARTBEAT_TIMEOUT_MS = 15_000;
 export const APP_TYPE = 'TOVU';
@@ -78,7 +77,7 @@ export class SecureDeviceAuthService {
     log.info(`Secure register: permanentDeviceId=${args.permanentDeviceId}`);
     const response = await this.http.request({
       method: 'POST',
-      url: this.settings.secureApiBaseUrl + REGISTER_PATH,
+      url: this.settings.secureApiBaseUrl + Paths.register,
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       timeoutMs: REGISTER_TIMEOUT_MS,
@@ -129,7 +128,7 @@ export class SecureDeviceAuthService {
       const credentials = store.credentials;
       if (!credentials || !credentials.isValid) return false;
       const response = await KelHttpClient.post(
-        credentials.apiBaseUrl + HEARTBEAT_PATH,
+        credentials.apiBaseUrl + Paths.heartbeat,
         '{}',
         { 'Content-Type': 'application/json' },
         HEARTBEAT_TIMEOUT_MS,

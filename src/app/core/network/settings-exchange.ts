@@ -3,7 +3,7 @@ import type { AppConfig } from '../../shared/models/app-config.js';
 import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { PositionSettingsSync, localIsoTimestamp } from '../../shared/models/position-settings-sync.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import { sha256Hex } from '../services/hardware-id-service.js';
+import { sha256Hex } from '../../shared/utils/sha256.js';
 import { createLogger, type Logger } from '../logging/logger.js';
 import { ApiException } from './api-exception.js';
 import { DEVICE_OS, Endpoints, SW_KIND } from './endpoints.js';

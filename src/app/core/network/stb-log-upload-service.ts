@@ -6,11 +6,11 @@ import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../logging/logger.js';
 import type { LogUploadRequester } from '../mqtt/log-upload-requester.js';
 import type { MqttService } from '../mqtt/mqtt-service.js';
+import { Paths } from './endpoints.js';
 import { KelHttpClient } from './kel-http-client.js';
 
 const log = createLogger('StbLogUpload');
 
-export const LOG_UPLOAD_PATH = '/api/stb-logs/upload';
 export const LOG_UPLOAD_TIMEOUT_MS = 30_000;
 export const MAX_LOG_CHARS = 262_144;
 const FAILURE_BODY_CHARS = 120;
@@ -62,7 +62,7 @@ export class StbLogUploadService implements LogUploadRequester {
       const logText = cutLogText(events.exportText());
       const body = JSON.stringify({ requestId, logText, metadata: await this.metadata(connection) });
       const response = await KelHttpClient.post(
-        KelHttpClient.baseUrl + LOG_UPLOAD_PATH,
+        KelHttpClient.baseUrl + Paths.logUpload,
         body,
         { 'Content-Type': 'application/json' },
         LOG_UPLOAD_TIMEOUT_MS,

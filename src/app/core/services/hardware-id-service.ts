@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { DeviceInfo, DeviceInfoProvider } from '../../../platform/device-info.js';
+import { sha256Hex } from '../../shared/utils/sha256.js';
 import { createLogger } from '../logging/logger.js';
 
 const log = createLogger('HardwareIdService');
@@ -9,12 +10,6 @@ export const HARDWARE_ID_PREFIX = 'sha256:';
 const noDeviceInfo: DeviceInfoProvider = {
   deviceInfo: () => Promise.reject(new Error('no device information source installed')),
 };
-
-/** SHA-256 of the UTF-8 bytes of `text`, as 64 lower-case hexadecimal digits. */
-export async function sha256Hex(text: string): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** A device-bound identifier from the build properties; unlike the device ID it survives reinstalls. */
 export class HardwareIdService {
