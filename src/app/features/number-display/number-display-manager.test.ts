@@ -228,7 +228,10 @@ describe('NumberDisplayManager overlay stream', () => {
     positions.setMainNumberCustomSize(300, 150);
     positions.setNormalNumberCustomSize(120, 60);
     positions.rackTagSizeMode = 'custom';
-    positions.replaceConfigAt(1, positions.configs[1]!.copyWith({ y: 70.5, fontSize: 30, fontColor: '#000000', backgroundColor: '#FF00FF', backgroundAlpha: 10, borderRadius: 4 }));
+    const styled = positions.configs.map((c, i) =>
+      (i === 1 ? c.copyWith({ y: 70.5, fontSize: 30, fontColor: '#000000', backgroundColor: '#FF00FF', backgroundAlpha: 10, borderRadius: 4 }) : c).toJson(),
+    );
+    positions.fromJson({ configs: styled });
     const m = await make();
     const from = host.calls.length;
     await run(m, [['call', '7'], ['wait', 10], ['call', '8']]);

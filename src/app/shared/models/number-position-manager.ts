@@ -228,15 +228,6 @@ export class NumberPositionManager {
     else log.warning('⚠️ 위치 변경 콜백이 설정되지 않음');
   }
 
-  /** Replaces one position with an edited copy; a slot outside the list is ignored. */
-  replaceConfigAt(slot: number, config: NumberPositionConfig): void {
-    if (!Number.isInteger(slot) || slot < 0 || slot >= this._configs.length) {
-      log.error(`❌ 잘못된 인덱스: ${slot}`);
-      return;
-    }
-    this._configs[slot] = config;
-  }
-
   /** Appends a position one step right of the last one, in its style. */
   addNumber(): void {
     const last = this._configs[this._configs.length - 1];
