@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppEventLog } from '../logging/app-event-log.js';
-import { configureLogging } from '../logging/logger.js';
-import { AppProvider, DS1_WELCOME_TEXT } from './app-provider.js';
+import { describe, expect, it, vi } from 'vitest';
+import { DS1_WELCOME_TEXT } from './app-provider.js';
 import {
   createKit,
+  useProviderTestBed,
   FakeContent,
   registeredConfig,
   registeredPrefs,
@@ -11,43 +10,17 @@ import {
   type Kit,
 } from './app-provider-test-kit.js';
 
-const PERMISSION_PAUSES_MS = 4_500;
 const HOUR_MS = 3_600_000;
 
-let log: AppEventLog;
-let providers: AppProvider[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-02T10:00:00+09:00'));
-  log = new AppEventLog();
-  AppEventLog.setInstance(log);
-  configureLogging({ sink: () => undefined });
-});
-
-afterEach(() => {
-  for (const p of providers) p.dispose();
-  providers = [];
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
-});
-
-async function start(kit: Kit): Promise<AppProvider> {
-  const p = new AppProvider(kit.deps);
-  providers.push(p);
-  const done = p.initializeApp();
-  await vi.advanceTimersByTimeAsync(PERMISSION_PAUSES_MS);
-  await done;
-  await vi.advanceTimersByTimeAsync(0);
-  return p;
-}
+const bed = useProviderTestBed();
+const { start } = bed;
 
 function entry(category: string, message: string) {
-  return log.entries.filter((e) => e.category === category && e.message === message);
+  return bed.log.entries.filter((e) => e.category === category && e.message === message);
 }
 
 function belvo(): [string, string | null][] {
-  return log.entries.filter((e) => e.category === '벨보' && !e.message.startsWith('설정')).map((e) => [e.message, e.detail]);
+  return bed.log.entries.filter((e) => e.category === '벨보' && !e.message.startsWith('설정')).map((e) => [e.message, e.detail]);
 }
 
 describe('remote commands', () => {
@@ -418,7 +391,7 @@ describe('settings synchronisation', () => {
     expect(entry('위치', 'ES1 후 표시 설정 갱신')[0]!.detail).toBe('duration=4 numbers=3');
     expect(kit.appliedAcks.count).toBe(1);
     expect(content.names()).toEqual(['syncAndDownloadPlaylist', 'startPlayback']);
-    expect(log.entries.some((e) => e.message === '설정 — ES1 재로드')).toBe(true);
+    expect(bed.log.entries.some((e) => e.message === '설정 — ES1 재로드')).toBe(true);
   });
 
   it('a reload to number-only stops a playing engine', async () => {

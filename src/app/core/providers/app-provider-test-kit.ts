@@ -1,11 +1,14 @@
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
 import { MemoryPreferencesStore, type PreferenceValue } from '../../../platform/preferences.js';
 import { SecureCredentials } from '../auth/secure-credentials.js';
 import { ConfigService } from '../config/config-service.js';
-import { createLogger } from '../logging/logger.js';
+import { AppEventLog } from '../logging/app-event-log.js';
+import { configureLogging, createLogger } from '../logging/logger.js';
 import { belvoConfigLogDetail, parseBoolLoose } from '../network/setinfo-normalize.js';
 import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../platform/host-channels.js';
 import { AppConfig } from '../../shared/models/app-config.js';
+import { AppProvider } from './app-provider.js';
 import type { ScreenSizeReport } from './screen-metrics.js';
 import type {
   AppProviderDeps,
@@ -368,4 +371,52 @@ export function createKit(initialPrefs: Record<string, PreferenceValue> = {}): K
       JSON.stringify({ v: 1, type: 'cmd', from, ts, cmd: 'call_number', body: { number } }),
   };
   return kit;
+}
+
+/** The permission requests' pauses that `initializeApp` waits through. */
+export const PERMISSION_PAUSES_MS = 4_500;
+
+/**
+ * Fake time, a fresh event log and silent logging for each test; every provider made through it
+ * is disposed after the test, which must then leave no timer behind.
+ */
+export function useProviderTestBed() {
+  let log = new AppEventLog();
+  let providers: AppProvider[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-02T10:00:00+09:00'));
+    log = new AppEventLog();
+    AppEventLog.setInstance(log);
+    configureLogging({ sink: () => undefined });
+  });
+
+  afterEach(() => {
+    for (const p of providers) p.dispose();
+    providers = [];
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+  });
+
+  const make = (kit: Kit): AppProvider => {
+    const p = new AppProvider(kit.deps);
+    providers.push(p);
+    return p;
+  };
+
+  return {
+    get log(): AppEventLog {
+      return log;
+    },
+    make,
+    async start(kit: Kit): Promise<AppProvider> {
+      const p = make(kit);
+      const done = p.initializeApp();
+      await vi.advanceTimersByTimeAsync(PERMISSION_PAUSES_MS);
+      await done;
+      await vi.advanceTimersByTimeAsync(0);
+      return p;
+    },
+  };
 }

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppEventLog } from '../logging/app-event-log.js';
-import { configureLogging } from '../logging/logger.js';
+import { describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../shared/models/app-config.js';
-import { AppProvider, AppState, DS1_WELCOME_TEXT } from './app-provider.js';
+import { AppState, DS1_WELCOME_TEXT } from './app-provider.js';
 import {
   createKit,
+  PERMISSION_PAUSES_MS,
+  useProviderTestBed,
   FakeContent,
   FakeMqtt,
   registeredConfig,
@@ -13,49 +13,17 @@ import {
   type Kit,
 } from './app-provider-test-kit.js';
 
-const PERMISSION_PAUSES_MS = 4_500;
-
-let log: AppEventLog;
-let providers: AppProvider[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-03-02T10:00:00+09:00'));
-  log = new AppEventLog();
-  AppEventLog.setInstance(log);
-  configureLogging({ sink: () => undefined });
-});
-
-afterEach(() => {
-  for (const p of providers) p.dispose();
-  providers = [];
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
-});
-
-function make(kit: Kit): AppProvider {
-  const p = new AppProvider(kit.deps);
-  providers.push(p);
-  return p;
-}
-
-async function start(kit: Kit): Promise<AppProvider> {
-  const p = make(kit);
-  const done = p.initializeApp();
-  await vi.advanceTimersByTimeAsync(PERMISSION_PAUSES_MS);
-  await done;
-  await vi.advanceTimersByTimeAsync(0);
-  return p;
-}
+const bed = useProviderTestBed();
+const { make, start } = bed;
 
 function has(category: string, message: string, detail?: string): boolean {
-  return log.entries.some(
+  return bed.log.entries.some(
     (e) => e.category === category && e.message === message && (detail === undefined || e.detail === detail),
   );
 }
 
 function messages(category: string): string[] {
-  return log.entries.filter((e) => e.category === category).map((e) => e.message);
+  return bed.log.entries.filter((e) => e.category === category).map((e) => e.message);
 }
 
 describe('start-up', () => {
