@@ -9,6 +9,15 @@ async function jsonBody(ctx: RouteContext): Promise<unknown> {
   return JSON.parse(text) as unknown;
 }
 
+/** Stores a settings document with the user stamps of the request's query. */
+async function saveSettings(ctx: RouteContext, deviceId: string, setinfo: string): Promise<void> {
+  await ctx.store.setSettings(deviceId, setinfo, {
+    reguserid: ctx.query.get('reguserid') ?? '',
+    moduserid: ctx.query.get('moduserid') ?? '',
+  });
+  ctx.json(200, { result: 'OK' });
+}
+
 function isJsonText(text: string): boolean {
   try {
     JSON.parse(text);
@@ -52,11 +61,7 @@ export const memberServiceRoutes: RouteModule = (api) => [
       }
       const setinfo = isObject(body) ? body['setinfo'] : undefined;
       if (typeof setinfo !== 'string' || !isJsonText(setinfo)) return ctx.json(400, { error: 'setinfo must be JSON text' });
-      await ctx.store.setSettings(deviceId, setinfo, {
-        reguserid: ctx.query.get('reguserid') ?? '',
-        moduserid: ctx.query.get('moduserid') ?? '',
-      });
-      ctx.json(200, { result: 'OK' });
+      await saveSettings(ctx, deviceId, setinfo);
     },
   },
   {
@@ -67,11 +72,7 @@ export const memberServiceRoutes: RouteModule = (api) => [
       const setinfo = ctx.query.get('setinfo');
       if (deviceId === '') return ctx.json(400, { error: 'deviceid missing' });
       if (setinfo === null || !isJsonText(setinfo)) return ctx.json(400, { error: 'setinfo must be JSON text' });
-      await ctx.store.setSettings(deviceId, setinfo, {
-        reguserid: ctx.query.get('reguserid') ?? '',
-        moduserid: ctx.query.get('moduserid') ?? '',
-      });
-      ctx.json(200, { result: 'OK' });
+      await saveSettings(ctx, deviceId, setinfo);
     },
   },
   {

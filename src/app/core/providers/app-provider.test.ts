@@ -26,12 +26,17 @@ function messages(category: string): string[] {
   return bed.log.entries.filter((e) => e.category === category).map((e) => e.message);
 }
 
+/** Acknowledged by the server, onboarding not yet finished. */
+function unfinishedOnboardingPrefs() {
+  const prefs = registeredPrefs();
+  prefs['onboarding_completed'] = false;
+  delete prefs['is_registered'];
+  return prefs;
+}
+
 describe('start-up', () => {
   it('resumes an unfinished onboarding on the registration screen without a broker or timers', async () => {
-    const prefs = registeredPrefs();
-    prefs['onboarding_completed'] = false;
-    delete prefs['is_registered'];
-    const kit = createKit(prefs);
+    const kit = createKit(unfinishedOnboardingPrefs());
     const p = await start(kit);
     expect(p.appState).toBe(AppState.registration);
     await vi.advanceTimersByTimeAsync(2 * 60 * 60 * 1000);
@@ -138,10 +143,7 @@ describe('start-up', () => {
 
 describe('onboarding hand-over', () => {
   it('finishOnboarding sets the flags, creates the manager and connects when not connected', async () => {
-    const prefs = registeredPrefs();
-    prefs['onboarding_completed'] = false;
-    delete prefs['is_registered'];
-    const kit = createKit(prefs);
+    const kit = createKit(unfinishedOnboardingPrefs());
     const p = await start(kit);
     expect(p.appState).toBe(AppState.registration);
     await p.finishOnboarding();

@@ -149,7 +149,8 @@ export class FileStatus {
   /** An absent or null argument keeps the current value, so a copy cannot clear `localPath`. */
   copyWith(changes: FileStatusChanges): FileStatus {
     return new FileStatus({
-      ...this.fields(),
+      // Own properties are exactly the record's fields.
+      ...(this as FileStatusFields),
       isDownloaded: changes.isDownloaded ?? this.isDownloaded,
       localPath: changes.localPath ?? this.localPath,
       fileSize: changes.fileSize ?? this.fileSize,
@@ -194,22 +195,5 @@ export class FileStatus {
 
   toString(): string {
     return `FileStatus(id: ${this.id}, title: ${this.title}, isDownloaded: ${this.isDownloaded}, type: ${this.type})`;
-  }
-
-  private fields(): FileStatusFields {
-    return {
-      id: this.id,
-      title: this.title,
-      url: this.url,
-      type: this.type,
-      isDownloaded: this.isDownloaded,
-      localPath: this.localPath,
-      fileSize: this.fileSize,
-      downloadDate: this.downloadDate,
-      lastModified: this.lastModified,
-      metadata: this.metadata,
-      downloadProgress: this.downloadProgress,
-      duration: this.duration,
-    };
   }
 }
