@@ -29,8 +29,9 @@ function tovu(args: string[], env: Record<string, string>): Run {
   };
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
+  // 'close' comes after both streams have ended, so the output is complete when it resolves.
   const exit = new Promise<number | null>((resolve) =>
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       children.delete(child);
       resolve(code);
     }),

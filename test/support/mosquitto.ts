@@ -277,7 +277,8 @@ export function mosquittoSub(args: { port: number; topic: string; count: number;
   let out = '';
   proc.stdout!.setEncoding('utf8');
   const messages = new Promise<ReceivedMessage[]>((resolve) => {
-    proc.once('exit', () => {
+    // 'close' comes after stdout has ended; on 'exit' the last lines may still be unread.
+    proc.once('close', () => {
       live.delete(proc);
       const found: ReceivedMessage[] = [];
       for (const line of out.split('\n')) {
