@@ -1,0 +1,215 @@
+import type { Clock } from '../../../platform/clock.js';
+import { Disposable, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import type { BoxFit, ImageSurfaceState, ImageTransitionState, MediaUrl } from '../../../protocol/screens.js';
+import { createLogger } from '../../core/logging/logger.js';
+import { IMAGE_PRELOAD_LIMIT_MS } from '../../core/services/content-manager.js';
+import type { ImageDecoder } from '../../core/services/media-player-ports.js';
+import { ImageTransitionEffect } from '../../shared/models/image-transition-effect.js';
+import { ScheduledTasks } from '../../shared/utils/scheduled-tasks.js';
+import { EASE_IN_OUT, decodeTargetSize, transitionFrame } from './media-rules.js';
+
+const log = createLogger('AnimatedImageSurface');
+
+export const IMAGE_ERROR_TEXT = '이미지를 불러올 수 없습니다';
+/** Until a page reports its metrics, images are decoded for the host's fallback screen. */
+const FALLBACK_SCREEN = { width: 1280, height: 768 } as const;
+
+/** What the surface shows and how; a new value reconfigures the surface. */
+export interface ImageSurfaceConfig {
+  readonly imagePath: string | null;
+  readonly effect: ImageTransitionEffect;
+  /** Already held to the allowed range by the caller. */
+  readonly durationMs: number;
+  readonly fit: BoxFit;
+}
+
+export interface ImageSurfaceDeps {
+  readonly clock: Clock;
+  readonly decoder: ImageDecoder;
+  /** Maps a local media path to the address the page loads it from. */
+  readonly mediaUrl: (localPath: string) => MediaUrl;
+  /** The screen's size in logical pixels, when a page has reported it. */
+  readonly screenSize: () => { readonly width: number; readonly height: number } | null;
+}
+
+interface RunningTransition {
+  readonly seq: number;
+  readonly startedAtMs: number;
+  readonly done: IDisposable;
+}
+
+/**
+ * The image area: keeps the outgoing image on screen while the incoming one is decoded, then runs
+ * the configured transition from one to the other. A newer path that arrives during a decode wins.
+ */
+export class AnimatedImageSurface extends Disposable {
+  private readonly changed = this.register(new Emitter<void>());
+  readonly onDidChange: Event<void> = this.changed.event;
+
+  private readonly tasks: ScheduledTasks;
+  private config: ImageSurfaceConfig;
+  private currentPath: string | null;
+  private previousPath: string | null = null;
+  private transition: RunningTransition | null = null;
+  private transitionSeq = 0;
+  /** Paths whose decode failed; their layer shows the error text. */
+  private readonly failed = new Set<string>();
+
+  constructor(
+    config: ImageSurfaceConfig,
+    private readonly deps: ImageSurfaceDeps,
+  ) {
+    super();
+    this.tasks = this.register(new ScheduledTasks(deps.clock));
+    this.config = config;
+    this.currentPath = config.imagePath;
+    const first = config.imagePath;
+    if (first) this.tasks.afterFrame(() => void this.preload(first));
+  }
+
+  get imagePath(): string | null {
+    return this.currentPath;
+  }
+
+  get outgoingPath(): string | null {
+    return this.previousPath;
+  }
+
+  get isTransitioning(): boolean {
+    return this.transition !== null;
+  }
+
+  /** Applies a new configuration: clock first (effect, duration), then the path. */
+  configure(next: ImageSurfaceConfig): void {
+    if (this.isDisposed) return;
+    const before = this.config;
+    const clockChanged = next.effect !== before.effect || next.durationMs !== before.durationMs;
+    if (!clockChanged && next.imagePath === before.imagePath && next.fit === before.fit) return;
+    this.config = next;
+    if (clockChanged) {
+      // A new clock starts at its end; a transition of the old clock is finished rather than frozen.
+      this.finishTransition();
+    }
+    if (next.imagePath !== before.imagePath) this.handlePathChange(next.imagePath);
+    this.changed.fire();
+  }
+
+  get state(): ImageSurfaceState {
+    const c = this.config;
+    const screen = this.deps.screenSize() ?? FALLBACK_SCREEN;
+    const decode = decodeTargetSize(screen.width, screen.height);
+    return {
+      kind: 'image',
+      background: '#000000',
+      fit: c.fit,
+      effect: c.effect.id,
+      durationMs: c.durationMs,
+      decodeWidth: decode.width,
+      decodeHeight: decode.height,
+      errorText: IMAGE_ERROR_TEXT,
+      errorTextColor: '#FFFFFF',
+      incoming: this.layer(this.currentPath),
+      outgoing: this.layer(this.previousPath),
+      transition: this.transitionState(),
+    };
+  }
+
+  private layer(path: string | null) {
+    return path === null ? null : { url: this.deps.mediaUrl(path), failed: this.failed.has(path) };
+  }
+
+  private transitionState(): ImageTransitionState | null {
+    const run = this.transition;
+    if (!run) return null;
+    const effect = this.config.effect;
+    const hasOutgoing = this.previousPath !== null;
+    return {
+      seq: run.seq,
+      effect: effect.id,
+      durationMs: this.config.durationMs,
+      startedAtMs: run.startedAtMs,
+      easing: EASE_IN_OUT,
+      from: transitionFrame(effect, 0, hasOutgoing),
+      to: transitionFrame(effect, 1, hasOutgoing),
+    };
+  }
+
+  private handlePathChange(path: string | null): void {
+    if (path === null) {
+      this.finishTransition();
+      this.currentPath = null;
+      this.failed.clear();
+      return;
+    }
+    if (path === this.currentPath) return;
+    if (this.config.effect === ImageTransitionEffect.none) {
+      this.finishTransition();
+      this.currentPath = path;
+      this.forgetUnused();
+      return;
+    }
+    void this.preload(path).then(() => {
+      if (this.isDisposed || this.config.imagePath !== path || this.currentPath === path) return;
+      if (this.config.effect === ImageTransitionEffect.none) {
+        // The effect was switched off while the image decoded: swap at once.
+        this.finishTransition();
+        this.currentPath = path;
+        this.forgetUnused();
+      } else {
+        this.startTransition(path);
+      }
+      this.changed.fire();
+    });
+  }
+
+  private startTransition(path: string): void {
+    this.transition?.done.dispose();
+    this.previousPath = this.currentPath;
+    this.currentPath = path;
+    this.forgetUnused();
+    const seq = ++this.transitionSeq;
+    const done = this.tasks.after(this.config.durationMs, () => {
+      if (this.transition?.seq !== seq) return;
+      this.finishTransition();
+      this.changed.fire();
+    });
+    this.transition = { seq, startedAtMs: this.deps.clock.now(), done };
+  }
+
+  private finishTransition(): void {
+    this.transition?.done.dispose();
+    this.transition = null;
+    this.previousPath = null;
+    this.forgetUnused();
+  }
+
+  private forgetUnused(): void {
+    for (const path of this.failed) {
+      if (path !== this.currentPath && path !== this.previousPath && path !== this.config.imagePath) this.failed.delete(path);
+    }
+  }
+
+  /**
+   * Waits for the decode, or its failure, and no longer than the engine waits for the same image:
+   * a decoder that never answers must not hold the outgoing image for good.
+   */
+  private async preload(path: string): Promise<void> {
+    let limit: IDisposable | null = null;
+    try {
+      const late = new Promise<'late'>((resolve) => {
+        limit = this.tasks.after(IMAGE_PRELOAD_LIMIT_MS, () => resolve('late'));
+      });
+      const outcome = await Promise.race([this.deps.decoder.preload(path).then(() => 'decoded' as const), late]);
+      if (outcome === 'late') log.warning(`image not decoded within ${IMAGE_PRELOAD_LIMIT_MS} ms: ${path}`);
+      else if (this.failed.delete(path)) this.changed.fire();
+    } catch (e) {
+      log.warning(`image could not be decoded: ${path}`, e);
+      if (!this.isDisposed) {
+        this.failed.add(path);
+        this.changed.fire();
+      }
+    } finally {
+      (limit as IDisposable | null)?.dispose();
+    }
+  }
+}
