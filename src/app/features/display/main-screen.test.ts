@@ -164,6 +164,15 @@ describe('MainScreen mode changes', () => {
     expect(host.count('hideApp')).toBe(2);
   });
 
+  it('a switch to numbers only before the 1 s start hides once, not twice', async () => {
+    make();
+    await flush();
+    engine.starts[0]!.result.resolve(true);
+    controller.set({ layoutKind: 0 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(host.count('hideApp')).toBe(1);
+  });
+
   it('a failed hide clears the flag, so the next request hides again', async () => {
     controller.set({ layoutKind: 0 });
     host.failing.add('hideApp');
