@@ -140,6 +140,44 @@ describe('MainScreen layouts', () => {
   });
 });
 
+describe('MainScreen media area', () => {
+  it('never reports the placeholder between a video and the image that follows it', () => {
+    const screen = make();
+    engine.showVideo('/d/v.mp4');
+    const kinds: string[] = [];
+    screen.onDidChange(() => kinds.push(screen.state.media!.kind));
+    engine.showImage('/d/a.jpg');
+    expect(kinds).toEqual(['image']);
+  });
+});
+
+describe('MainScreen pending update', () => {
+  it('asks the update flow once after the first frame and on every controller notification after it', async () => {
+    const check = vi.fn();
+    const screen = new MainScreen({
+      controller,
+      engine,
+      host,
+      clock: systemClock,
+      lifecycle,
+      media: { decoder: new ManualDecoder(), mediaUrl, screenSize: () => null },
+      pendingUpdate: { check },
+    });
+    owned.push(screen);
+    controller.notify();
+    expect(check).not.toHaveBeenCalled();
+    await flush();
+    engine.starts[0]!.result.resolve(true);
+    // The first frame's own check, then the notification of the engine's attachment.
+    expect(check).toHaveBeenCalledTimes(2);
+    controller.notify();
+    expect(check).toHaveBeenCalledTimes(3);
+    screen.dispose();
+    controller.notify();
+    expect(check).toHaveBeenCalledTimes(3);
+  });
+});
+
 describe('MainScreen mode changes', () => {
   it('full screen → numbers only stops playback and hides; back ensures playback; numbers only again hides again', async () => {
     const screen = make();

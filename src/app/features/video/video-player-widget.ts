@@ -62,7 +62,8 @@ export class VideoPlayerWidget extends Disposable {
   private surfaceListener: IDisposable | null = null;
   private watchedVideo: object | null = null;
   private videoListener: IDisposable | null = null;
-  private lastState = '';
+  private current: MediaSurfaceState = PLACEHOLDER;
+  private lastState = JSON.stringify(PLACEHOLDER);
 
   constructor(
     readonly fit: BoxFit,
@@ -80,10 +81,9 @@ export class VideoPlayerWidget extends Disposable {
     this.rebuild();
   }
 
+  /** As of the last rebuild, so a reader notified before this widget never sees a half-made choice. */
   get state(): MediaSurfaceState {
-    const video = this.videoState();
-    if (video) return video;
-    return this.surface?.state ?? PLACEHOLDER;
+    return this.current;
   }
 
   /** The image surface while images are shown; exposed for the screen's diagnostics and tests. */
@@ -162,8 +162,10 @@ export class VideoPlayerWidget extends Disposable {
 
   private fireIfChanged(): void {
     if (this.isDisposed) return;
-    const text = JSON.stringify(this.state);
+    const next = this.videoState() ?? this.surface?.state ?? PLACEHOLDER;
+    const text = JSON.stringify(next);
     if (text === this.lastState) return;
+    this.current = next;
     this.lastState = text;
     this.changed.fire();
   }
