@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
 import { MemoryPreferencesStore } from '../../../platform/preferences.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
@@ -8,7 +8,10 @@ import { KioskPlatform } from '../../core/platform/kiosk-platform.js';
 import { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { NumberDisplayManager } from '../number-display/number-display-manager.js';
 import { FakeController, FakeEngine, FakeLifecycle, ManualDecoder, RecordingHost, eventLines, mediaUrl } from '../screen-test-kit.js';
-import { MainScreen } from './main-screen.js';
+import type { AppProvider } from '../../core/providers/app-provider.js';
+import type { ContentManager } from '../../core/services/content-manager.js';
+import type { ShellController } from './app-initializer.js';
+import { MainScreen, type MainScreenController, type MainScreenEngine } from './main-screen.js';
 
 let host: RecordingHost;
 let lifecycle: FakeLifecycle;
@@ -68,6 +71,14 @@ afterEach(() => {
   for (const o of owned.splice(0).reverse()) o.dispose();
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
+});
+
+describe('MainScreen ports', () => {
+  it('are met by the controller and the playback engine as they are', () => {
+    expectTypeOf<AppProvider>().toMatchTypeOf<MainScreenController>();
+    expectTypeOf<AppProvider>().toMatchTypeOf<ShellController>();
+    expectTypeOf<ContentManager>().toMatchTypeOf<MainScreenEngine>();
+  });
 });
 
 describe('MainScreen start', () => {

@@ -1,6 +1,6 @@
 import type { Clock } from '../../../platform/clock.js';
 import { Disposable, Emitter, toDisposable, type Event } from '../../../platform/lifecycle.js';
-import type { MainScreenIntent, MainScreenState } from '../../../protocol/screens.js';
+import type { BoxFit, MainScreenIntent, MainScreenState } from '../../../protocol/screens.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../core/logging/logger.js';
 import { HostChannel, type HostChannels, type HostValue, type MethodCallHandler } from '../../core/platform/host-channels.js';
@@ -229,7 +229,7 @@ export class MainScreen extends Disposable {
     this.fireIfChanged();
   }
 
-  private createWidget(fit: NonNullable<ReturnType<typeof mediaFitFor>>): void {
+  private createWidget(fit: BoxFit): void {
     this.dropWidget();
     const { engine, controller, clock, media } = this.options;
     const widget = new VideoPlayerWidget(fit, { ...media, clock, content: engine, settings: controller });
