@@ -9,7 +9,11 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
 import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
+import { SecureDeviceAuthService } from '../src/app/core/auth/secure-device-auth-service.js';
+import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
+import { configureLogging } from '../src/app/core/logging/logger.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
+import { StbLogUploadService } from '../src/app/core/network/stb-log-upload-service.js';
 import { HttpTransportError } from '../src/platform/http.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { MemorySecureStore } from '../src/platform/secure-store.js';
@@ -155,5 +159,34 @@ describe('KelHttpClient headers', () => {
     const headers = { A: '1' };
     expect(KelHttpClient.authHeaders(headers)).toEqual({ A: '1', Authorization: 'Bearer t' });
     expect(headers).toEqual({ A: '1' });
+  });
+});
+
+describe('secure API paths', () => {
+  it('joins registration, heartbeat and log upload to a base URL written with a trailing slash', async () => {
+    configureLogging({ sink: () => undefined });
+    const standIn = await startStandIn();
+    SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
+    AppEventLog.setInstance(new AppEventLog());
+    const http = new NodeHttpTransport();
+    KelHttpClient.setTransport(http);
+    try {
+      const base = `${standIn.service.apiBaseUrl}/`;
+      const auth = SecureDeviceAuthService.install(http, { secureApiBaseUrl: base, mqttSecureHost: 'h' });
+      const record = await auth.register({ appVersion: '1.0.0', hardwareId: '', installDeviceId: '', permanentDeviceId: '2SLASH', storeId: '' });
+      expect(record?.apiBaseUrl).toBe(base);
+      expect(await auth.sendHeartbeat()).toBe(true);
+      const uploader = new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) });
+      await uploader.uploadForRequest({ host: 'h', port: 1, topic: 't', deviceId: '2SLASH', lastInboundAt: null, connectedAt: null }, 'req-1');
+      expect(standIn.service.requests.map((r) => r.path)).toEqual([
+        '/kel/tovu/api/device/register',
+        '/kel/tovu/api/device/heartbeat',
+        '/kel/tovu/api/stb-logs/upload',
+      ]);
+      expect(AppEventLog.instance.entries.map((e) => e.message)).toContain('서버 업로드 OK');
+    } finally {
+      SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
+      await standIn.close();
+    }
   });
 });
