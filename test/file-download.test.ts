@@ -184,6 +184,21 @@ describe('FileDownloadService over HTTP', () => {
     expect(downloader.getAllDownloadProgress().map((p) => p.fileId)).toEqual(['6']);
   });
 
+  /** "<id>_" + Korean syllables (3 bytes each) + padding + ".mp4", exactly `bytes` long in UTF-8. */
+  const koreanName = (id: string, bytes: number) => {
+    const room = bytes - id.length - 1 - '.mp4'.length;
+    return `${id}_${'광'.repeat(Math.floor(room / 3))}${'x'.repeat(room % 3)}.mp4`;
+  };
+
+  it.each([248, 250, 253, 255])('downloads a file whose stored name is %i bytes long', async (bytes) => {
+    const fileName = koreanName(`k${bytes}`, bytes);
+    expect(Buffer.byteLength(fileName)).toBe(bytes);
+    const info = { ...(await job(`k${bytes}`, 'long.mp4', payload(2_000))), fileName };
+    await downloader.downloadFile(info);
+    expect(events.at(-1)).toMatchObject({ kind: 'completed', p: { localPath: join(videoDir(), fileName) } });
+    expect(await readdir(videoDir())).toEqual([fileName]);
+  });
+
   it('falls back to the working folder, then the temp folder, when the files folder is unusable', async () => {
     await writeFile(join(dataDir, 'files'), 'a file where the folder should be');
     const work = join(dataDir, 'work');

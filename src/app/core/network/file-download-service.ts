@@ -31,6 +31,38 @@ export function safeFileName(fileName: string): string {
   return /^\.{0,2}$/.test(name) ? `_${name}` : name;
 }
 
+/** The longest file name (one path component) the file systems we run on take, in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+function utf8Length(codePoint: number): number {
+  if (codePoint < 0x80) return 1;
+  if (codePoint < 0x800) return 2;
+  // A lone surrogate is written as U+FFFD, three bytes like the rest of the plane.
+  return codePoint < 0x10000 ? 3 : 4;
+}
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, never splitting a character. */
+export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const ch of text) {
+    bytes += utf8Length(ch.codePointAt(0)!);
+    if (bytes > maxBytes) break;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * The hidden temp name a download is written under, ".<name>.<n>.part". The name part is cut so
+ * the whole stays within one file name even when the stored name itself is near the limit; the
+ * counter keeps two cut names apart.
+ */
+export function tempFileName(storedName: string, n: number): string {
+  const suffix = `.${n}.part`;
+  return `.${cutToUtf8Bytes(storedName, MAX_FILE_NAME_BYTES - 1 - suffix.length)}${suffix}`;
+}
+
 export interface FileDownloadServiceOptions {
   /** A transfer (or a response head) that brings nothing for this long fails. */
   idleTimeoutMs?: number;
@@ -129,7 +161,7 @@ export class FileDownloadService implements IDisposable {
       entry = entry.copyWith({ totalBytes });
       this.put(entry);
 
-      tempPath = this.fs.join(dir, `.${safeFileName(info.fileName)}.${++this.tempCounter}.part`);
+      tempPath = this.fs.join(dir, tempFileName(safeFileName(info.fileName), ++this.tempCounter));
       writer = await this.fs.openWrite(tempPath);
       let received = 0;
       for await (const chunk of response.body) {
