@@ -15,6 +15,7 @@ import { DOWNLOAD_RETRY_BASE_MS } from '../src/app/core/services/playback-order.
 import { PlaylistLocalCache } from '../src/app/core/services/playlist-local-cache.js';
 import { PlaylistManager } from '../src/app/core/services/playlist-manager.js';
 import { FileStatus } from '../src/app/shared/models/file-status.js';
+import { MAX_RESPONSE_BODY_BYTES } from '../src/platform/http.js';
 import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
@@ -475,6 +476,21 @@ describe('synchronisation and downloads', () => {
     expect(log.find(([m]) => m === '서버 동기화 실패 — 로컬 유지')?.[1]).toMatch(/^Failed to parse response/);
     expect(log).toContainEqual(['로컬 부트스트랩', '캐시 1 · 디스크스캔 0 · 재생가능 1']);
     expect(rig.engine.fileStatusList.map((e) => e.localPath)).toEqual([join(dataFiles, 'downloads', 'image', '1_a.png')]);
+  });
+
+  it('an oversized playlist answer fails the synchronisation and keeps the list', async () => {
+    await publish([{ id: '1', fileName: 'a.png', data: 'a' }]);
+    const { engine, log } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    const before = engine.fileStatusList.map((e) => e.localPath);
+    const oversized = `[${' '.repeat(MAX_RESPONSE_BODY_BYTES)}]`;
+    service.injectFault('/kel/tovu/MemberService/GetPlayList', { kind: 'body', body: oversized });
+    engine.invalidatePlaylistCache();
+    await engine.getServerFileStatusList(UUID, deviceId, USER);
+    expect(media(log).filter(([m]) => m === '서버 동기화 실패 — 로컬 유지')).toEqual([
+      ['서버 동기화 실패 — 로컬 유지', expect.stringMatching(/^answer longer than 4194304 bytes/)],
+    ]);
+    expect(engine.fileStatusList.map((e) => e.localPath)).toEqual(before);
   });
 
   it('a new batch releases the caller of the batch it replaces and is tracked to its own end', async () => {
