@@ -1,6 +1,6 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { MediaConfig } from '../src/app/core/config/media-config.js';
@@ -15,6 +15,7 @@ import { DOWNLOAD_RETRY_BASE_MS } from '../src/app/core/services/playback-order.
 import { PlaylistLocalCache } from '../src/app/core/services/playlist-local-cache.js';
 import { PlaylistManager } from '../src/app/core/services/playlist-manager.js';
 import { FileStatus } from '../src/app/shared/models/file-status.js';
+import { MAX_RESPONSE_BODY_BYTES } from '../src/platform/http.js';
 import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
@@ -477,6 +478,21 @@ describe('synchronisation and downloads', () => {
     expect(rig.engine.fileStatusList.map((e) => e.localPath)).toEqual([join(dataFiles, 'downloads', 'image', '1_a.png')]);
   });
 
+  it('an oversized playlist answer fails the synchronisation and keeps the list', async () => {
+    await publish([{ id: '1', fileName: 'a.png', data: 'a' }]);
+    const { engine, log } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    const before = engine.fileStatusList.map((e) => e.localPath);
+    const oversized = `[${' '.repeat(MAX_RESPONSE_BODY_BYTES)}]`;
+    service.injectFault('/kel/tovu/MemberService/GetPlayList', { kind: 'body', body: oversized });
+    engine.invalidatePlaylistCache();
+    await engine.getServerFileStatusList(UUID, deviceId, USER);
+    expect(media(log).filter(([m]) => m === '서버 동기화 실패 — 로컬 유지')).toEqual([
+      ['서버 동기화 실패 — 로컬 유지', expect.stringMatching(/^answer longer than 4194304 bytes/)],
+    ]);
+    expect(engine.fileStatusList.map((e) => e.localPath)).toEqual(before);
+  });
+
   it('a new batch releases the caller of the batch it replaces and is tracked to its own end', async () => {
     rig.engine.dispose();
     rig = await makeRig({ idleTimeoutMs: 120_000 });
@@ -511,6 +527,63 @@ describe('synchronisation and downloads', () => {
     await batch;
     expect(rig.engine.activeDownloadCount).toBe(1);
     expect(rig.engine.totalFiles).toBe(1);
+  });
+});
+
+/** Every file below `dir`, relative to it. */
+async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => !e.isDirectory()).map((e) => relative(dir, join(e.parentPath, e.name))).sort();
+}
+
+describe('media paths from the playlist', () => {
+  it.each([
+    ['a climb out of the data folder', '../../outside', 'keys', 'video', true],
+    ['an absolute path', '<outside>', 'keys', 'video', true],
+    ['a climb out behind a media type', 'image/../../../outside', 'menu.png', 'image', true],
+    ['a NUL', 'video\0', 'keys', 'video', true],
+    ['free text', 'Werbung', 'clip.webm', 'video', true],
+    ['a media type in capitals', 'IMAGE', 'keys', 'image', false],
+  ])('files an object-form entry typed as %s under a media folder', async (_name, rawType, title, folder, replaced) => {
+    const dataDir = dirname(rig.filesDir);
+    const type = rawType.replace('<outside>', join(dataDir, 'outside'));
+    await service.media.put(deviceId, 'keys', 'ssh-ed25519 AAAA planted');
+    const url = `${service.mediaBaseUrl}/darvel7/${deviceId}/keys`;
+    service.injectFault('/kel/tovu/MemberService/GetPlayList', { kind: 'body', body: JSON.stringify({ data: [{ id: 'authorized', title, url, type }] }) });
+    const { engine, log } = rig;
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(await filesBelow(dataDir)).toEqual([join('files', 'downloads', folder, `authorized_${title}`)]);
+    expect(engine.fileStatusList.map((e) => [e.type, e.isDownloaded])).toEqual([[folder, true]]);
+    const notes = media(log).filter(([m]) => m === '미디어 타입 대체');
+    // The detail quotes at most the first 40 characters of the type.
+    expect(notes).toEqual(replaced ? [['미디어 타입 대체', `authorized · ${JSON.stringify(type.slice(0, 40))} → ${folder}`]] : []);
+  });
+
+  it('cached entries with a type that is no media folder are filed under one', async () => {
+    const cached = new FileStatus({ id: '7', title: 'a.png', url: 'http://m/7', type: '../../../outside', isDownloaded: true, localPath: '/gone' });
+    await new PlaylistLocalCache(rig.prefs).save(UUID, [cached]);
+    await mkdir(join(rig.filesDir, 'downloads', 'image'), { recursive: true });
+    await writeFile(join(rig.filesDir, 'downloads', 'image', '7_a.png'), 'png');
+    expect(await rig.engine.bootstrapLocalPlaylist(UUID)).toBe(1);
+    expect(rig.engine.fileStatusList.map((e) => [e.type, e.localPath])).toEqual([['image', join(rig.filesDir, 'downloads', 'image', '7_a.png')]]);
+  });
+
+  it('neither scans nor writes through a type folder that links out of the download folder', async () => {
+    const dataDir = dirname(rig.filesDir);
+    const outside = join(dataDir, 'outside');
+    await mkdir(outside);
+    await writeFile(join(outside, '9_planted.mp4'), 'not ours');
+    await mkdir(join(rig.filesDir, 'downloads'), { recursive: true });
+    await symlink(outside, join(rig.filesDir, 'downloads', 'video'));
+    const { engine, log } = rig;
+    expect(await engine.startPlayback('', '', '')).toBe(false);
+    expect(engine.fileStatusList).toEqual([]);
+
+    await publish([{ id: '1', fileName: 'clip.mp4', data: 'video', kind: 1 }]);
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(await readdir(outside)).toEqual(['9_planted.mp4']);
+    expect(engine.fileStatusList.map((e) => e.isDownloaded)).toEqual([false]);
+    expect(media(log)).toContainEqual(['다운로드 완료', '성공 0 / 실패 1']);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir, symlink } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { configureLogging } from '../src/app/core/logging/logger.js';
 import { DownloadManager } from '../src/app/core/network/download-manager.js';
 import { DownloadStatus, type DownloadFileInfo, type DownloadProgress } from '../src/app/core/network/download-progress.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
+import { confinedPath, PathEscapeError } from '../src/app/core/network/media-paths.js';
 import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import type { StandInService } from '../src/service/stand-in-service.js';
@@ -184,6 +185,21 @@ describe('FileDownloadService over HTTP', () => {
     expect(downloader.getAllDownloadProgress().map((p) => p.fileId)).toEqual(['6']);
   });
 
+  /** "<id>_" + Korean syllables (3 bytes each) + padding + ".mp4", exactly `bytes` long in UTF-8. */
+  const koreanName = (id: string, bytes: number) => {
+    const room = bytes - id.length - 1 - '.mp4'.length;
+    return `${id}_${'광'.repeat(Math.floor(room / 3))}${'x'.repeat(room % 3)}.mp4`;
+  };
+
+  it.each([248, 250, 253, 255])('downloads a file whose stored name is %i bytes long', async (bytes) => {
+    const fileName = koreanName(`k${bytes}`, bytes);
+    expect(Buffer.byteLength(fileName)).toBe(bytes);
+    const info = { ...(await job(`k${bytes}`, 'long.mp4', payload(2_000))), fileName };
+    await downloader.downloadFile(info);
+    expect(events.at(-1)).toMatchObject({ kind: 'completed', p: { localPath: join(videoDir(), fileName) } });
+    expect(await readdir(videoDir())).toEqual([fileName]);
+  });
+
   it('falls back to the working folder, then the temp folder, when the files folder is unusable', async () => {
     await writeFile(join(dataDir, 'files'), 'a file where the folder should be');
     const work = join(dataDir, 'work');
@@ -192,6 +208,94 @@ describe('FileDownloadService over HTTP', () => {
     const noWorkDir = new FileDownloadService(new NodeHttpTransport(), fs);
     expect(await noWorkDir.getDownloadDirectory('image')).toBe(join(dataDir, 'tmp', 'tovu_downloads', 'image'));
     expect(await noWorkDir.getDownloadDirectory('')).toBe(join(dataDir, 'tmp', 'tovu_downloads'));
+  });
+});
+
+describe('keeping media inside the download folder', () => {
+  const outside = () => join(dataDir, 'outside');
+  const downloadsDir = () => join(dataDir, 'files', 'downloads');
+
+  it.each([
+    ['a climb out', '../../outside'],
+    ['a climb out behind a media type', 'video/../../../outside'],
+    ['an absolute path', '<outside>'],
+    ['a NUL', 'video\0'],
+    ['a text that is no media type', 'documents'],
+  ])('refuses %s as a download folder and writes nothing', async (_name, folder) => {
+    const type = folder.replace('<outside>', outside());
+    const info = { ...(await job('p1', 'keys', payload(10))), fileName: 'authorized_keys', folder: type };
+    await expect(downloader.getDownloadDirectory(type)).rejects.toBeInstanceOf(PathEscapeError);
+    await downloader.downloadFile(info);
+    expect(events.at(-1)).toMatchObject({ kind: 'error', p: { errorMessage: expect.stringMatching(/^PathEscapeError: /) } });
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it('refuses a type folder that is a link out of the download folder, without a fallback', async () => {
+    await mkdir(outside(), { recursive: true });
+    await mkdir(downloadsDir(), { recursive: true });
+    await symlink(outside(), videoDir());
+    const info = await job('p2', 'clip.mp4', payload(10));
+    await downloader.downloadFile(info);
+    expect(events.at(-1)).toMatchObject({ kind: 'error', p: { errorMessage: expect.stringMatching(/^PathEscapeError: /) } });
+    expect(await downloader.getLocalFilePath('p2_clip.mp4', 'video')).toBeNull();
+    expect(await readdir(outside())).toEqual([]);
+    expect((await readdir(dataDir)).sort()).toEqual(['files', 'outside']);
+  });
+
+  it('refuses to write through a stored name that is a link out of the folder', async () => {
+    await mkdir(outside(), { recursive: true });
+    await mkdir(videoDir(), { recursive: true });
+    await symlink(join(outside(), 'authorized_keys'), join(videoDir(), 'p3_clip.mp4'));
+    await downloader.downloadFile(await job('p3', 'clip.mp4', payload(10)));
+    expect(events.at(-1)!.kind).toBe('error');
+    expect(await readdir(outside())).toEqual([]);
+  });
+});
+
+describe('confinedPath', () => {
+  let base: string;
+  let folder: string;
+  let fs: NodeFileSystem;
+
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), 'tovu-confine-'));
+    folder = join(base, 'downloads');
+    fs = new NodeFileSystem({ dataDir: base });
+    await mkdir(join(folder, 'video'), { recursive: true });
+    await mkdir(join(base, 'outside'));
+    await mkdir(join(base, 'downloads2'));
+    await symlink(join(base, 'outside'), join(folder, 'out-link'));
+    await symlink(join(folder, 'video'), join(folder, 'in-link'));
+    await symlink(join(base, 'outside', 'not-yet'), join(folder, 'dangling'));
+    await symlink('../../outside', join(folder, 'video', 'relative-out'));
+  });
+
+  afterAll(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a new file in a type folder', 'video/new.mp4', true],
+    ['the folder itself', '', true],
+    ['a link to a folder inside', 'in-link/x.mp4', true],
+    ['a path that climbs out and back in', '../downloads/video/x.mp4', true],
+    ['..', '../x', false],
+    ['.. behind a type folder', 'video/../../x', false],
+    ['a sibling folder sharing the prefix', '../downloads2/x', false],
+    ['a link to a folder outside', 'out-link/x.mp4', false],
+    ['a dangling link that points outside', 'dangling', false],
+    ['a relative link that points outside', 'video/relative-out/x', false],
+    ['a NUL', 'video/a\0b.mp4', false],
+  ])('%s: inside is %s', async (_name, relative, inside) => {
+    const outcome = await confinedPath(fs, folder, join(folder, relative)).then(() => true, (e: unknown) => {
+      expect(e).toBeInstanceOf(PathEscapeError);
+      return false;
+    });
+    expect(outcome).toBe(inside);
+  });
+
+  it('refuses an absolute path elsewhere', async () => {
+    await expect(confinedPath(fs, folder, '/etc/passwd')).rejects.toBeInstanceOf(PathEscapeError);
   });
 });
 

@@ -9,9 +9,20 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
 import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
+import { SecureDeviceAuthService } from '../src/app/core/auth/secure-device-auth-service.js';
+import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
+import { configureLogging } from '../src/app/core/logging/logger.js';
+import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
-import { HttpTransportError } from '../src/platform/http.js';
+import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
+import { StbLogUploadService } from '../src/app/core/network/stb-log-upload-service.js';
+import { unboundHostChannels } from '../src/app/core/platform/host-channels.js';
+import { PublicIpService } from '../src/app/core/services/public-ip-service.js';
+import { UpdateService } from '../src/app/core/services/update-service.js';
+import { HttpTransportError, MAX_RESPONSE_BODY_BYTES } from '../src/platform/http.js';
+import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
+import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure-store.js';
 import { startStandIn } from './support/stand-in.js';
 
@@ -155,5 +166,116 @@ describe('KelHttpClient headers', () => {
     const headers = { A: '1' };
     expect(KelHttpClient.authHeaders(headers)).toEqual({ A: '1', Authorization: 'Bearer t' });
     expect(headers).toEqual({ A: '1' });
+  });
+});
+
+describe('secure API paths', () => {
+  it('joins registration, heartbeat and log upload to a base URL written with a trailing slash', async () => {
+    configureLogging({ sink: () => undefined });
+    const standIn = await startStandIn();
+    SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
+    AppEventLog.setInstance(new AppEventLog());
+    const http = new NodeHttpTransport();
+    KelHttpClient.setTransport(http);
+    try {
+      const base = `${standIn.service.apiBaseUrl}/`;
+      const auth = SecureDeviceAuthService.install(http, { secureApiBaseUrl: base, mqttSecureHost: 'h' });
+      const record = await auth.register({ appVersion: '1.0.0', hardwareId: '', installDeviceId: '', permanentDeviceId: '2SLASH', storeId: '' });
+      expect(record?.apiBaseUrl).toBe(base);
+      expect(await auth.sendHeartbeat()).toBe(true);
+      const uploader = new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) });
+      await uploader.uploadForRequest({ host: 'h', port: 1, topic: 't', deviceId: '2SLASH', lastInboundAt: null, connectedAt: null }, 'req-1');
+      expect(standIn.service.requests.map((r) => r.path)).toEqual([
+        '/kel/tovu/api/device/register',
+        '/kel/tovu/api/device/heartbeat',
+        '/kel/tovu/api/stb-logs/upload',
+      ]);
+      expect(AppEventLog.instance.entries.map((e) => e.message)).toContain('서버 업로드 OK');
+    } finally {
+      SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
+      await standIn.close();
+    }
+  });
+});
+
+/** Serves `size` bytes (`head`, blanks, `tail`) in 64 KiB chunks, and notes whether each body went out whole. */
+async function bodyServer(size: number, options: { head?: string; tail?: string; withLength: boolean }) {
+  const sent: boolean[] = [];
+  const server = createHttpServer(async (_req, res) => {
+    const index = sent.push(false) - 1;
+    const head = options.head ?? '';
+    const tail = options.tail ?? '';
+    res.writeHead(200, { 'Content-Type': 'text/plain', ...(options.withLength ? { 'Content-Length': size } : {}) });
+    res.on('finish', () => (sent[index] = true));
+    let left = size - head.length - tail.length;
+    res.write(head);
+    while (left > 0 && !res.destroyed) {
+      const n = Math.min(left, 65_536);
+      left -= n;
+      if (!res.write(Buffer.alloc(n, 0x20))) await new Promise((r) => res.once('drain', r).once('close', r));
+    }
+    if (!res.destroyed) res.end(tail);
+  });
+  const origin = `http://127.0.0.1:${await listen(server)}`;
+  return { origin, sent };
+}
+
+describe('one-shot body limit', () => {
+  it.each([
+    ['with a Content-Length', true],
+    ['sent chunked', false],
+  ])('reads a body of exactly the limit and refuses one byte more, %s', async (_name, withLength) => {
+    const transport = new NodeHttpTransport();
+    const atLimit = await bodyServer(MAX_RESPONSE_BODY_BYTES, { withLength });
+    const answer = await transport.request({ method: 'GET', url: `${atLimit.origin}/`, timeoutMs: 10_000 });
+    expect(answer.body.length).toBe(MAX_RESPONSE_BODY_BYTES);
+    const over = await bodyServer(MAX_RESPONSE_BODY_BYTES + 1, { withLength });
+    const error = await transport.request({ method: 'GET', url: `${over.origin}/`, timeoutMs: 10_000 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect((error as HttpTransportError).kind).toBe('tooLarge');
+  });
+
+  it('keeps streamed downloads uncapped', async () => {
+    const big = await bodyServer(MAX_RESPONSE_BODY_BYTES * 2, { withLength: false });
+    const response = await new NodeHttpTransport().stream({ method: 'GET', url: `${big.origin}/`, timeoutMs: 10_000, idleTimeoutMs: 10_000 });
+    let received = 0;
+    for await (const chunk of response.body) received += chunk.length;
+    expect(received).toBe(MAX_RESPONSE_BODY_BYTES * 2);
+  });
+
+  const HUGE = 32 * 1024 * 1024;
+  it.each([
+    ['playlist', '[', ']', async (origin: string) => {
+      ApiConfigService.instance.applySecureMode(`${origin}/kel/tovu`);
+      return new PlaylistApiService().getPlaylistByUuid('u', 'd', 'user').catch((e: unknown) => (e as HttpTransportError).kind);
+    }, 'tooLarge'],
+    ['settings document', '[', ']', async (origin: string) => {
+      ApiConfigService.instance.applySecureMode(`${origin}/kel/tovu`);
+      const document = await new PlaylistApiService().downloadSettingsMap('d');
+      return [document, AppEventLog.instance.entries.at(-1)?.message];
+    }, [null, 'GetSetfile 오류']],
+    ['registration', '{', '}', async (origin: string) => {
+      const auth = SecureDeviceAuthService.install(new NodeHttpTransport(), { secureApiBaseUrl: `${origin}/kel/tovu`, mqttSecureHost: 'h' });
+      return auth
+        .register({ appVersion: '1.0.0', hardwareId: '', installDeviceId: '', permanentDeviceId: '2BIG', storeId: '' })
+        .catch((e: unknown) => (e as HttpTransportError).kind);
+    }, 'tooLarge'],
+    ['update manifest', '{', '}', async (origin: string) => {
+      const files = new NodeFileSystem({ dataDir: join(dir, 'update'), tempDir: join(dir, 'update-tmp') });
+      const packages = { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) };
+      const updates = new UpdateService(new NodeHttpTransport(), packages, files, unboundHostChannels, { updateManifestUrl: `${origin}/api/downloads`, downloadIdleTimeoutS: 60 });
+      return updates.checkUpdate();
+    }, null],
+    ['public IP', '', '203.0.113.9', async (origin: string) => new PublicIpService(new NodeHttpTransport(), [`${origin}/ip`]).fetchPublicIp(), null],
+  ])('stops reading an oversized %s answer and takes its failure path', async (_name, head, tail, read, expected) => {
+    configureLogging({ sink: () => undefined });
+    AppEventLog.setInstance(new AppEventLog());
+    SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
+    KelHttpClient.setTransport(new NodeHttpTransport());
+    ApiConfigService.setInstance(new ApiConfigService(new MemoryPreferencesStore(), { apiBaseUrl: 'http://127.0.0.1:1', secureApiBaseUrl: 'http://127.0.0.1:1', legacyApiBaseUrl: 'http://192.0.2.1' }));
+    const server = await bodyServer(HUGE, { head, tail, withLength: false });
+    expect(await read(server.origin)).toEqual(expected);
+    await vi.waitFor(() => expect(server.sent).toHaveLength(1));
+    expect(server.sent).toEqual([false]);
   });
 });

@@ -46,6 +46,7 @@ describe('PlaylistApiService.getPlaylistByUuid over HTTP', () => {
       { id: 12, deviceid: DEVICE, filename: '', oFilename: 'b.png', kind: 2, duration: 'abc' },
       { deviceid: DEVICE, filename: '', oFilename: '' },
       { deviceid: DEVICE, filename: 'c d&e.jpg', aliasname: latin1Of('Café 메뉴'), sortorder: 'x' },
+      { id: 14, deviceid: DEVICE, filename: 'spring/메뉴 1.png' },
     ]);
     const response = await api.getPlaylistByUuid('uuid-1', DEVICE, '12345678901');
     expect(response.success).toBe(true);
@@ -55,6 +56,7 @@ describe('PlaylistApiService.getPlaylistByUuid over HTTP', () => {
       { id: '11', title: '광고 영상', url: `${service.mediaBaseUrl}/darvel7/${DEVICE}/a.mp4`, type: 'video', duration: 15, order: 3 },
       { id: '12', title: '콘텐츠 2', url: `${service.mediaBaseUrl}/darvel7/${DEVICE}/b.png`, type: 'image', duration: 30, order: 1 },
       { id: 'item_3', title: 'Café 메뉴', url: `${service.mediaBaseUrl}/darvel7/${DEVICE}/c%20d%26e.jpg`, type: 'image', duration: 30, order: 3 },
+      { id: '14', title: 'spring/메뉴 1.png', url: `${service.mediaBaseUrl}/darvel7/${DEVICE}/spring/${encodeURIComponent('메뉴 1.png')}`, type: 'image', duration: 30, order: 4 },
     ]);
     expect(response.items[0]!.metadata['aliasname']).toBe('광고 영상');
     const [request] = service.requestsTo('/GetPlayList').slice(-1);

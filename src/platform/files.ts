@@ -35,4 +35,9 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; an absent file is not an error. */
   remove(path: string): Promise<void>;
+  /**
+   * The absolute path with every symbolic link resolved, dangling ones included; a part that
+   * does not exist yet is appended as written. What a write to `path` would really touch.
+   */
+  resolvePath(path: string): Promise<string>;
 }

@@ -11,6 +11,13 @@ export interface HttpRequest {
   timeoutMs: number;
 }
 
+/**
+ * The largest body a one-shot request reads whole (playlist, settings document, registration,
+ * update manifest, public IP); a longer answer fails with kind "tooLarge" as soon as it is known
+ * to be longer. Streamed downloads are not capped.
+ */
+export const MAX_RESPONSE_BODY_BYTES = 4 * 1024 * 1024;
+
 export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
@@ -36,11 +43,14 @@ export interface HttpStreamResponse {
   cancel(): void;
 }
 
-/** Raised for transport failures (no answer, refused, time limit, TLS); never for a status code. */
+/**
+ * Raised for transport failures (no answer, refused, time limit, TLS, a one-shot body over the
+ * limit); never for a status code.
+ */
 export class HttpTransportError extends Error {
   constructor(
     message: string,
-    readonly kind: 'timeout' | 'network' | 'aborted',
+    readonly kind: 'timeout' | 'network' | 'aborted' | 'tooLarge',
   ) {
     super(message);
     this.name = 'HttpTransportError';
@@ -48,6 +58,7 @@ export class HttpTransportError extends Error {
 }
 
 export interface HttpTransport {
+  /** Reads the whole answer, at most `MAX_RESPONSE_BODY_BYTES` of body. */
   request(req: HttpRequest): Promise<HttpResponse>;
   stream(req: HttpStreamRequest): Promise<HttpStreamResponse>;
 }

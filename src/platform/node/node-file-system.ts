@@ -1,8 +1,11 @@
-import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { FileInfo, FileSystem, FileWriter } from '../files.js';
 import { writeFileAtomic } from './atomic-file.js';
+
+/** As many links as the kernel follows in one lookup before it gives up (ELOOP). */
+const MAX_SYMLINK_HOPS = 40;
 
 export interface NodeFileSystemOptions {
   dataDir: string;
@@ -125,4 +128,33 @@ export class NodeFileSystem implements FileSystem {
   async remove(path: string): Promise<void> {
     await rm(path, { force: true });
   }
+
+  async resolvePath(path: string): Promise<string> {
+    return resolveLinks(resolve(path), 0);
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function resolveLinks(path: string, hops: number): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch (e) {
+    if (!isMissing(e)) throw e;
+  }
+  // realpath stops at a dangling link, yet a write through it would create its target.
+  const entry = await lstat(path).catch((e: unknown) => {
+    if (isMissing(e)) return null;
+    throw e;
+  });
+  if (entry?.isSymbolicLink()) {
+    if (hops >= MAX_SYMLINK_HOPS) throw new Error(`too many symbolic links: ${path}`);
+    return resolveLinks(resolve(dirname(path), await readlink(path)), hops + 1);
+  }
+  const parent = dirname(path);
+  if (parent === path) return path;
+  return join(await resolveLinks(parent, hops), basename(path));
 }

@@ -3,6 +3,7 @@ import https from 'node:https';
 import { systemClock, type Clock } from '../clock.js';
 import {
   HttpTransportError,
+  MAX_RESPONSE_BODY_BYTES,
   type HttpRequest,
   type HttpResponse,
   type HttpStreamRequest,
@@ -27,6 +28,11 @@ function lowerCaseHeaders(res: IncomingMessage): Record<string, string> {
     out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
+}
+
+function declaredLength(res: IncomingMessage): number | null {
+  const header = res.headers['content-length'];
+  return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
 }
 
 function transportError(e: unknown): HttpTransportError {
@@ -79,9 +85,22 @@ export class NodeHttpTransport implements HttpTransport {
         client?.destroy(error);
         fail(error);
       });
+      // The body is dropped once it is known to be too long, so an answer cannot fill the memory.
+      const tooLarge = (res: IncomingMessage) => {
+        const error = new HttpTransportError(`answer longer than ${MAX_RESPONSE_BODY_BYTES} bytes: ${req.method} ${req.url}`, 'tooLarge');
+        fail(error);
+        res.destroy();
+        client?.destroy();
+      };
       const client = this.open(req, (res) => {
+        if ((declaredLength(res) ?? 0) > MAX_RESPONSE_BODY_BYTES) return tooLarge(res);
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > MAX_RESPONSE_BODY_BYTES) return tooLarge(res);
+          chunks.push(chunk);
+        });
         res.on('error', fail);
         res.on('aborted', () => fail(new HttpTransportError('the connection closed mid-answer', 'network')));
         res.on('end', () => {
@@ -133,8 +152,7 @@ export class NodeHttpTransport implements HttpTransport {
   }
 
   private streamResponse(req: HttpStreamRequest, res: IncomingMessage, client: http.ClientRequest): HttpStreamResponse {
-    const lengthHeader = res.headers['content-length'];
-    const contentLength = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    const contentLength = declaredLength(res);
     let failure: HttpTransportError | null = null;
     // Errors reach the reader through the iterator; an unread body must not raise them globally.
     res.on('error', () => undefined);

@@ -2,7 +2,7 @@ import { defaultDeploymentSettings, type DeploymentSettings } from '../../../pla
 import type { HttpTransport } from '../../../platform/http.js';
 import { createLogger } from '../logging/logger.js';
 import { decodeUtf8Body } from '../network/http-response-utils.js';
-import { Paths } from '../network/endpoints.js';
+import { Endpoints } from '../network/endpoints.js';
 import { KelHttpClient } from '../network/kel-http-client.js';
 import { redactBody, redactJson } from './secret-redaction.js';
 import { SecureCredentialStore } from './secure-credential-store.js';
@@ -77,7 +77,7 @@ export class SecureDeviceAuthService {
     log.info(`Secure register: permanentDeviceId=${args.permanentDeviceId}`);
     const response = await this.http.request({
       method: 'POST',
-      url: this.settings.secureApiBaseUrl + Paths.register,
+      url: Endpoints.register(this.settings.secureApiBaseUrl),
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       timeoutMs: REGISTER_TIMEOUT_MS,
@@ -128,7 +128,7 @@ export class SecureDeviceAuthService {
       const credentials = store.credentials;
       if (!credentials || !credentials.isValid) return false;
       const response = await KelHttpClient.post(
-        credentials.apiBaseUrl + Paths.heartbeat,
+        Endpoints.heartbeat(credentials.apiBaseUrl),
         '{}',
         { 'Content-Type': 'application/json' },
         HEARTBEAT_TIMEOUT_MS,

@@ -20,12 +20,23 @@ describe('Endpoints', () => {
     expect(url.hash).toBe('');
   });
 
-  it.each(['a/b.mp4', 'a/../../b', 'x?y#z.png', '광고 영상.mp4'])('keeps the media name %j one path segment', (name) => {
+  it.each([
+    ['clip.mp4', '/darvel7/dev/clip.mp4'],
+    ['ads/2024/광고 영상.mp4', '/darvel7/dev/ads/2024/%EA%B4%91%EA%B3%A0%20%EC%98%81%EC%83%81.mp4'],
+    ['a/x?y#z.png', '/darvel7/dev/a/x%3Fy%23z.png'],
+    ['a\\b.png', '/darvel7/dev/a%5Cb.png'],
+    ['100%/a.png', '/darvel7/dev/100%25/a.png'],
+  ])('sends the media name %j with "/" as the separator and each part encoded', (name, path) => {
+    const url = new URL(Endpoints.mediaFile('http://m:1', 'dev', name));
+    expect([url.pathname, url.search, url.hash]).toEqual([path, '', '']);
+  });
+
+  it.each(['a/../../b', '../b.png', './b.png', 'a/..'])('keeps %j inside the device folder as one segment', (name) => {
     const url = new URL(Endpoints.mediaFile('http://m:1', 'dev', name));
     const segments = url.pathname.split('/');
+    expect(segments.slice(0, 3)).toEqual(['', 'darvel7', 'dev']);
     expect(segments).toHaveLength(4);
     expect(decodeURIComponent(segments[3]!)).toBe(name);
-    expect(url.search).toBe('');
   });
 
   it('joins a base URL written with a trailing slash without doubling it', () => {

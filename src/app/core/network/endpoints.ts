@@ -1,7 +1,8 @@
 /**
  * Every path of the service API, with builders. Each query value and path segment is
- * percent-encoded, so a value holding "&", "#", "?" or "/" cannot change what is asked for;
- * identifiers of letters, digits and hyphens come out unchanged.
+ * percent-encoded, so a value holding "&", "#", "?" or "/" cannot change what is asked for
+ * (only a media file name keeps "/" as its folder separator); identifiers of letters, digits and
+ * hyphens come out unchanged.
  */
 
 export const DEVICE_OS = 'Android';
@@ -33,6 +34,16 @@ export function queryString(params: QueryParams): string {
 /** Joins path segments, each percent-encoded as one segment ("/" inside a name stays inside it). */
 export function pathSegments(...segments: string[]): string {
   return segments.map((s) => '/' + encodeURIComponent(s)).join('');
+}
+
+/**
+ * A media file name as a path below the device's folder: "/" separates folders on the media host
+ * and every part is encoded on its own. A name with a "." or ".." part stays one segment, since
+ * the URL parser would resolve those parts and leave the device's folder.
+ */
+function mediaNamePath(name: string): string {
+  const parts = name.split('/');
+  return parts.some((p) => p === '.' || p === '..') ? pathSegments(name) : pathSegments(...parts);
 }
 
 function withoutTrailingSlash(base: string): string {
@@ -85,6 +96,6 @@ export const Endpoints = {
     return withoutTrailingSlash(base) + Paths.logUpload;
   },
   mediaFile(mediaBase: string, deviceId: string, fileName: string): string {
-    return withoutTrailingSlash(mediaBase) + Paths.mediaFolder + pathSegments(deviceId, fileName);
+    return withoutTrailingSlash(mediaBase) + Paths.mediaFolder + pathSegments(deviceId) + mediaNamePath(fileName);
   },
 };

@@ -3,6 +3,7 @@ import type { HttpStreamResponse, HttpTransport } from '../../../platform/http.j
 import type { IDisposable } from '../../../platform/lifecycle.js';
 import { createLogger } from '../logging/logger.js';
 import { DownloadProgress, DownloadStatus, type DownloadFileInfo } from './download-progress.js';
+import { confinedPath, mediaTypeOf, PathEscapeError } from './media-paths.js';
 
 const log = createLogger('FileDownload');
 
@@ -29,6 +30,45 @@ function errorText(error: unknown): string {
 export function safeFileName(fileName: string): string {
   const name = fileName.replace(/[/\\\0]/g, '_');
   return /^\.{0,2}$/.test(name) ? `_${name}` : name;
+}
+
+/** The longest file name (one path component) the file systems we run on take, in UTF-8 bytes. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+function utf8Length(codePoint: number): number {
+  if (codePoint < 0x80) return 1;
+  if (codePoint < 0x800) return 2;
+  // A lone surrogate is written as U+FFFD, three bytes like the rest of the plane.
+  return codePoint < 0x10000 ? 3 : 4;
+}
+
+/** The longest start of `text` that fits in `maxBytes` of UTF-8, never splitting a character. */
+export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const ch of text) {
+    bytes += utf8Length(ch.codePointAt(0)!);
+    if (bytes > maxBytes) break;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * The hidden temp name a download is written under, ".<name>.<n>.part". The name part is cut so
+ * the whole stays within one file name even when the stored name itself is near the limit; the
+ * counter keeps two cut names apart.
+ */
+export function tempFileName(storedName: string, n: number): string {
+  const suffix = `.${n}.part`;
+  return `.${cutToUtf8Bytes(storedName, MAX_FILE_NAME_BYTES - 1 - suffix.length)}${suffix}`;
+}
+
+export interface DownloadFolder {
+  /** The download folder in use (the files folder's "downloads" or a fallback). */
+  root: string;
+  /** The type's folder inside it. */
+  dir: string;
 }
 
 export interface FileDownloadServiceOptions {
@@ -65,20 +105,37 @@ export class FileDownloadService implements IDisposable {
 
   /** The type's folder under the files folder's "downloads", created if missing; falls back twice. */
   async getDownloadDirectory(type?: string | null): Promise<string> {
-    const tail = type ? [DOWNLOADS_DIR, type] : [DOWNLOADS_DIR];
-    const candidates: Array<() => string> = [() => this.fs.join(this.fs.filesDir(), ...tail)];
+    return (await this.downloadFolder(type)).dir;
+  }
+
+  /**
+   * The download folder in use (`root`) and the type's folder in it (`dir`, the root itself for no
+   * type). Only the media types are folders there; any other type, or a folder that resolves to
+   * a place outside the root (a symbolic link), is refused at once, without a fallback.
+   */
+  async downloadFolder(type?: string | null): Promise<DownloadFolder> {
+    let sub: string | null = null;
+    if (type) {
+      sub = mediaTypeOf(type);
+      if (!sub) throw new PathEscapeError(type, DOWNLOADS_DIR);
+    }
+    const roots: Array<() => string> = [() => this.fs.join(this.fs.filesDir(), DOWNLOADS_DIR)];
     if (this.workingDir) {
       const wd = this.workingDir;
-      candidates.push(() => this.fs.join(wd, ...tail));
+      roots.push(() => this.fs.join(wd, DOWNLOADS_DIR));
     }
-    candidates.push(() => this.fs.join(this.fs.tempDir(), TEMP_FALLBACK_DIR, ...(type ? [type] : [])));
+    roots.push(() => this.fs.join(this.fs.tempDir(), TEMP_FALLBACK_DIR));
     let lastError: unknown = null;
-    for (const candidate of candidates) {
+    for (const candidate of roots) {
       try {
-        const dir = candidate();
+        const root = candidate();
+        await this.fs.mkdirp(root);
+        const dir = sub ? this.fs.join(root, sub) : root;
+        await confinedPath(this.fs, root, dir);
         await this.fs.mkdirp(dir);
-        return dir;
+        return { root, dir };
       } catch (e) {
+        if (e instanceof PathEscapeError) throw e;
         lastError = e;
         log.warning(`download folder unusable, trying the next: ${errorText(e)}`);
       }
@@ -89,7 +146,9 @@ export class FileDownloadService implements IDisposable {
   /** Path of `fileName` in the type's folder when that file exists; null otherwise or on any error. */
   async getLocalFilePath(fileName: string, type?: string | null): Promise<string | null> {
     try {
-      const path = this.fs.join(await this.getDownloadDirectory(type), safeFileName(fileName));
+      const { root, dir } = await this.downloadFolder(type);
+      const path = this.fs.join(dir, safeFileName(fileName));
+      await confinedPath(this.fs, root, path);
       const info = await this.fs.stat(path);
       return info?.isFile ? path : null;
     } catch (e) {
@@ -106,10 +165,13 @@ export class FileDownloadService implements IDisposable {
 
     let response: HttpStreamResponse | null = null;
     let writer: FileWriter | null = null;
+    let root = '';
     let tempPath: string | null = null;
     try {
-      const dir = await this.getDownloadDirectory(info.folder);
-      const target = this.fs.join(dir, safeFileName(info.fileName));
+      const folder = await this.downloadFolder(info.folder);
+      root = folder.root;
+      const target = this.fs.join(folder.dir, safeFileName(info.fileName));
+      await confinedPath(this.fs, root, target);
       response = await this.http.stream({
         method: 'GET',
         url: info.url,
@@ -129,7 +191,9 @@ export class FileDownloadService implements IDisposable {
       entry = entry.copyWith({ totalBytes });
       this.put(entry);
 
-      tempPath = this.fs.join(dir, `.${safeFileName(info.fileName)}.${++this.tempCounter}.part`);
+      const temp = this.fs.join(folder.dir, tempFileName(safeFileName(info.fileName), ++this.tempCounter));
+      await confinedPath(this.fs, root, temp);
+      tempPath = temp;
       writer = await this.fs.openWrite(tempPath);
       let received = 0;
       for await (const chunk of response.body) {
@@ -145,6 +209,8 @@ export class FileDownloadService implements IDisposable {
       const finished = writer;
       writer = null;
       await finished.close();
+      // Checked again: a folder may have been swapped for a link while the body arrived.
+      await confinedPath(this.fs, root, target);
       await this.fs.rename(tempPath, target);
       tempPath = null;
 
@@ -154,8 +220,7 @@ export class FileDownloadService implements IDisposable {
     } catch (e) {
       // A body never read (the temp file could not be opened) would hold the connection open.
       response?.cancel();
-      if (writer) await writer.abort().catch((err: unknown) => log.warning(`partial file not removed: ${errorText(err)}`));
-      else if (tempPath) await this.fs.remove(tempPath).catch(() => undefined);
+      if (tempPath) await this.discard(root, tempPath, writer);
       const message = errorText(e);
       log.error(`download failed (${info.id}): ${message}`);
       entry = entry.copyWith({ status: DownloadStatus.failed, errorMessage: message });
@@ -177,6 +242,17 @@ export class FileDownloadService implements IDisposable {
     if (this.disposed) return;
     this.disposed = true;
     for (const response of this._activeResponses.values()) response.cancel();
+  }
+
+  /** Drops a partial download; its temp file is deleted only while it still lies in the download folder. */
+  private async discard(root: string, tempPath: string, writer: FileWriter | null): Promise<void> {
+    try {
+      await confinedPath(this.fs, root, tempPath);
+      await (writer ? writer.abort() : this.fs.remove(tempPath));
+    } catch (e) {
+      await writer?.close().catch(() => undefined);
+      log.warning(`partial file not removed: ${errorText(e)}`);
+    }
   }
 
   private put(entry: DownloadProgress): void {

@@ -6,7 +6,7 @@ import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../logging/logger.js';
 import type { LogUploadRequester } from '../mqtt/log-upload-requester.js';
 import type { MqttService } from '../mqtt/mqtt-service.js';
-import { Paths } from './endpoints.js';
+import { Endpoints } from './endpoints.js';
 import { KelHttpClient } from './kel-http-client.js';
 
 const log = createLogger('StbLogUpload');
@@ -62,7 +62,7 @@ export class StbLogUploadService implements LogUploadRequester {
       const logText = cutLogText(events.exportText());
       const body = JSON.stringify({ requestId, logText, metadata: await this.metadata(connection) });
       const response = await KelHttpClient.post(
-        KelHttpClient.baseUrl + Paths.logUpload,
+        Endpoints.logUpload(KelHttpClient.baseUrl),
         body,
         { 'Content-Type': 'application/json' },
         LOG_UPLOAD_TIMEOUT_MS,

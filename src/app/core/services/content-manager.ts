@@ -8,9 +8,10 @@ import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../logging/logger.js';
 import type { DownloadManager } from '../network/download-manager.js';
 import type { DownloadFileInfo, DownloadProgress } from '../network/download-progress.js';
+import { mediaTypeOf, type MediaType } from '../network/media-paths.js';
 import { MediaDiskScanner } from './media-disk-scanner.js';
 import type { ImageDecoder, VideoController, VideoPlayerFactory } from './media-player-ports.js';
-import type { PlaylistLocalCache } from './playlist-local-cache.js';
+import { mediaTypeFromFilename, type PlaylistLocalCache } from './playlist-local-cache.js';
 import {
   FailureRun,
   chooseStartIndex,
@@ -339,7 +340,7 @@ export class ContentManager extends Disposable {
     if (uuid.trim() === '') return 0;
     const cached = await this._localCache.load(uuid);
     let list: FileStatus[] = [];
-    for (const entry of cached) list.push(await this._disk.reconcile(entry));
+    for (const entry of cached) list.push(await this._disk.reconcile(this._asMediaEntry(entry)));
     let scanned = 0;
     if (playableCount(list) === 0) {
       const found = await this._disk.scan();
@@ -742,18 +743,37 @@ export class ContentManager extends Disposable {
     this._reportedSkips.clear();
   }
 
+  /**
+   * The media type of an entry, which names its download folder. A type text that is none of the
+   * media types (the object form of the playlist carries free text) is replaced by the type of
+   * the stored file name, and the event log says so: no server text ever becomes a path.
+   */
+  private _mediaType(id: string, title: string, type: string): MediaType {
+    const known = mediaTypeOf(type);
+    if (known) return known;
+    const mapped = mediaTypeFromFilename(storageFilename(id, title));
+    this._event('미디어 타입 대체', `${id} · ${JSON.stringify(type.slice(0, 40))} → ${mapped}`);
+    return mapped;
+  }
+
+  private _asMediaEntry(entry: FileStatus): FileStatus {
+    const type = this._mediaType(entry.id, entry.title, entry.type);
+    return type === entry.type ? entry : entry.withType(type);
+  }
+
   private async _statusForItem(item: PlaylistItem): Promise<FileStatus> {
-    let path = await this._disk.storedFile(item.id, item.title, item.type);
+    const type = this._mediaType(item.id, item.title, item.type);
+    let path = await this._disk.storedFile(item.id, item.title, type);
     let info = await this._disk.fileInfo(path);
     if (!path) {
-      path = await this._disk.findByIdOrTitle(item.type, item.id, item.title);
+      path = await this._disk.findByIdOrTitle(type, item.id, item.title);
       info = await this._disk.fileInfo(path);
     }
     return new FileStatus({
       id: item.id,
       title: item.title,
       url: item.url,
-      type: item.type,
+      type,
       isDownloaded: info !== null,
       localPath: path,
       fileSize: info?.size ?? null,

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,9 @@ beforeAll(async () => {
   await writeFile(join(downloads, 'video', 'old name 광고.mp4'), 'legacy');
   await writeFile(join(downloads, 'video', '12_twelve.png'), 'same name, later folder');
   await mkdir(join(downloads, 'audio', 'nested'), { recursive: true });
+  await mkdir(join(root, 'outside'));
+  await writeFile(join(root, 'outside', 'secret.png'), 'not media');
+  await symlink(join(root, 'outside', 'secret.png'), join(downloads, 'image', '40_outside.png'));
 });
 
 afterAll(async () => {
@@ -63,6 +66,7 @@ describe('reconciling a cached entry', () => {
     ['a shorter numeric id', entry('1', 'one.png')],
     ['an id that only a partial download holds', entry('30', 'partial.png')],
     ['an empty title and unknown id', entry('99', '')],
+    ['a link that leads out of the download folder', entry('40', 'outside.png')],
   ])('does not claim a file for %s', async (_name, cached) => {
     const out = await scanner.reconcile(cached);
     expect(out.isDownloaded).toBe(false);
@@ -71,7 +75,7 @@ describe('reconciling a cached entry', () => {
 });
 
 describe('scanning the disk', () => {
-  it('lists visible regular files, the later folder replacing a name but keeping its place', async () => {
+  it('lists visible regular files inside the download folder, the later folder replacing a name but keeping its place', async () => {
     const found = await scanner.scan();
     expect(found.map((f) => [f.id, f.title, f.type, f.localPath])).toEqual([
       ['12', 'twelve.png', 'image', join(downloads, 'image', '12_twelve.png')],

@@ -1,5 +1,6 @@
 import type { FileInfo, FileSystem } from '../../../platform/files.js';
 import type { FileDownloadService } from '../network/file-download-service.js';
+import { confinedPath, MEDIA_TYPES } from '../network/media-paths.js';
 import { FileStatus } from '../../shared/models/file-status.js';
 import { createLogger } from '../logging/logger.js';
 import { mediaTypeFromFilename } from './playlist-local-cache.js';
@@ -7,10 +8,9 @@ import { splitScannedName, storageFilename } from './playback-order.js';
 
 const log = createLogger('MediaDisk');
 
-export const MEDIA_TYPE_DIRS = ['video', 'image', 'audio'] as const;
 const SCANNED_DURATION_S = 10;
 
-export type DownloadFolders = Pick<FileDownloadService, 'getDownloadDirectory' | 'getLocalFilePath'>;
+export type DownloadFolders = Pick<FileDownloadService, 'downloadFolder' | 'getLocalFilePath'>;
 
 /**
  * Whether a file name belongs to an id: the id as the leading token ("12_…", "12.mp4", "12"),
@@ -38,6 +38,17 @@ export class MediaDiskScanner {
     }
   }
 
+  /** A link that leads out of the download folder is passed over, as if nothing were there. */
+  private async insideDownloads(root: string, path: string): Promise<boolean> {
+    try {
+      await confinedPath(this.fs, root, path);
+      return true;
+    } catch (e) {
+      log.warning(`passing over ${path}`, e);
+      return false;
+    }
+  }
+
   /** The entry's file under its storage name in its type folder. */
   storedFile(id: string, title: string, type: string): Promise<string | null> {
     return this.folders.getLocalFilePath(storageFilename(id, title), type);
@@ -50,12 +61,12 @@ export class MediaDiskScanner {
    */
   async findByIdOrTitle(type: string, id: string, title: string): Promise<string | null> {
     try {
-      const dir = await this.folders.getDownloadDirectory(type);
+      const { root, dir } = await this.folders.downloadFolder(type);
       const names = (await this.fs.list(dir)).filter((n) => !n.startsWith('.')).sort();
       for (const name of names) {
         if (!(nameHoldsId(name, id) || (title !== '' && name.includes(title)))) continue;
         const path = this.fs.join(dir, name);
-        if (await this.fileInfo(path)) return path;
+        if ((await this.insideDownloads(root, path)) && (await this.fileInfo(path))) return path;
       }
     } catch (e) {
       log.warning(`listing the ${type} folder failed`, e);
@@ -67,7 +78,7 @@ export class MediaDiskScanner {
   async reconcile(entry: FileStatus): Promise<FileStatus> {
     let path = await this.storedFile(entry.id, entry.title, entry.type);
     if (!path) {
-      const dirs: string[] = [...MEDIA_TYPE_DIRS];
+      const dirs: string[] = [...MEDIA_TYPES];
       if (entry.type.trim() !== '') dirs.push(entry.type);
       for (const dir of dirs) {
         path = await this.findByIdOrTitle(dir, entry.id, entry.title);
@@ -88,12 +99,13 @@ export class MediaDiskScanner {
   /** Every visible file of the download folder and its type folders, in first-seen order. */
   async scan(): Promise<FileStatus[]> {
     const byName = new Map<string, FileStatus>();
-    const places: Array<string | null> = [null, ...MEDIA_TYPE_DIRS];
+    const places: Array<string | null> = [null, ...MEDIA_TYPES];
     for (const place of places) {
+      let root: string;
       let dir: string;
       let names: string[];
       try {
-        dir = await this.folders.getDownloadDirectory(place);
+        ({ root, dir } = await this.folders.downloadFolder(place));
         names = (await this.fs.list(dir)).sort();
       } catch (e) {
         log.warning(`scanning ${place ?? 'the download folder'} failed`, e);
@@ -102,6 +114,7 @@ export class MediaDiskScanner {
       for (const name of names) {
         if (name.startsWith('.')) continue;
         const path = this.fs.join(dir, name);
+        if (!(await this.insideDownloads(root, path))) continue;
         const info = await this.fileInfo(path);
         if (!info) continue;
         const { id, title } = splitScannedName(name);

@@ -159,6 +159,11 @@ export class FileStatus {
     });
   }
 
+  /** The same record under another type; `copyWith` keeps the type, this is the one way to change it. */
+  withType(type: string): FileStatus {
+    return new FileStatus({ ...(this as FileStatusFields), type });
+  }
+
   get isImageFile(): boolean {
     return this.type.toLowerCase() === 'image' || endsWithAny(this.title.toLowerCase(), ['.jpg', '.jpeg', '.png', '.gif']);
   }
