@@ -97,6 +97,21 @@ describe('plain listener', () => {
     expect(service.isEffectivelyConnected).toBe(true);
     expect(calls).toEqual([['onCallNumber', '5', '7']]);
   });
+
+  // Mosquitto closes the connection of a client that publishes to any of these.
+  it.each(['01', '0A', '1F', '7F', '80', '85', '9F'])('keeps its session when a ping reply id holds the byte 0x%s', async (hex) => {
+    const byte = Number.parseInt(hex, 16);
+    const { service, calls } = makeService();
+    await connectPlain(service);
+    const from = lines.length;
+    await mosquittoPub({ port: broker.plainPort, topic: TOPIC, payload: Uint8Array.from([...Buffer.from('7!PINA'), byte, 0x42]) });
+    for (const n of ['1', '2', '3', '4', '5']) await mosquittoPub({ port: broker.plainPort, topic: TOPIC, payload: `7!CL1${n}` });
+    await until(() => calls.length === 5);
+    expect(calls.map(([, number]) => number)).toEqual(['1', '2', '3', '4', '5']);
+    expect(AppEventLog.instance.entries.map((e) => e.message)).not.toContain('연결 끊김');
+    expect(service.isEffectivelyConnected).toBe(true);
+    expect(lines.slice(from)).toContain(`Publish response error: control character U+00${hex} in topic`);
+  });
 });
 
 describe('TLS listener with a password file', () => {
@@ -125,6 +140,24 @@ describe('TLS listener with a password file', () => {
     const [reply] = await sub.messages;
     expect(JSON.parse(reply!.payload.toString('latin1'))).toMatchObject({ v: 1, type: 'rsp', from: DEVICE, cmd: 'live', body: {} });
     expect(Object.keys(JSON.parse(reply!.payload.toString('latin1')))).toEqual(['v', 'type', 'from', 'ts', 'cmd', 'body']);
+  });
+
+  it.each([
+    ['a non-character', '\\ufdd0', 'non-character U+FDD0 in topic'],
+    ['U+FFFF', '\\uffff', 'non-character U+FFFF in topic'],
+    ['a lone surrogate', '\\ud800', 'lone surrogate U+D800 in topic'],
+    ['a C1 control character', '\\u0085', 'control character U+0085 in topic'],
+  ])('keeps its session when a JSON ping reply id holds %s', async (_name, escaped, problem) => {
+    const { service, calls } = makeService();
+    await connectTls(service);
+    const tls = broker.tlsClient('device');
+    const from = lines.length;
+    await mosquittoPub({ port: broker.tlsPort, topic: TOPIC, tls, payload: `{"type":"cmd","cmd":"ping","from":"OPS","body":{"callbackId":"OPS${escaped}"}}` });
+    await mosquittoPub({ port: broker.tlsPort, topic: TOPIC, tls, payload: '{"type":"cmd","cmd":"call_number","from":"OPS","body":{"number":"8"}}' });
+    await until(() => calls.length > 0);
+    expect(calls).toEqual([['onCallNumber', '8', 'OPS']]);
+    expect(AppEventLog.instance.entries.map((e) => e.message)).not.toContain('연결 끊김');
+    expect(lines.slice(from)).toContain(`Publish response error: ${problem}`);
   });
 
   it('keeps NODE_EXTRA_CA_CERTS trusted beside a deployment CA that does not vouch for the broker', async () => {

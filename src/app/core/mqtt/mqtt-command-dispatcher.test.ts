@@ -191,11 +191,18 @@ describe('ping reply', () => {
     expect(kit.errors()).toEqual([]);
   });
 
-  it.each(['A/#', 'A/+/B', 'A\u0000'])('never publishes to a reply address with a wildcard (%j)', async (replyId) => {
+  it.each([
+    ['A/#', 'wildcard in topic'],
+    ['A/+/B', 'wildcard in topic'],
+    ['A\u0000', 'NUL in topic'],
+    ['A\u0001B', 'control character U+0001 in topic'],
+    ['A\u0085', 'control character U+0085 in topic'],
+  ])('never publishes to the reply address %j, which is no valid topic', async (replyId, problem) => {
     const kit = makeKit();
     await kit.connect(false);
     kit.deliver(payloadTextToBytes(`7!PIN${replyId}`));
     expect(kit.factory.last!.published).toEqual([]);
+    expect(kit.errors()).toEqual([`Publish response error: ${problem}`]);
     expect(kit.service.isEffectivelyConnected).toBe(true);
   });
 });

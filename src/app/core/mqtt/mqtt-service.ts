@@ -611,15 +611,8 @@ export class MqttService extends Disposable implements MqttActionSlots {
       log.warning(`publish skipped, not connected: ${topic}`);
       return;
     }
-    const problem = publishTopicProblem(topic);
-    if (problem !== null) {
-      log.error(`Publish error: ${problem}: ${topic}`);
-      return;
-    }
     log.info(`Publishing message to ${topic}: ${payload}`);
-    this.send(client, topic, payload)
-      .then(() => log.info(`✅ MQTT 메시지 발송 완료: ${topic} -> ${payload}`))
-      .catch((error: unknown) => log.error(`Publish error: ${errorText(error)}`));
+    this.send(client, topic, payload, 'Publish error: ', () => log.info(`✅ MQTT 메시지 발송 완료: ${topic} -> ${payload}`));
   }
 
   /** The live answer to a ping; silently nothing while the connection is down. */
@@ -627,21 +620,27 @@ export class MqttService extends Disposable implements MqttActionSlots {
     const client = this._client;
     if (!client || !client.connected) return;
     const topic = commandTopic(replyId);
-    const problem = publishTopicProblem(topic);
-    if (problem !== null) {
-      log.warning(`Publish response refused: ${problem}`);
-      return;
-    }
     const payload = this._mqttTls ? CallMessage.rsp(this._deviceId, this.clock).encode() : LIVE_RESPONSE_LEGACY;
     log.info(`Publishing response to ${topic}: ${payload}`);
-    this.send(client, topic, payload).catch((error: unknown) => log.error(`Publish response error: ${errorText(error)}`));
+    this.send(client, topic, payload, 'Publish response error: ');
   }
 
-  private send(client: MqttClient, topic: string, payload: string): Promise<void> {
+  /**
+   * The one way out to the broker. A topic the broker would take for a malformed packet never
+   * reaches the client; failures are logged with the caller's prefix. True: handed to the client.
+   */
+  private send(client: MqttClient, topic: string, payload: string, failure: string, sent?: () => void): boolean {
+    const problem = publishTopicProblem(topic);
+    if (problem !== null) {
+      log.error(`${failure}${problem}`);
+      return false;
+    }
     try {
-      return client.publish(topic, payloadTextToBytes(payload), PUBLISH_QOS, false);
+      client.publish(topic, payloadTextToBytes(payload), PUBLISH_QOS, false).then(sent, (error: unknown) => log.error(`${failure}${errorText(error)}`));
+      return true;
     } catch (error) {
-      return Promise.reject(error);
+      log.error(`${failure}${errorText(error)}`);
+      return false;
     }
   }
 
