@@ -98,6 +98,24 @@ describe('plain listener', () => {
     expect(calls).toEqual([['onCallNumber', '5', '7']]);
   });
 
+  it.each([
+    ['of 12 MB', 12 * 1024 * 1024, '메시지 거부', `${12 * 1024 * 1024}바이트 (최대 65536바이트)`],
+    ['with a number of 60,000 characters', 60_005, '번호 거부', '60000자 (최대 64자) from=7'],
+  ])('keeps its session after a call %s, refused with its entry, and shows the next call', async (_name, size, message, detail) => {
+    const { service, calls } = makeService();
+    await connectPlain(service);
+    const payload = new Uint8Array(size).fill(0x39);
+    payload.set(Buffer.from('7!CL1'));
+    await mosquittoPub({ port: broker.plainPort, topic: TOPIC, payload });
+    await mosquittoPub({ port: broker.plainPort, topic: TOPIC, payload: '7!CL15' });
+    await until(() => calls.length > 0);
+    expect(calls).toEqual([['onCallNumber', '5', '7']]);
+    const events = AppEventLog.instance.entries.map((e) => [e.message, e.detail]);
+    expect(events).toContainEqual([message, detail]);
+    expect(events.map(([m]) => m)).not.toContain('연결 끊김');
+    expect(service.isEffectivelyConnected).toBe(true);
+  });
+
   // Mosquitto closes the connection of a client that publishes to any of these.
   it.each(['01', '0A', '1F', '7F', '80', '85', '9F'])('keeps its session when a ping reply id holds the byte 0x%s', async (hex) => {
     const byte = Number.parseInt(hex, 16);

@@ -5,6 +5,7 @@ import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../logging/logger.js';
 import { CallMessage } from './call-message.js';
 import { deriveClientId } from './client-id.js';
+import { clipForLog, MAX_COMMAND_PAYLOAD_BYTES } from './command-limits.js';
 import { commandTopic, publishTopicProblem } from './command-topic.js';
 import {
   DISCONNECTED_POLL_PERIOD_MS,
@@ -348,6 +349,13 @@ export class MqttService extends Disposable implements MqttActionSlots {
     // Each delivery from this library holds exactly one message.
     log.info('수신된 메시지 수: 1');
     this._markInbound();
+    const size = message.payload.length;
+    if (size > MAX_COMMAND_PAYLOAD_BYTES) {
+      // Reading it as text would cost seconds and a copy of it; no command is that large.
+      log.warning(`❌ 메시지가 너무 큼: ${size}바이트 (최대 ${MAX_COMMAND_PAYLOAD_BYTES}바이트), 토픽 ${message.topic}`);
+      AppEventLog.instance.add('MQTT', '메시지 거부', `${size}바이트 (최대 ${MAX_COMMAND_PAYLOAD_BYTES}바이트)`);
+      return;
+    }
     const text = payloadBytesToText(message.payload);
     log.info(`메시지 토픽: ${message.topic}`);
     log.info(`메시지 내용: (${text.length}자, 아래 원본 메시지 참조)`);
@@ -608,11 +616,11 @@ export class MqttService extends Disposable implements MqttActionSlots {
   publish(topic: string, payload: string): void {
     const client = this._client;
     if (!client || !client.connected) {
-      log.warning(`publish skipped, not connected: ${topic}`);
+      log.warning(`publish skipped, not connected: ${clipForLog(topic)}`);
       return;
     }
-    log.info(`Publishing message to ${topic}: ${payload}`);
-    this.send(client, topic, payload, 'Publish error: ', () => log.info(`✅ MQTT 메시지 발송 완료: ${topic} -> ${payload}`));
+    log.info(`Publishing message to ${clipForLog(topic)}: ${clipForLog(payload)}`);
+    this.send(client, topic, payload, 'Publish error: ', () => log.info(`✅ MQTT 메시지 발송 완료: ${clipForLog(topic)} -> ${clipForLog(payload)}`));
   }
 
   /** The live answer to a ping; silently nothing while the connection is down. */
@@ -621,7 +629,7 @@ export class MqttService extends Disposable implements MqttActionSlots {
     if (!client || !client.connected) return;
     const topic = commandTopic(replyId);
     const payload = this._mqttTls ? CallMessage.rsp(this._deviceId, this.clock).encode() : LIVE_RESPONSE_LEGACY;
-    log.info(`Publishing response to ${topic}: ${payload}`);
+    log.info(`Publishing response to ${clipForLog(topic)}: ${payload}`);
     this.send(client, topic, payload, 'Publish response error: ');
   }
 
