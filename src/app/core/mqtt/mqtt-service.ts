@@ -31,6 +31,9 @@ const LIVE_RESPONSE_LEGACY = '2!RESLIVE';
 
 export type TovuMqttConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
 
+/** What became of a publish: handed to the client, or refused before it, and why. */
+export type PublishOutcome = { sent: true } | { sent: false; reason: string };
+
 export interface MqttServiceOptions {
   clientFactory: MqttClientFactory;
   /** The reboot/sleep guard; null: no code ever matches. */
@@ -612,15 +615,15 @@ export class MqttService extends Disposable implements MqttActionSlots {
 
   // ---- sending -----------------------------------------------------------------------------
 
-  /** Fire and forget, QoS 1, not retained. */
-  publish(topic: string, payload: string): void {
+  /** Fire and forget, QoS 1, not retained. A refusal is reported; a later failure only logged. */
+  publish(topic: string, payload: string): PublishOutcome {
     const client = this._client;
     if (!client || !client.connected) {
       log.warning(`publish skipped, not connected: ${clipForLog(topic)}`);
-      return;
+      return { sent: false, reason: 'not connected' };
     }
     log.info(`Publishing message to ${clipForLog(topic)}: ${clipForLog(payload)}`);
-    this.send(client, topic, payload, 'Publish error: ', () => log.info(`✅ MQTT 메시지 발송 완료: ${clipForLog(topic)} -> ${clipForLog(payload)}`));
+    return this.send(client, topic, payload, 'Publish error: ', () => log.info(`✅ MQTT 메시지 발송 완료: ${clipForLog(topic)} -> ${clipForLog(payload)}`));
   }
 
   /** The live answer to a ping; silently nothing while the connection is down. */
@@ -635,20 +638,20 @@ export class MqttService extends Disposable implements MqttActionSlots {
 
   /**
    * The one way out to the broker. A topic the broker would take for a malformed packet never
-   * reaches the client; failures are logged with the caller's prefix. True: handed to the client.
+   * reaches the client; failures are logged with the caller's prefix.
    */
-  private send(client: MqttClient, topic: string, payload: string, failure: string, sent?: () => void): boolean {
+  private send(client: MqttClient, topic: string, payload: string, failure: string, sent?: () => void): PublishOutcome {
     const problem = publishTopicProblem(topic);
     if (problem !== null) {
       log.error(`${failure}${problem}`);
-      return false;
+      return { sent: false, reason: problem };
     }
     try {
       client.publish(topic, payloadTextToBytes(payload), PUBLISH_QOS, false).then(sent, (error: unknown) => log.error(`${failure}${errorText(error)}`));
-      return true;
+      return { sent: true };
     } catch (error) {
       log.error(`${failure}${errorText(error)}`);
-      return false;
+      return { sent: false, reason: errorText(error) };
     }
   }
 
