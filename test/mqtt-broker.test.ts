@@ -160,6 +160,21 @@ describe('TLS listener with a password file', () => {
     expect(Object.keys(JSON.parse(reply!.payload.toString('latin1')))).toEqual(['v', 'type', 'from', 'ts', 'cmd', 'body']);
   });
 
+  it('keeps its session after an envelope of 6 MB, refused unread, and takes the next call', async () => {
+    const { service, calls } = makeService();
+    await connectTls(service);
+    const tls = broker.tlsClient('device');
+    const head = '{"type":"cmd","cmd":"call_number","from":"OPS","body":{"number":"';
+    const payload = Buffer.concat([Buffer.from(head), Buffer.alloc(6 * 1024 * 1024 - head.length - 3, 0x39), Buffer.from('"}}')]);
+    await mosquittoPub({ port: broker.tlsPort, topic: TOPIC, tls, payload });
+    await mosquittoPub({ port: broker.tlsPort, topic: TOPIC, tls, payload: '{"type":"cmd","cmd":"call_number","from":"OPS","body":{"number":"6"}}' });
+    await until(() => calls.length > 0);
+    expect(calls).toEqual([['onCallNumber', '6', 'OPS']]);
+    const events = AppEventLog.instance.entries.map((e) => [e.message, e.detail]);
+    expect(events).toContainEqual(['메시지 거부', `${6 * 1024 * 1024}바이트 (최대 65536바이트)`]);
+    expect(events.map(([m]) => m)).not.toContain('연결 끊김');
+  });
+
   it.each([
     ['a non-character', '\\ufdd0', 'non-character U+FDD0 in topic'],
     ['U+FFFF', '\\uffff', 'non-character U+FFFF in topic'],
