@@ -77,11 +77,12 @@ describe('AppEventLog', () => {
   });
 
   it.each([
-    ['letters', 'x'.repeat(100_000_000), `${'x'.repeat(200)}…`],
-    ['words', 'word '.repeat(20_000_000), `${'word '.repeat(40)}…`],
-    ['a call with a huge number', `number=${'9'.repeat(100_000_000)} from=7`, `number=${'9'.repeat(193)}…`],
-  ])('truncateDetail stops at the cut in 100 MB of %s', (_name, text, expected) => {
+    ['letters', () => 'x'.repeat(100_000_000), `${'x'.repeat(200)}…`],
+    ['words', () => 'word '.repeat(20_000_000), `${'word '.repeat(40)}…`],
+    ['a call with a huge number', () => `number=${'9'.repeat(100_000_000)} from=7`, `number=${'9'.repeat(193)}…`],
+  ])('truncateDetail stops at the cut in 100 MB of %s', (_name, build, expected) => {
     vi.useRealTimers();
+    const text = build();
     const started = Date.now();
     expect(AppEventLog.truncateDetail(text)).toBe(expected);
     // Reading the whole text took seconds; the cut reads some hundred characters.
