@@ -97,6 +97,39 @@ describe('plain listener', () => {
     expect(service.isEffectivelyConnected).toBe(true);
     expect(calls).toEqual([['onCallNumber', '5', '7']]);
   });
+
+  it.each([
+    ['of 12 MB', 12 * 1024 * 1024, '메시지 거부', `${12 * 1024 * 1024}바이트 (최대 65536바이트)`],
+    ['with a number of 60,000 characters', 60_005, '번호 거부', '60000자 (최대 64자) from=7'],
+  ])('keeps its session after a call %s, refused with its entry, and shows the next call', async (_name, size, message, detail) => {
+    const { service, calls } = makeService();
+    await connectPlain(service);
+    const payload = new Uint8Array(size).fill(0x39);
+    payload.set(Buffer.from('7!CL1'));
+    await mosquittoPub({ port: broker.plainPort, topic: TOPIC, payload });
+    await mosquittoPub({ port: broker.plainPort, topic: TOPIC, payload: '7!CL15' });
+    await until(() => calls.length > 0);
+    expect(calls).toEqual([['onCallNumber', '5', '7']]);
+    const events = AppEventLog.instance.entries.map((e) => [e.message, e.detail]);
+    expect(events).toContainEqual([message, detail]);
+    expect(events.map(([m]) => m)).not.toContain('연결 끊김');
+    expect(service.isEffectivelyConnected).toBe(true);
+  });
+
+  // Mosquitto closes the connection of a client that publishes to any of these.
+  it.each(['01', '0A', '1F', '7F', '80', '85', '9F'])('keeps its session when a ping reply id holds the byte 0x%s', async (hex) => {
+    const byte = Number.parseInt(hex, 16);
+    const { service, calls } = makeService();
+    await connectPlain(service);
+    const from = lines.length;
+    await mosquittoPub({ port: broker.plainPort, topic: TOPIC, payload: Uint8Array.from([...Buffer.from('7!PINA'), byte, 0x42]) });
+    for (const n of ['1', '2', '3', '4', '5']) await mosquittoPub({ port: broker.plainPort, topic: TOPIC, payload: `7!CL1${n}` });
+    await until(() => calls.length === 5);
+    expect(calls.map(([, number]) => number)).toEqual(['1', '2', '3', '4', '5']);
+    expect(AppEventLog.instance.entries.map((e) => e.message)).not.toContain('연결 끊김');
+    expect(service.isEffectivelyConnected).toBe(true);
+    expect(lines.slice(from)).toContain(`Publish response error: control character U+00${hex} in topic`);
+  });
 });
 
 describe('TLS listener with a password file', () => {
@@ -125,6 +158,39 @@ describe('TLS listener with a password file', () => {
     const [reply] = await sub.messages;
     expect(JSON.parse(reply!.payload.toString('latin1'))).toMatchObject({ v: 1, type: 'rsp', from: DEVICE, cmd: 'live', body: {} });
     expect(Object.keys(JSON.parse(reply!.payload.toString('latin1')))).toEqual(['v', 'type', 'from', 'ts', 'cmd', 'body']);
+  });
+
+  it('keeps its session after an envelope of 6 MB, refused unread, and takes the next call', async () => {
+    const { service, calls } = makeService();
+    await connectTls(service);
+    const tls = broker.tlsClient('device');
+    const head = '{"type":"cmd","cmd":"call_number","from":"OPS","body":{"number":"';
+    const payload = Buffer.concat([Buffer.from(head), Buffer.alloc(6 * 1024 * 1024 - head.length - 3, 0x39), Buffer.from('"}}')]);
+    await mosquittoPub({ port: broker.tlsPort, topic: TOPIC, tls, payload });
+    await mosquittoPub({ port: broker.tlsPort, topic: TOPIC, tls, payload: '{"type":"cmd","cmd":"call_number","from":"OPS","body":{"number":"6"}}' });
+    await until(() => calls.length > 0);
+    expect(calls).toEqual([['onCallNumber', '6', 'OPS']]);
+    const events = AppEventLog.instance.entries.map((e) => [e.message, e.detail]);
+    expect(events).toContainEqual(['메시지 거부', `${6 * 1024 * 1024}바이트 (최대 65536바이트)`]);
+    expect(events.map(([m]) => m)).not.toContain('연결 끊김');
+  });
+
+  it.each([
+    ['a non-character', '\\ufdd0', 'non-character U+FDD0 in topic'],
+    ['U+FFFF', '\\uffff', 'non-character U+FFFF in topic'],
+    ['a lone surrogate', '\\ud800', 'lone surrogate U+D800 in topic'],
+    ['a C1 control character', '\\u0085', 'control character U+0085 in topic'],
+  ])('keeps its session when a JSON ping reply id holds %s', async (_name, escaped, problem) => {
+    const { service, calls } = makeService();
+    await connectTls(service);
+    const tls = broker.tlsClient('device');
+    const from = lines.length;
+    await mosquittoPub({ port: broker.tlsPort, topic: TOPIC, tls, payload: `{"type":"cmd","cmd":"ping","from":"OPS","body":{"callbackId":"OPS${escaped}"}}` });
+    await mosquittoPub({ port: broker.tlsPort, topic: TOPIC, tls, payload: '{"type":"cmd","cmd":"call_number","from":"OPS","body":{"number":"8"}}' });
+    await until(() => calls.length > 0);
+    expect(calls).toEqual([['onCallNumber', '8', 'OPS']]);
+    expect(AppEventLog.instance.entries.map((e) => e.message)).not.toContain('연결 끊김');
+    expect(lines.slice(from)).toContain(`Publish response error: ${problem}`);
   });
 
   it('keeps NODE_EXTRA_CA_CERTS trusted beside a deployment CA that does not vouch for the broker', async () => {

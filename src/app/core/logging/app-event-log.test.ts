@@ -1,5 +1,13 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEventLog, AppEventLogEntry } from './app-event-log.js';
+
+/** The rule written out whole: collapse white space, trim, keep 200 code points and mark the cut. */
+function wholeTextRule(text: string): string {
+  const collapsed = text.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(collapsed);
+  return chars.length <= 200 ? collapsed : `${chars.slice(0, 200).join('')}…`;
+}
 
 describe('AppEventLog', () => {
   let log: AppEventLog;
@@ -55,6 +63,30 @@ describe('AppEventLog', () => {
     expect(AppEventLog.truncateDetail(42)).toBe('42');
     const emoji = '😀'.repeat(201);
     expect(AppEventLog.truncateDetail(emoji)).toBe(`${'😀'.repeat(200)}…`);
+  });
+
+  it('truncateDetail gives what the whole-text rule gives, for any mix of blanks, surrogates and letters', () => {
+    const piece = fc.constantFrom('a', 'é', '한', ' ', '  ', '\n', '\t', '\u00a0', '\u2028', '\u3000', '\ufeff', '\u1680', '\u000b', '\u0085', '\u200b', '😀', '\ud800', '\udc00', '…');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 450 }), (pieces) => {
+        const text = pieces.join('');
+        expect(AppEventLog.truncateDetail(text)).toBe(wholeTextRule(text));
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it.each([
+    ['letters', () => 'x'.repeat(100_000_000), `${'x'.repeat(200)}…`],
+    ['words', () => 'word '.repeat(20_000_000), `${'word '.repeat(40)}…`],
+    ['a call with a huge number', () => `number=${'9'.repeat(100_000_000)} from=7`, `number=${'9'.repeat(193)}…`],
+  ])('truncateDetail stops at the cut in 100 MB of %s', (_name, build, expected) => {
+    vi.useRealTimers();
+    const text = build();
+    const started = Date.now();
+    expect(AppEventLog.truncateDetail(text)).toBe(expected);
+    // Reading the whole text took seconds; the cut reads some hundred characters.
+    expect(Date.now() - started).toBeLessThan(1_000);
   });
 
   it('filters by exact category; "전체" and "" give everything', () => {

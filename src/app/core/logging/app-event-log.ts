@@ -4,6 +4,27 @@ import { Emitter, type Event } from '../../../platform/lifecycle.js';
 const MAX_ENTRIES = 500;
 const MAX_DETAIL_CHARS = 200;
 
+// The characters of the pattern \s: what trim() removes and what a run of blanks is made of.
+function isWhiteSpace(unit: number): boolean {
+  if (unit <= 0x20) return unit === 0x20 || (unit >= 0x09 && unit <= 0x0d);
+  if (unit < 0xa0) return false;
+  return (
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
@@ -46,12 +67,35 @@ export class AppEventLog {
 
   constructor(private readonly clock: Clock = systemClock) {}
 
+  /**
+   * White space collapsed to single spaces and trimmed; more than 200 code points are cut to 200
+   * and "…". One pass that ends at the cut, so a detail of any size costs the same few hundred
+   * steps (only a run of blanks is read past, to learn whether more text follows).
+   */
   static truncateDetail(value: unknown): string {
-    const text = String(value).replace(/\s+/g, ' ').trim();
-    if (text.length <= MAX_DETAIL_CHARS) return text;
-    // Counted in code points so that a cut never splits a surrogate pair into broken text.
-    const chars = Array.from(text);
-    return chars.length <= MAX_DETAIL_CHARS ? text : `${chars.slice(0, MAX_DETAIL_CHARS).join('')}…`;
+    const text = String(value);
+    let out = '';
+    let count = 0;
+    let blank = false;
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      if (isWhiteSpace(unit)) {
+        blank = count > 0;
+        continue;
+      }
+      if (count + (blank ? 1 : 0) >= MAX_DETAIL_CHARS) return `${out}${blank && count < MAX_DETAIL_CHARS ? ' ' : ''}…`;
+      if (blank) {
+        out += ' ';
+        count++;
+        blank = false;
+      }
+      // A surrogate pair is one character: the cut never splits it into broken text.
+      const pair = unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1));
+      out += pair ? text.slice(i, i + 2) : text[i];
+      if (pair) i++;
+      count++;
+    }
+    return out;
   }
 
   add(category: string, message: string, detail?: string | null): void {

@@ -191,11 +191,18 @@ describe('ping reply', () => {
     expect(kit.errors()).toEqual([]);
   });
 
-  it.each(['A/#', 'A/+/B', 'A\u0000'])('never publishes to a reply address with a wildcard (%j)', async (replyId) => {
+  it.each([
+    ['A/#', 'wildcard in topic'],
+    ['A/+/B', 'wildcard in topic'],
+    ['A\u0000', 'NUL in topic'],
+    ['A\u0001B', 'control character U+0001 in topic'],
+    ['A\u0085', 'control character U+0085 in topic'],
+  ])('never publishes to the reply address %j, which is no valid topic', async (replyId, problem) => {
     const kit = makeKit();
     await kit.connect(false);
     kit.deliver(payloadTextToBytes(`7!PIN${replyId}`));
     expect(kit.factory.last!.published).toEqual([]);
+    expect(kit.errors()).toEqual([`Publish response error: ${problem}`]);
     expect(kit.service.isEffectivelyConnected).toBe(true);
   });
 });
@@ -265,6 +272,14 @@ describe('guard code', () => {
     expect(kit.actions()).toEqual([['onReboot'], ['onSleep', 30]]);
   });
 
+  it('is masked whole where a quoted line is cut through it', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    // The quote keeps 300 characters; the code sits at 298 to 301.
+    kit.deliver(`7!PW1${'x'.repeat(293)}${GUARD}yyy`);
+    expect(kit.lines.map((l) => l.message)).toContain(`원본 메시지: 7!PW1${'x'.repeat(293)}**… (305)`);
+  });
+
   it('leaves other commands readable when their data equals the code', async () => {
     const kit = makeKit();
     await kit.connect(false);
@@ -307,13 +322,90 @@ describe('failing slots', () => {
 });
 
 describe('huge payloads', () => {
-  it('are handled without flooding the diagnostic log', async () => {
+  // Captured before the fake timers take over the clock.
+  const realNow = performance.now.bind(performance);
+  const MB = 1024 * 1024;
+  const bytesOf = (head: string, size: number, fill: number) => {
+    const bytes = new Uint8Array(size).fill(fill);
+    bytes.set(Buffer.from(head, 'latin1'));
+    return bytes;
+  };
+  const longestLine = (kit: ReturnType<typeof makeKit>) => Math.max(...kit.lines.map((l) => l.message.length));
+
+  it.each([
+    ['a call', false, '7!CL1', 0x39],
+    ['an unknown code', false, '7!XX9', 0x79],
+    ['a message without "!"', false, '', 0x78],
+    ['an envelope', true, '{"cmd":"call_number","body":{"number":"', 0x39],
+  ])('%s of 100 MB is refused unread, within a second and with bounded memory; the next call works', async (_name, tls, head, fill) => {
+    const kit = makeKit();
+    await kit.connect(tls);
+    const payload = bytesOf(head, 100 * MB, fill);
+    const heapBefore = process.memoryUsage().heapUsed;
+    const started = realNow();
+    kit.deliver(payload);
+    const elapsed = realNow() - started;
+    const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+    expect(kit.actions()).toEqual([]);
+    expect(kit.eventTuples().at(-1)).toEqual(['MQTT', '메시지 거부', `${100 * MB}바이트 (최대 65536바이트)`]);
+    expect(longestLine(kit)).toBeLessThan(1_000);
+    // Reading it as text alone took seconds and a copy of the whole payload.
+    expect(elapsed).toBeLessThan(1_000);
+    expect(heapGrowth).toBeLessThan(16 * MB);
+    expect(kit.service.lastInboundAt).not.toBeNull();
+
+    kit.deliver(tls ? '{"type":"cmd","cmd":"call_number","from":"OPS","body":{"number":"5"}}' : '7!CL15');
+    expect(kit.actions()).toEqual([['onCallNumber', '5', tls ? 'OPS' : '7']]);
+  });
+
+  it('takes a payload of exactly 65,536 bytes', async () => {
     const kit = makeKit();
     await kit.connect(false);
-    kit.deliver(`7!XX9${'y'.repeat(2_000_000)}`);
-    kit.deliver('x'.repeat(2_000_000));
+    kit.deliver(bytesOf('7!DS1', 65_536, 0x61));
+    expect(kit.actions()).toEqual([['onShowMessage', 'a'.repeat(65_531)]]);
+  });
+
+  it.each([
+    ['64 characters', '7!CL1', '1'.repeat(64), [['onCallNumber', '1'.repeat(64), '7']], null],
+    ['65 characters', '7!CL1', '1'.repeat(65), [], '65자 (최대 64자) from=7'],
+    ['60,000 characters', '7!CL1', '1'.repeat(60_000), [], '60000자 (최대 64자) from=7'],
+  ])('a called number of %s in legacy text', async (_name, head, number, actions, refusal) => {
+    const kit = makeKit();
+    await kit.connect(false);
+    kit.deliver(head + number);
+    expect(kit.actions()).toEqual(actions);
+    expect(kit.eventTuples().filter(([, m]) => m === '번호 거부')).toEqual(refusal === null ? [] : [['MQTT', '번호 거부', refusal]]);
+    expect(longestLine(kit)).toBeLessThan(1_000);
+  });
+
+  it('a called number of 65 characters in an envelope is refused with its entry', async () => {
+    const kit = makeKit();
+    await kit.connect(true);
+    kit.deliver(JSON.stringify({ type: 'cmd', cmd: 'call_number', from: 'OPS', body: { number: '2'.repeat(65) } }));
     expect(kit.actions()).toEqual([]);
-    expect(Math.max(...kit.lines.map((l) => l.message.length))).toBeLessThan(1_000);
-    expect(kit.events.entries.at(-1)!.detail!.length).toBeLessThanOrEqual(201);
+    expect(kit.eventTuples().at(-1)).toEqual(['MQTT', '번호 거부', '65자 (최대 64자) from=OPS']);
+  });
+
+  it('a 100 MB text handed to the dispatcher is cut before any entry or line is built', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    const number = '9'.repeat(100 * MB);
+    const started = realNow();
+    kit.service._handleMessage(`7!CL1${number}`);
+    const elapsed = realNow() - started;
+    for (const code of ['PW1', 'PW2', 'XX9', 'PIN']) kit.service._handleMessage(`7!${code}${number}`);
+    expect(kit.actions()).toEqual([]);
+    expect(kit.eventTuples().filter(([, m]) => m === '번호 거부')).toEqual([['MQTT', '번호 거부', `${100 * MB}자 (최대 64자) from=7`]]);
+    expect(kit.events.entries.every((e) => e.message.length < 100 && (e.detail ?? '').length <= 201)).toBe(true);
+    expect(longestLine(kit)).toBeLessThan(1_000);
+    expect(elapsed).toBeLessThan(1_000);
+  });
+
+  it('a long command name is cut in the label of its entry, as the sender is in its detail', async () => {
+    const kit = makeKit();
+    await kit.connect(true);
+    kit.deliver(JSON.stringify({ type: 'cmd', cmd: `x${'c'.repeat(50_000)}`, from: 'F'.repeat(10_000) }));
+    expect(kit.eventTuples().at(-1)).toEqual(['MQTT', `JSON x${'c'.repeat(31)}…`, `${'F'.repeat(200)}…`]);
+    expect(longestLine(kit)).toBeLessThan(1_000);
   });
 });

@@ -2,13 +2,13 @@ import type { Clock } from '../../../platform/clock.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../logging/logger.js';
 import { CallMessage, CallMessageFormatError, type JsonMap } from './call-message.js';
+import { clipForLabel, clipForLog as clip, LOG_QUOTE_CHARS, MAX_CALL_NUMBER_CHARS } from './command-limits.js';
 
 const log = createLogger('MQTT');
 
 const REJECT_DETAIL_CHARS = 80;
-// Console lines quote payloads; a huge one is cut so that one message cannot flood the log.
-const LOG_QUOTE_CHARS = 300;
-const GUARD_MASK = '****';
+// An event-log detail keeps 200 characters; this much of a guarded command's data is read for it.
+const DETAIL_SOURCE_CHARS = 1_024;
 
 /** The nine action slots; an empty slot reads and logs the command and does nothing more. */
 export interface MqttActionSlots {
@@ -30,10 +30,6 @@ export interface CommandDispatchHost {
   publishResponse(replyId: string): void;
   /** Hands a log upload request on without waiting for it. */
   startLogUpload(requestId: string): void;
-}
-
-function clip(text: string): string {
-  return text.length <= LOG_QUOTE_CHARS ? text : `${text.slice(0, LOG_QUOTE_CHARS)}… (${text.length})`;
 }
 
 function errorText(error: unknown): string {
@@ -89,8 +85,7 @@ export class MqttCommandDispatcher {
         const message = CallMessage.tryParse(payload);
         if (!message) {
           log.warning(`Secure 모드: Legacy/비JSON 메시지 거부: ${this.quote(payload)}`);
-          const shown = payload.length > REJECT_DETAIL_CHARS ? `${payload.slice(0, REJECT_DETAIL_CHARS)}…` : payload;
-          AppEventLog.instance.add('MQTT', 'JSON 거부', this.redact(shown));
+          AppEventLog.instance.add('MQTT', 'JSON 거부', this.redacted(payload, REJECT_DETAIL_CHARS, '…'));
           return;
         }
         if (message.type !== 'cmd') {
@@ -123,7 +118,7 @@ export class MqttCommandDispatcher {
       const code = rest.slice(0, 3);
       const data = rest.slice(3);
       // Only the guarded commands carry the code; a called number that happens to equal it stays readable.
-      const shown = code === 'PW1' || code === 'PW2' ? this.redact(data) : data;
+      const shown = code === 'PW1' || code === 'PW2' ? this.redacted(data, DETAIL_SOURCE_CHARS, '…') : data;
       AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : shown);
       switch (code) {
         case 'CL1':
@@ -162,7 +157,7 @@ export class MqttCommandDispatcher {
   private _handleJsonCommand(message: CallMessage): void {
     const { cmd, body, from } = message;
     log.info(`JSON cmd: ${clip(cmd)} from=${clip(from)}`);
-    AppEventLog.instance.add('MQTT', `JSON ${cmd}`, from);
+    AppEventLog.instance.add('MQTT', `JSON ${clipForLabel(cmd)}`, from);
     switch (cmd) {
       case 'call_number':
         return this._handleCallNumber(bodyText(body, 'number'), from);
@@ -202,6 +197,11 @@ export class MqttCommandDispatcher {
   }
 
   private _handleCallNumber(number: string, sender: string): void {
+    if (number.length > MAX_CALL_NUMBER_CHARS) {
+      log.warning(`❌ 번호가 너무 김: ${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${clip(sender)}`);
+      AppEventLog.instance.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`);
+      return;
+    }
     log.info(`Call number: ${this.quote(number)} from=${clip(sender)}`);
     raise('onCallNumber', this.host.slots.onCallNumber, number, sender);
   }
@@ -289,12 +289,20 @@ export class MqttCommandDispatcher {
     return this.guardCode !== null && code === this.guardCode;
   }
 
-  /** The guard code is a secret: it never reaches a log line or the uploadable event log. */
-  private redact(text: string): string {
-    return this.guardCode ? text.split(this.guardCode).join(GUARD_MASK) : text;
+  /**
+   * The first `keep` characters with the guard code masked, then `mark` when the text was longer.
+   * The code is a secret: it never reaches a log line or the uploadable event log. Only the kept
+   * part is searched, and the mask has the code's length, so a code across the cut is masked too.
+   */
+  private redacted(text: string, keep: number, mark: string): string {
+    const code = this.guardCode;
+    const cut = text.length > keep;
+    const head = cut ? text.slice(0, keep + (code ? code.length - 1 : 0)) : text;
+    const masked = code ? head.split(code).join('*'.repeat(code.length)) : head;
+    return cut ? `${masked.slice(0, keep)}${mark}` : masked;
   }
 
   private quote(text: string): string {
-    return clip(this.redact(text));
+    return this.redacted(text, LOG_QUOTE_CHARS, `… (${text.length})`);
   }
 }

@@ -5,6 +5,7 @@ import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../logging/logger.js';
 import { CallMessage } from './call-message.js';
 import { deriveClientId } from './client-id.js';
+import { clipForLog, MAX_COMMAND_PAYLOAD_BYTES } from './command-limits.js';
 import { commandTopic, publishTopicProblem } from './command-topic.js';
 import {
   DISCONNECTED_POLL_PERIOD_MS,
@@ -29,6 +30,9 @@ const PUBLISH_QOS = 1;
 const LIVE_RESPONSE_LEGACY = '2!RESLIVE';
 
 export type TovuMqttConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+
+/** What became of a publish: handed to the client, or refused before it, and why. */
+export type PublishOutcome = { sent: true } | { sent: false; reason: string };
 
 export interface MqttServiceOptions {
   clientFactory: MqttClientFactory;
@@ -348,6 +352,13 @@ export class MqttService extends Disposable implements MqttActionSlots {
     // Each delivery from this library holds exactly one message.
     log.info('수신된 메시지 수: 1');
     this._markInbound();
+    const size = message.payload.length;
+    if (size > MAX_COMMAND_PAYLOAD_BYTES) {
+      // Reading it as text would cost seconds and a copy of it; no command is that large.
+      log.warning(`❌ 메시지가 너무 큼: ${size}바이트 (최대 ${MAX_COMMAND_PAYLOAD_BYTES}바이트), 토픽 ${message.topic}`);
+      AppEventLog.instance.add('MQTT', '메시지 거부', `${size}바이트 (최대 ${MAX_COMMAND_PAYLOAD_BYTES}바이트)`);
+      return;
+    }
     const text = payloadBytesToText(message.payload);
     log.info(`메시지 토픽: ${message.topic}`);
     log.info(`메시지 내용: (${text.length}자, 아래 원본 메시지 참조)`);
@@ -604,22 +615,15 @@ export class MqttService extends Disposable implements MqttActionSlots {
 
   // ---- sending -----------------------------------------------------------------------------
 
-  /** Fire and forget, QoS 1, not retained. */
-  publish(topic: string, payload: string): void {
+  /** Fire and forget, QoS 1, not retained. A refusal is reported; a later failure only logged. */
+  publish(topic: string, payload: string): PublishOutcome {
     const client = this._client;
     if (!client || !client.connected) {
-      log.warning(`publish skipped, not connected: ${topic}`);
-      return;
+      log.warning(`publish skipped, not connected: ${clipForLog(topic)}`);
+      return { sent: false, reason: 'not connected' };
     }
-    const problem = publishTopicProblem(topic);
-    if (problem !== null) {
-      log.error(`Publish error: ${problem}: ${topic}`);
-      return;
-    }
-    log.info(`Publishing message to ${topic}: ${payload}`);
-    this.send(client, topic, payload)
-      .then(() => log.info(`✅ MQTT 메시지 발송 완료: ${topic} -> ${payload}`))
-      .catch((error: unknown) => log.error(`Publish error: ${errorText(error)}`));
+    log.info(`Publishing message to ${clipForLog(topic)}: ${clipForLog(payload)}`);
+    return this.send(client, topic, payload, 'Publish error: ', () => log.info(`✅ MQTT 메시지 발송 완료: ${clipForLog(topic)} -> ${clipForLog(payload)}`));
   }
 
   /** The live answer to a ping; silently nothing while the connection is down. */
@@ -627,21 +631,27 @@ export class MqttService extends Disposable implements MqttActionSlots {
     const client = this._client;
     if (!client || !client.connected) return;
     const topic = commandTopic(replyId);
-    const problem = publishTopicProblem(topic);
-    if (problem !== null) {
-      log.warning(`Publish response refused: ${problem}`);
-      return;
-    }
     const payload = this._mqttTls ? CallMessage.rsp(this._deviceId, this.clock).encode() : LIVE_RESPONSE_LEGACY;
-    log.info(`Publishing response to ${topic}: ${payload}`);
-    this.send(client, topic, payload).catch((error: unknown) => log.error(`Publish response error: ${errorText(error)}`));
+    log.info(`Publishing response to ${clipForLog(topic)}: ${payload}`);
+    this.send(client, topic, payload, 'Publish response error: ');
   }
 
-  private send(client: MqttClient, topic: string, payload: string): Promise<void> {
+  /**
+   * The one way out to the broker. A topic the broker would take for a malformed packet never
+   * reaches the client; failures are logged with the caller's prefix.
+   */
+  private send(client: MqttClient, topic: string, payload: string, failure: string, sent?: () => void): PublishOutcome {
+    const problem = publishTopicProblem(topic);
+    if (problem !== null) {
+      log.error(`${failure}${problem}`);
+      return { sent: false, reason: problem };
+    }
     try {
-      return client.publish(topic, payloadTextToBytes(payload), PUBLISH_QOS, false);
+      client.publish(topic, payloadTextToBytes(payload), PUBLISH_QOS, false).then(sent, (error: unknown) => log.error(`${failure}${errorText(error)}`));
+      return { sent: true };
     } catch (error) {
-      return Promise.reject(error);
+      log.error(`${failure}${errorText(error)}`);
+      return { sent: false, reason: errorText(error) };
     }
   }
 

@@ -2,6 +2,7 @@ import type { Clock } from '../../../platform/clock.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import type { HostChannels } from '../platform/host-channels.js';
 import type { SecureCredentials } from '../auth/secure-credentials.js';
+import type { PublishOutcome } from '../mqtt/mqtt-service.js';
 import type { ScreenSizeReport } from './screen-metrics.js';
 
 /**
@@ -75,7 +76,8 @@ export interface MqttServicePort {
   requestReconnect(): void;
   resetReconnectState(): void;
   disconnect(): Promise<void>;
-  publish(topic: string, payload: string): void;
+  /** A refused publish (no connection, a topic that is not valid MQTT topic text) says why. */
+  publish(topic: string, payload: string): PublishOutcome;
   /** Releases the service's own timers and listeners for good. */
   dispose(): void;
 }

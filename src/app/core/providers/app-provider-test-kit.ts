@@ -108,6 +108,7 @@ export class FakeMqtt implements MqttServicePort {
   }
   publish(topic: string, payload: string) {
     this.published.push({ topic, payload });
+    return { sent: true } as const;
   }
 }
 

@@ -51,7 +51,11 @@ export function forwardCallNumberToBelvo(ctx: BelvoRelayContext, number: string,
       return;
     }
     const topic = CALL_TOPIC_PREFIX + target;
-    mqtt.publish(topic, ctx.encode(number, config.deviceID, ctx.nowMs));
+    const outcome = mqtt.publish(topic, ctx.encode(number, config.deviceID, ctx.nowMs));
+    if (!outcome.sent) {
+      events.add(CATEGORY, '❌ 전송 실패', `${outcome.reason} (topic=${topic})`);
+      return;
+    }
     events.add(CATEGORY, '✅ call_number 발행', `topic=${topic} number=${number}`);
   } catch (error) {
     events.add(CATEGORY, '❌ 전송 실패', String(error));
