@@ -341,6 +341,23 @@ describe('NumberDisplayManager overlay stream', () => {
     expect(Object.fromEntries(m.numbers)).toEqual({ 1: '5' });
   });
 
+  it('with a duration of 3,000,000 s the number holds the main slot and blinks for all of it', async () => {
+    const m = await make({ numberDisplayDuration: 3_000_000 });
+    const from = host.calls.length;
+    m.addNumber('5');
+    await wait(m, 1);
+    expect(Object.fromEntries(m.numbers)).toEqual({ 0: '5' });
+    // Past the platform's 2^31 − 1 ms timer limit: an unbounded delay would have fired at once.
+    await wait(m, 2 ** 31 / 1000);
+    expect(Object.fromEntries(m.numbers)).toEqual({ 0: '5' });
+    expect(host.lines(from)).toEqual(['upd #0 5×1 ON @0', 'rm #1', 'rm #2', 'rm #3']);
+    expect(vi.getTimerCount()).toBe(2);
+    await wait(m, 3_000_000 - 1 - 2 ** 31 / 1000);
+    expect(host.lines(from)).toHaveLength(12);
+    expect(host.lines(from).slice(-4)).toEqual(['upd #1 5×1 off @100', 'rm #2', 'rm #3', 'rm #0']);
+    expect(events().filter(([msg]) => msg === '블링크 만료')).toEqual([['블링크 만료', '5']]);
+  });
+
   it('with blinking off starts no blink period and sends every tag still', async () => {
     const m = await make({ enableBlinking: false });
     await run(m, [['call', '1'], ['wait', 3], ['call', '2'], ['call', '1'], ['wait', 10]]);
