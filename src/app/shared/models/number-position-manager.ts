@@ -172,7 +172,8 @@ export class NumberPositionManager {
   private _readMode(map: Record<string, unknown>): void {
     const mode = map['rackTagSizeMode'];
     const legacy = map['rackTagSizeProportional'];
-    if (mode !== undefined && mode !== null) {
+    // A present key that is not text (null included) means "proportional".
+    if (mode !== undefined) {
       this._rackTagSizeMode = validMode(typeof mode === 'string' ? mode : 'proportional');
     } else if (legacy !== undefined && legacy !== null) {
       this._rackTagSizeMode = legacy === true ? 'proportional' : 'fixed';
