@@ -183,6 +183,28 @@ describe('settings reloads with the real number manager', () => {
     ]);
   });
 
+  it('a reload brings the order back as fresh calls: blinking again, the newest in the main slot, counts at 1', async () => {
+    const { callbacks } = await start();
+    const tag = (i: number) => host.overlay.snapshot().tags.find((t) => t.index === i)?.tag;
+    for (const n of ['101', '102', '101']) {
+      callbacks.onCallNumber(n, null);
+      await vi.advanceTimersByTimeAsync(11_000);
+    }
+    expect(tags()).toEqual([
+      [1, '102'],
+      [2, '101'],
+    ]);
+    expect(tag(2)).toMatchObject({ callCount: 2, isBlinking: false });
+    callbacks.onReloadSettings();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tags()).toEqual([
+      [0, '102'],
+      [1, '101'],
+    ]);
+    expect(tag(0)).toMatchObject({ callCount: 1, isBlinking: true });
+    expect(tag(1)).toMatchObject({ callCount: 1, isBlinking: true });
+  });
+
   it('the replaced manager never writes the overlay again', async () => {
     const { kit, callbacks } = await start();
     callbacks.onCallNumber('111', null); // old manager: main slot until t+10 s
