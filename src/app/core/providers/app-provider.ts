@@ -47,6 +47,12 @@ const PERMISSION_REQUESTS = [
 
 const log = createLogger('AppProvider');
 
+/** A position list with at least one position object: anything else would leave no slot at all. */
+function holdsPositionObjects(map: Record<string, unknown>): boolean {
+  const list = map['configs'];
+  return Array.isArray(list) && list.some((item) => typeof item === 'object' && item !== null && !Array.isArray(item));
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -685,26 +691,40 @@ export class AppProvider extends Disposable {
   private async _createNumberManagers(): Promise<void> {
     if (this.isDisposed) return;
     try {
-      const nd = this.deps.numberDisplay;
-      const positions = nd.createPositionManager();
+      const positions = await this._loadStartPositions();
       this._numberPositionManager = positions;
-      const stored = this._config.numberPositionsJson;
-      if (stored !== null && stored !== '') {
-        try {
-          const map = nd.toManagerJson(stored);
-          if (map) positions.fromJson(map);
-          await positions.saveToPreferences();
-        } catch (error) {
-          log.error(`❌ AppConfig에서 번호 위치 정보 로드 실패: ${errorText(error)}`);
-          await positions.loadFromPreferences();
-        }
-      } else {
-        await positions.loadFromPreferences();
-      }
       await this.numberManagers.replace(() => this.createNumberManager(positions), false);
     } catch (error) {
       log.error(`❌ NumberDisplayManager 초기화 실패: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The positions from the configuration's copy when it holds a usable list (then stored as the
+   * device's positions), else the stored positions. Nothing is saved before one of them was
+   * read, so an unusable copy never writes the defaults over the operator's positions.
+   */
+  private async _loadStartPositions(): Promise<PositionManagerPort> {
+    const nd = this.deps.numberDisplay;
+    const text = this._config.numberPositionsJson;
+    if (text !== null && text !== '') {
+      const positions = nd.createPositionManager();
+      try {
+        const map = nd.toManagerJson(text);
+        if (map && holdsPositionObjects(map)) {
+          positions.fromJson(map);
+          await positions.saveToPreferences();
+          return positions;
+        }
+        log.warning('⚠️ AppConfig의 번호 위치 정보에 위치 목록이 없음: 저장된 위치를 불러옴');
+      } catch (error) {
+        log.error(`❌ AppConfig에서 번호 위치 정보 로드 실패: ${errorText(error)}`);
+      }
+    }
+    // A fresh manager, so nothing half read from the configuration's copy stays.
+    const positions = nd.createPositionManager();
+    await positions.loadFromPreferences();
+    return positions;
   }
 
   private async _applyPositionSettingsToManager(serverMap: Record<string, unknown>): Promise<void> {
