@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../../platform/clock.js';
+import { createNumberDisplayPort } from '../../device-number-display.js';
+import type { AppConfig } from '../../shared/models/app-config.js';
 import { DS1_WELCOME_TEXT } from './app-provider.js';
 import {
   createKit,
@@ -452,6 +455,42 @@ describe('settings synchronisation', () => {
     expect(patch.args[0]).toBe('DEV-1');
     expect(patch.args[1]).toMatchObject({ tovulAppVersion: '1.2.3', tovulAppBuild: '45', appliedAt: SERVER_DOC.appliedAt });
     expect(patch.args[2]).toBe('U-1');
+  });
+});
+
+describe('number positions at start-up', () => {
+  const OPERATOR = { configs: [{ index: 0, x: 960, y: 300, fontSize: 120 }, { index: 1, x: 200, y: 900, fontSize: 60 }] };
+  const operatorX = [960, 200];
+
+  /** A registered box with the operator's positions stored and this text as the configuration's copy. */
+  async function startWith(positionsJson: string | null) {
+    const kit = createKit({
+      ...registeredPrefs(registeredConfig({ numberPositionsJson: positionsJson })),
+      number_position_configs: JSON.stringify(OPERATOR),
+    });
+    kit.deps.numberDisplay = createNumberDisplayPort({ host: kit.host, prefs: kit.prefs, clock: systemClock });
+    const p = await start(kit);
+    return { kit, p };
+  }
+
+  it.each([
+    ['an empty list', '{"configs":[]}'],
+    ['text that is not JSON', 'not json {'],
+    ['a list of no objects', '{"configs":[1,2]}'],
+    ['an empty text', ''],
+    ['no text', null],
+  ])('with %s the stored positions are loaded, kept on disk and uploaded', async (_name, positionsJson) => {
+    const { kit, p } = await startWith(positionsJson);
+    expect(p.numberPositionManager!.configs.map((c) => c.x)).toEqual(operatorX);
+    expect(JSON.parse(String(kit.prefs.snapshot()['number_position_configs'])).configs.map((c: { x: number }) => c.x)).toEqual(operatorX);
+    const upload = kit.uploads.find((u) => u.kind === 'uploadSettings')!;
+    expect(JSON.parse(String((upload.args[0] as AppConfig).numberPositionsJson)).configs.map((c: { x: number }) => c.x)).toEqual(operatorX);
+  });
+
+  it('a usable list in the configuration wins and is saved as the stored positions', async () => {
+    const { kit, p } = await startWith('{"configs":[{"x":5,"y":6}]}');
+    expect(p.numberPositionManager!.configs.map((c) => c.x)).toEqual([5]);
+    expect(JSON.parse(String(kit.prefs.snapshot()['number_position_configs'])).configs.map((c: { x: number }) => c.x)).toEqual([5]);
   });
 });
 

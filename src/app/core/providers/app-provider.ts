@@ -16,6 +16,7 @@ import type {
 } from './app-provider-ports.js';
 import { forwardCallNumberToBelvo } from './belvo-relay.js';
 import { classifyNetworkTick, NETWORK_TICK_PERIOD_MS, queryNetworkStatus } from './network-monitor.js';
+import { NumberManagerSlot } from './number-manager-slot.js';
 import { orientationLabel, screenMetricsUnchanged, withScreenMetrics } from './screen-metrics.js';
 import { appliedPositionDetail, keepLocalIdentity, serverSettingsDetail, withPositions } from './settings-merge.js';
 
@@ -46,6 +47,12 @@ const PERMISSION_REQUESTS = [
 
 const log = createLogger('AppProvider');
 
+/** A position list with at least one position object: anything else would leave no slot at all. */
+function holdsPositionObjects(map: Record<string, unknown>): boolean {
+  const list = map['configs'];
+  return Array.isArray(list) && list.some((item) => typeof item === 'object' && item !== null && !Array.isArray(item));
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -65,7 +72,9 @@ export class AppProvider extends Disposable {
   private _isMqttConnected = false;
   private _config: AppConfig = AppConfig.defaultConfig();
   private _mqttService: MqttServicePort | null = null;
-  private _numberDisplayManager: NumberManagerPort | null = null;
+  private readonly numberManagers = this.register(new NumberManagerSlot());
+  /** A settings reload waiting for its turn; later asks join it. */
+  private queuedReload: Promise<void> | null = null;
   private _numberPositionManager: PositionManagerPort | null = null;
   private _contentManager: ContentPort | null = null;
   private _pendingAppUpdateUrl: string | null = null;
@@ -107,7 +116,7 @@ export class AppProvider extends Disposable {
     return this._mqttService;
   }
   get numberDisplayManager(): NumberManagerPort | null {
-    return this._numberDisplayManager;
+    return this.numberManagers.current;
   }
   get numberPositionManager(): PositionManagerPort | null {
     return this._numberPositionManager;
@@ -532,8 +541,8 @@ export class AppProvider extends Disposable {
       };
     return {
       onCallNumber: guard('onCallNumber', (number: string, from: string | null) => this._onCallNumber(number, from)),
-      onClearNumbers: guard('onClearNumbers', () => this._numberDisplayManager?.clearNumbers()),
-      onReloadSettings: guard('onReloadSettings', () => this.runInBackground('ES1 재로드', () => this._reloadSettings())),
+      onClearNumbers: guard('onClearNumbers', () => this.numberManagers.clearNumbers()),
+      onReloadSettings: guard('onReloadSettings', () => this.runInBackground('ES1 재로드', () => this.requestReload())),
       onPlaylistUpdate: guard('onPlaylistUpdate', () =>
         this.runInBackground('playlist_refresh', () => this._handlePlaylistUpdate()),
       ),
@@ -569,7 +578,7 @@ export class AppProvider extends Disposable {
   private _onCallNumber(number: string, from: string | null): void {
     log.info(`MQTT에서 번호 수신: ${number} from=${from ?? '-'}`);
     try {
-      this._numberDisplayManager?.addNumber(number);
+      this.numberManagers.addNumber(number);
     } catch (error) {
       // The announcer is a separate output: a failing overlay must not silence it.
       log.error(`addNumber failed: ${errorText(error)}`);
@@ -652,17 +661,6 @@ export class AppProvider extends Disposable {
 
   // ---- number managers -----------------------------------------------------------------------
 
-  /** Drops the current manager and releases its timers, so it never writes the overlay again. */
-  private releaseNumberManager(): void {
-    const old = this._numberDisplayManager;
-    this._numberDisplayManager = null;
-    try {
-      old?.dispose();
-    } catch (error) {
-      log.warning(`NumberDisplayManager dispose failed: ${errorText(error)}`);
-    }
-  }
-
   private async createNumberManager(positions: PositionManagerPort): Promise<NumberManagerPort> {
     const c = this._config;
     const manager = await this.deps.numberDisplay.createManager(
@@ -675,35 +673,58 @@ export class AppProvider extends Disposable {
       manager.dispose();
       throw new Error('controller disposed');
     }
-    this._numberDisplayManager = manager;
-    await manager.saveSettings();
-    await manager.startFloatingService();
+    try {
+      await manager.saveSettings();
+      await manager.startFloatingService();
+    } catch (error) {
+      manager.dispose();
+      throw error;
+    }
     return manager;
   }
 
-  private async _initializeNumberDisplayManager(): Promise<void> {
+  /** Replaces the number managers after every earlier replacement or reload has finished. */
+  private _initializeNumberDisplayManager(): Promise<void> {
+    return this.numberManagers.exclusive(() => this._createNumberManagers());
+  }
+
+  private async _createNumberManagers(): Promise<void> {
+    if (this.isDisposed) return;
     try {
-      const nd = this.deps.numberDisplay;
-      const positions = nd.createPositionManager();
+      const positions = await this._loadStartPositions();
       this._numberPositionManager = positions;
-      const stored = this._config.numberPositionsJson;
-      if (stored !== null && stored !== '') {
-        try {
-          const map = nd.toManagerJson(stored);
-          if (map) positions.fromJson(map);
-          await positions.saveToPreferences();
-        } catch (error) {
-          log.error(`❌ AppConfig에서 번호 위치 정보 로드 실패: ${errorText(error)}`);
-          await positions.loadFromPreferences();
-        }
-      } else {
-        await positions.loadFromPreferences();
-      }
-      this.releaseNumberManager();
-      await this.createNumberManager(positions);
+      await this.numberManagers.replace(() => this.createNumberManager(positions), false);
     } catch (error) {
       log.error(`❌ NumberDisplayManager 초기화 실패: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * The positions from the configuration's copy when it holds a usable list (then stored as the
+   * device's positions), else the stored positions. Nothing is saved before one of them was
+   * read, so an unusable copy never writes the defaults over the operator's positions.
+   */
+  private async _loadStartPositions(): Promise<PositionManagerPort> {
+    const nd = this.deps.numberDisplay;
+    const text = this._config.numberPositionsJson;
+    if (text !== null && text !== '') {
+      const positions = nd.createPositionManager();
+      try {
+        const map = nd.toManagerJson(text);
+        if (map && holdsPositionObjects(map)) {
+          positions.fromJson(map);
+          await positions.saveToPreferences();
+          return positions;
+        }
+        log.warning('⚠️ AppConfig의 번호 위치 정보에 위치 목록이 없음: 저장된 위치를 불러옴');
+      } catch (error) {
+        log.error(`❌ AppConfig에서 번호 위치 정보 로드 실패: ${errorText(error)}`);
+      }
+    }
+    // A fresh manager, so nothing half read from the configuration's copy stays.
+    const positions = nd.createPositionManager();
+    await positions.loadFromPreferences();
+    return positions;
   }
 
   private async _applyPositionSettingsToManager(serverMap: Record<string, unknown>): Promise<void> {
@@ -776,6 +797,20 @@ export class AppProvider extends Disposable {
     }
   }
 
+  /**
+   * Reloads run one at a time: an ask while one runs waits for its turn, and asks made while
+   * one is waiting join that one, since it will read everything afresh anyway.
+   */
+  private requestReload(): Promise<void> {
+    if (this.queuedReload) return this.queuedReload;
+    const queued = this.numberManagers.exclusive(async () => {
+      this.queuedReload = null;
+      if (!this.isDisposed) await this._reloadSettings();
+    });
+    this.queuedReload = queued;
+    return queued;
+  }
+
   private async _reloadSettings(): Promise<void> {
     this.events.add('MQTT', 'ES1 — 설정 재로드 시작');
     const oldLayout = this._config.layoutKind;
@@ -812,18 +847,12 @@ export class AppProvider extends Disposable {
     try {
       const document = await this.deps.settingsApi.downloadSettingsMap(this._config.deviceID);
       if (document) await this._applyPositionSettingsToManager(document);
-      // Replayed oldest first (highest slot first), so the new manager ends with the same arrangement.
-      const carried = [...(this._numberDisplayManager?.numbers.entries() ?? [])]
-        .sort(([a], [b]) => b - a)
-        .map(([, number]) => number);
-      this.releaseNumberManager();
-      const manager = await this.createNumberManager(positions);
       // Carried-over numbers are shown again but not relayed to the announcer a second time.
-      for (const number of carried) manager.addNumber(number);
+      const carried = await this.numberManagers.replace(() => this.createNumberManager(positions), true);
       this.events.add(
         '위치',
         'ES1 후 표시 설정 갱신',
-        `duration=${this._config.numberDisplayDuration} numbers=${carried.length}`,
+        `duration=${this._config.numberDisplayDuration} numbers=${carried}`,
       );
       await this._reportStbAppliedHeartbeat();
     } catch (error) {
@@ -878,7 +907,7 @@ export class AppProvider extends Disposable {
   }
 
   private async _withActualScreenSize(config: AppConfig): Promise<AppConfig> {
-    const manager = this._numberDisplayManager;
+    const manager = this.numberManagers.current;
     if (!manager) return config;
     try {
       return withScreenMetrics(config, await manager.getActualScreenSize());
@@ -889,7 +918,7 @@ export class AppProvider extends Disposable {
   }
 
   async syncScreenSizeToServerIfNeeded(): Promise<boolean> {
-    if (!this._isRegistered || this._config.deviceID === '' || !this._numberDisplayManager) return false;
+    if (!this._isRegistered || this._config.deviceID === '' || !this.numberManagers.current) return false;
     const measured = await this._withActualScreenSize(this._config);
     if (screenMetricsUnchanged(this._config, measured)) return true;
     const ok = await this.updateConfig(measured);
@@ -1139,7 +1168,7 @@ export class AppProvider extends Disposable {
     this._stopPeriodicUpdateCheck();
     this._stopSecureHeartbeat();
     this._stopPeriodicPublicIpSync();
-    this.releaseNumberManager();
+    this.numberManagers.dispose();
     const mqtt = this._mqttService;
     this._mqttService = null;
     if (mqtt) {

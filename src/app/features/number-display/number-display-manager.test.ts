@@ -217,9 +217,9 @@ describe('NumberDisplayManager slots', () => {
 });
 
 describe('NumberDisplayManager overlay stream', () => {
-  it('sends the initial layout on start: every position, empty and still', async () => {
+  it('sends the initial layout on start over a cleared overlay: every position, empty and still', async () => {
     await make();
-    expect(host.lines()).toEqual(['startFloatingService', 'upd #0 ∅×1 off @0', 'upd #1 ∅×1 off @100', 'upd #2 ∅×1 off @200', 'upd #3 ∅×1 off @300']);
+    expect(host.lines()).toEqual(['startFloatingService', 'clearAllNumbers', 'upd #0 ∅×1 off @0', 'upd #1 ∅×1 off @100', 'upd #2 ∅×1 off @200', 'upd #3 ∅×1 off @300']);
   });
 
   it('sends every payload key with the slot kind\'s padding and the shared layout', async () => {
@@ -339,6 +339,23 @@ describe('NumberDisplayManager overlay stream', () => {
     await wait(m, 0);
     expect(host.lines(from)).toEqual(['upd #0 5×1 off @0', 'rm #1', 'rm #2', 'rm #3', 'upd #1 5×1 off @100', 'rm #2', 'rm #3', 'rm #0']);
     expect(Object.fromEntries(m.numbers)).toEqual({ 1: '5' });
+  });
+
+  it('with a duration of 3,000,000 s the number holds the main slot and blinks for all of it', async () => {
+    const m = await make({ numberDisplayDuration: 3_000_000 });
+    const from = host.calls.length;
+    m.addNumber('5');
+    await wait(m, 1);
+    expect(Object.fromEntries(m.numbers)).toEqual({ 0: '5' });
+    // Past the platform's 2^31 − 1 ms timer limit: an unbounded delay would have fired at once.
+    await wait(m, 2 ** 31 / 1000);
+    expect(Object.fromEntries(m.numbers)).toEqual({ 0: '5' });
+    expect(host.lines(from)).toEqual(['upd #0 5×1 ON @0', 'rm #1', 'rm #2', 'rm #3']);
+    expect(vi.getTimerCount()).toBe(2);
+    await wait(m, 3_000_000 - 1 - 2 ** 31 / 1000);
+    expect(host.lines(from)).toHaveLength(12);
+    expect(host.lines(from).slice(-4)).toEqual(['upd #1 5×1 off @100', 'rm #2', 'rm #3', 'rm #0']);
+    expect(events().filter(([msg]) => msg === '블링크 만료')).toEqual([['블링크 만료', '5']]);
   });
 
   it('with blinking off starts no blink period and sends every tag still', async () => {
@@ -632,6 +649,31 @@ describe('NumberDisplayManager replacement', () => {
     expect(positions.configs[0]).toMatchObject({ x: 5, y: 6 });
     fresh.dispose();
     expect(host.handlers.get(HostChannel.uiCommunication)).toBeNull();
+  });
+
+  it('a shrunk layout removes the views of every index that lost its position', async () => {
+    positions = positionManager(7);
+    const m = await make();
+    await run(m, ['101', '102', '103', '104', '105', '106', '107'].map((n): Step => ['call', n]));
+    positions.fromJson({ configs: positions.configs.slice(0, 3).map((c) => c.toJson()) });
+    const from = host.calls.length;
+    await run(m, [['call', '108']]);
+    expect(host.lines(from)).toEqual(['upd #0 108×1 ON @0', 'upd #1 107×1 ON @100', 'upd #2 106×1 ON @200', 'rm #3', 'rm #4', 'rm #5', 'rm #6']);
+    // Once removed they are not removed again.
+    const next = host.calls.length;
+    await run(m, [['call', '109']]);
+    expect(host.lines(next)).toEqual(['upd #0 109×1 ON @0', 'upd #1 108×1 ON @100', 'upd #2 107×1 ON @200']);
+  });
+
+  it('a successor starts from a cleared overlay, so views its layout lacks disappear', async () => {
+    positions = positionManager(7);
+    const old = await make();
+    await run(old, ['101', '102', '103', '104', '105', '106', '107'].map((n): Step => ['call', n]));
+    old.dispose();
+    positions.fromJson({ configs: positions.configs.slice(0, 3).map((c) => c.toJson()) });
+    const from = host.calls.length;
+    await make();
+    expect(host.lines(from)).toEqual(['startFloatingService', 'clearAllNumbers', 'upd #0 ∅×1 off @0', 'upd #1 ∅×1 off @100', 'upd #2 ∅×1 off @200']);
   });
 
   it('the numbers of a dropped manager can be called again on its successor', async () => {

@@ -95,6 +95,8 @@ export class NumberDisplayManager extends Disposable {
   private _mainSlotTimer: IDisposable | null = null;
   private _blinkExpiryTimer: IDisposable | null = null;
   private _updateChain: Promise<void> = Promise.resolve();
+  /** Overlay indices this manager has drawn and not removed since, so a shrunk layout removes them all. */
+  private readonly _drawnIndices = new Set<number>();
 
   constructor(options: NumberDisplayManagerOptions) {
     super();
@@ -432,7 +434,12 @@ export class NumberDisplayManager extends Disposable {
   /** One overlay call; a disposed manager writes nothing more. */
   private async _send(method: string, arg?: HostValue): Promise<void> {
     if (this.isDisposed) return;
+    const index = isMap(arg) && typeof arg['index'] === 'number' ? arg['index'] : null;
+    // A draw that fails may still have reached the overlay, so it counts as drawn.
+    if (method === 'updateNumberPosition' && index !== null) this._drawnIndices.add(index);
     await this._host.invoke(HostChannel.floatingService, method, arg);
+    if (method === 'removeNumberAt' && index !== null) this._drawnIndices.delete(index);
+    if (method === 'clearAllNumbers') this._drawnIndices.clear();
   }
 
   /** Appends work to the overlay chain, so overlay writes never interleave. */
@@ -488,6 +495,9 @@ export class NumberDisplayManager extends Disposable {
       for (let i = 0; i <= maxSlot; i++) {
         if (!occupied.has(i)) await this._removeNumberAt(i);
       }
+      // Views left at indices that lost their position when the layout shrank.
+      const orphaned = [...this._drawnIndices].filter((i) => i >= configs.length).sort((a, b) => a - b);
+      for (const i of orphaned) await this._removeNumberAt(i);
     } catch (e) {
       log.error(`❌ 플로팅 윈도우 숫자 업데이트 실패: ${String(e)}`);
     }
@@ -517,6 +527,13 @@ export class NumberDisplayManager extends Disposable {
   }
 
   private async _sendInitialConfigsToService(): Promise<void> {
+    try {
+      // The overlay may still hold views of a predecessor, some at indices this layout no longer
+      // has; only this manager's own views may stay.
+      await this._send('clearAllNumbers');
+    } catch (e) {
+      log.error(`❌ 이전 표시 정리 실패: ${String(e)}`);
+    }
     try {
       const configs = this._numberPositionManager.configs;
       for (let i = 0; i < configs.length; i++) {

@@ -28,12 +28,23 @@ describe('NumberPositionConfig', () => {
     [' -3 ', -3],
     ['1e2', 100],
     ['abc', 0],
+    ['1e309', 0],
+    ['-1e309', 0],
     ['12px', 0],
     ['', 0],
     [true, 0],
     [{ v: 1 }, 0],
   ])('reads x given as %j as %d', (raw, expected) => {
     expect(NumberPositionConfig.fromJson({ x: raw, y: raw })).toMatchObject({ x: expected, y: expected });
+  });
+
+  it.each([Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NaN])('reads x given as the number %s as 0', (raw) => {
+    expect(NumberPositionConfig.fromJson({ x: raw, y: raw })).toMatchObject({ x: 0, y: 0 });
+  });
+
+  it('writes a coordinate read from an overflowing text as 0, not null', () => {
+    const text = JSON.stringify(NumberPositionConfig.fromJson({ x: '1e309', y: '-1e309' }).toJson());
+    expect(JSON.parse(text)).toMatchObject({ x: 0, y: 0 });
   });
 
   it('truncates fractional integers toward zero', () => {

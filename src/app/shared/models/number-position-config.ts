@@ -43,14 +43,13 @@ export function readIntField(key: string, value: unknown, fallback: number): num
   return fallback;
 }
 
-/** A coordinate: a number, or a decimal text; anything unreadable is 0 so a tag never lands at NaN. */
+/**
+ * A coordinate: a number, or a decimal text; anything unreadable, and a text too large for a
+ * number ("1e309"), is 0, so a tag never lands at NaN or Infinity.
+ */
 function readCoordinate(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return DECIMAL.test(text) ? Number(text) : 0;
-  }
-  return 0;
+  const number = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value.trim()) ? Number(value.trim()) : 0;
+  return Number.isFinite(number) ? number : 0;
 }
 
 function readColor(value: unknown, fallback: string): string {

@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { configureLogging, type LogLevel } from '../../core/logging/logger.js';
 import { FontkitTextMeasurer } from '../../../platform/node/fontkit-text-measurer.js';
 import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform/preferences.js';
@@ -105,6 +106,9 @@ describe('NumberPositionManager defaults and JSON', () => {
     [{ rackTagSizeMode: 'custom' }, 'custom'],
     [{ rackTagSizeMode: 'auto' }, 'proportional'],
     [{ rackTagSizeMode: 3 }, 'proportional'],
+    [{ rackTagSizeMode: null }, 'proportional'],
+    [{ rackTagSizeMode: null, rackTagSizeProportional: false }, 'proportional'],
+    [{ rackTagSizeMode: ['fixed'] }, 'proportional'],
     [{ rackTagSizeProportional: true }, 'proportional'],
     [{ rackTagSizeProportional: false }, 'fixed'],
     [{ rackTagSizeProportional: 'yes' }, 'fixed'],
@@ -158,6 +162,33 @@ describe('NumberPositionManager preferences', () => {
     expect(lines.map(([, msg]) => msg)).toEqual(
       expect.arrayContaining([expect.stringContaining('❌ 번호 위치 설정 저장 실패: '), expect.stringContaining('❌ 번호 위치 설정 로드 실패: ')]),
     );
+  });
+});
+
+describe('NumberPositionManager save failures', () => {
+  it('tell the operator once per run of failed saves, and once when saving works again', async () => {
+    const log = new AppEventLog();
+    AppEventLog.setInstance(log);
+    const prefs = new MemoryPreferencesStore();
+    const setString = prefs.setString.bind(prefs);
+    let full = true;
+    prefs.setString = (key, value) => (full ? Promise.reject(new Error('ENOSPC: no space left on device')) : setString(key, value));
+    const m = manager(prefs);
+    const entries = () => log.entries.filter((e) => e.category === '위치').map((e) => [e.message, e.detail]);
+
+    for (let i = 0; i < 3; i++) await m.saveToPreferences();
+    expect(entries()).toEqual([['❌ 번호 위치 저장 실패', 'Error: ENOSPC: no space left on device']]);
+    full = false;
+    await m.saveToPreferences();
+    await m.saveSettings();
+    full = true;
+    await m.saveSettings();
+    expect(entries()).toEqual([
+      ['❌ 번호 위치 저장 실패', 'Error: ENOSPC: no space left on device'],
+      ['번호 위치 저장 복구', '실패 3회 후 저장됨'],
+      ['❌ 번호 위치 저장 실패', 'Error: ENOSPC: no space left on device'],
+    ]);
+    expect(prefs.snapshot()[NUMBER_POSITION_CONFIGS_KEY]).toBe(JSON.stringify(m.toJson()));
   });
 });
 

@@ -1,3 +1,4 @@
+import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../core/logging/logger.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import {
@@ -76,6 +77,9 @@ export class NumberPositionManager {
 
   /** Told after `updatePositionForIndex` has moved a position. */
   onPositionChanged: PositionChangedListener | null = null;
+
+  /** Saves that failed in a row; the operator hears of a run once, when it starts and when it ends. */
+  private _failedSaves = 0;
 
   constructor(private readonly preferences: PreferencesStore) {}
 
@@ -172,7 +176,8 @@ export class NumberPositionManager {
   private _readMode(map: Record<string, unknown>): void {
     const mode = map['rackTagSizeMode'];
     const legacy = map['rackTagSizeProportional'];
-    if (mode !== undefined && mode !== null) {
+    // A present key that is not text (null included) means "proportional".
+    if (mode !== undefined) {
       this._rackTagSizeMode = validMode(typeof mode === 'string' ? mode : 'proportional');
     } else if (legacy !== undefined && legacy !== null) {
       this._rackTagSizeMode = legacy === true ? 'proportional' : 'fixed';
@@ -184,6 +189,13 @@ export class NumberPositionManager {
       await this.preferences.setString(NUMBER_POSITION_CONFIGS_KEY, JSON.stringify(this.toJson()));
     } catch (e) {
       log.error(`❌ 번호 위치 설정 저장 실패: ${String(e)}`);
+      // Without this the positions work until the next start and then quietly revert.
+      if (this._failedSaves++ === 0) AppEventLog.instance.add('위치', '❌ 번호 위치 저장 실패', String(e));
+      return;
+    }
+    if (this._failedSaves > 0) {
+      AppEventLog.instance.add('위치', '번호 위치 저장 복구', `실패 ${this._failedSaves}회 후 저장됨`);
+      this._failedSaves = 0;
     }
   }
 
