@@ -72,8 +72,6 @@ export interface RegistrationScreenDeps {
   supportUrl: string;
   /** A random version-4 UUID; the platform's generator when absent. */
   randomUuid?: () => string;
-  /** Failed checks after which the time-out dialog opens. */
-  maxRetries?: number;
 }
 
 /** "2" followed by an upper-case version-4 UUID: 37 characters. */
@@ -94,7 +92,6 @@ export class RegistrationScreen extends Disposable {
 
   private readonly overlay: Ds1MessageOverlay;
   private readonly notices: NoticeBoard;
-  private readonly maxRetries: number;
 
   private _deviceId = '';
   private _loading = true;
@@ -114,7 +111,6 @@ export class RegistrationScreen extends Disposable {
 
   constructor(private readonly deps: RegistrationScreenDeps) {
     super();
-    this.maxRetries = deps.maxRetries ?? MAX_REGISTRATION_RETRIES;
     this.overlay = new Ds1MessageOverlay(deps.controller);
     this.notices = this.register(new NoticeBoard(deps.clock));
     this.register(this.notices.onDidChange(() => this.notify()));
@@ -261,7 +257,7 @@ export class RegistrationScreen extends Disposable {
   private _countFailure(): void {
     if (this.isDisposed) return;
     this._retryCount += 1;
-    if (this._retryCount > this.maxRetries - 1) this._showRegistrationTimeout();
+    if (this._retryCount > MAX_REGISTRATION_RETRIES - 1) this._showRegistrationTimeout();
   }
 
   private async _checkServerRegistration(): Promise<void> {
