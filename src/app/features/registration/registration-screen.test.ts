@@ -292,15 +292,20 @@ describe('onboarding poll', () => {
     return b;
   }
 
-  it('shows the chosen mode and moves to awaitStart', async () => {
-    const { screen, settings } = await acknowledged();
+  it('shows the chosen mode and moves to awaitStart; a blank onboardingCompletedAt starts nothing', async () => {
+    const { screen, settings, controller } = await acknowledged();
     settings.mockResolvedValue({ displayMode: 2 });
     await vi.advanceTimersByTimeAsync(5_000);
     expect(screen.phase).toBe('awaitStart');
     expect(screen.view.status?.screenMode).toEqual({ label: '화면 모드', text: '50:50 좌우분할', layoutKind: 2 });
+    settings.mockResolvedValue({ layoutKind: '1', onboardingCompletedAt: '   ' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(screen.view.status?.screenMode.text).toBe('50:50 상하분할');
+    expect(screen.phase).toBe('awaitStart');
     settings.mockResolvedValue({ layoutKind: 9 });
     await vi.advanceTimersByTimeAsync(5_000);
     expect(screen.view.status?.screenMode.text).toBe('번호만 표시');
+    expect(controller.ds1Shown).toEqual([]);
   });
 
   it('a failing poll changes nothing and the next one polls again', async () => {
