@@ -44,6 +44,8 @@ async function device(publicKey: string | null = keys.publicKeyPem, manifestUrl 
   const service = new UpdateService(http, packages, files, host, {
     updateManifestUrl: manifestUrl,
     downloadIdleTimeoutS: 10,
+    // The service's own key check is tested apart; here the host's installer decides.
+    updatePublicKey: keys.publicKeyPem,
   });
   return { service, dataDir, host };
 }

@@ -3,7 +3,7 @@ import type { DeploymentSettings } from '../platform/deployment-settings.js';
 import type { DeviceInfoProvider, PackageInfoProvider } from '../platform/device-info.js';
 import type { FileSystem } from '../platform/files.js';
 import type { HttpTransport } from '../platform/http.js';
-import { Disposable } from '../platform/lifecycle.js';
+import { Disposable, Emitter, toDisposable, type Event } from '../platform/lifecycle.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import type { TextMeasurer } from '../platform/text-measure.js';
@@ -40,6 +40,9 @@ import { createBrokerParts, type BrokerParts } from './device-broker.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
 import { createNumberDisplayPort } from './device-number-display.js';
 import { SecureDeviceAuthService } from './core/auth/secure-device-auth-service.js';
+import { RegistrationApi } from './features/registration/registration-api.js';
+import { RegistrationScreen } from './features/registration/registration-screen.js';
+import { PendingUpdateFlow } from './features/update/pending-update-flow.js';
 
 /** Everything the device needs from the machine it runs on. */
 export interface DevicePorts {
@@ -71,6 +74,11 @@ export class Device extends Disposable {
   readonly events: AppEventLog;
   private readonly broker: BrokerParts;
   private readonly guardCode: string | null;
+  private readonly screenPorts: Omit<ConstructorParameters<typeof RegistrationScreen>[0], 'controller'>;
+  private _registrationScreen: RegistrationScreen | null = null;
+  private readonly registrationScreenChanged = this.register(new Emitter<RegistrationScreen | null>());
+  /** Fires when the registration screen opens or goes away. */
+  readonly onDidChangeRegistrationScreen: Event<RegistrationScreen | null> = this.registrationScreenChanged.event;
 
   constructor(private readonly ports: DevicePorts) {
     super();
@@ -112,9 +120,20 @@ export class Device extends Disposable {
     const broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload: StbLogUploadService.instance });
     this.broker = broker;
     const numberDisplay = createNumberDisplayPort({ host, prefs, clock });
+    const configService = new ConfigService(prefs);
+    this.screenPorts = {
+      configStore: configService,
+      registrationApi: new RegistrationApi(http, () => ApiConfigService.instance.apiBaseUrl),
+      settingsApi: api,
+      publicIp,
+      hardwareId,
+      host,
+      clock,
+      supportUrl: settings.supportUrl,
+    };
     this.provider = this.register(
       new AppProvider({
-        configService: new ConfigService(prefs),
+        configService,
         host,
         clock,
         apiConfig,
@@ -135,6 +154,40 @@ export class Device extends Disposable {
       }),
     );
     this.attachContentWhenReady();
+    this.runRegistrationScreenWhileNeeded();
+  }
+
+  /**
+   * The one registration screen, while the controller is in `registration`; pages render it and
+   * send it their input, but it runs (polls, hands over) whether or not a page is attached.
+   */
+  get registrationScreen(): RegistrationScreen | null {
+    return this._registrationScreen;
+  }
+
+  private runRegistrationScreenWhileNeeded(): void {
+    this.register(this.provider.onDidChange(() => this.syncRegistrationScreen()));
+    this.register(toDisposable(() => this.closeRegistrationScreen()));
+  }
+
+  private syncRegistrationScreen(): void {
+    const wanted = this.provider.appState === 'registration';
+    if (wanted && !this._registrationScreen) {
+      const screen = new RegistrationScreen({ controller: this.provider, ...this.screenPorts });
+      this._registrationScreen = screen;
+      this.registrationScreenChanged.fire(screen);
+      screen.start().catch((e: unknown) => log.error(`registration screen failed: ${String(e)}`));
+    } else if (!wanted) {
+      this.closeRegistrationScreen();
+    }
+  }
+
+  private closeRegistrationScreen(): void {
+    const screen = this._registrationScreen;
+    if (!screen) return;
+    this._registrationScreen = null;
+    screen.dispose();
+    this.registrationScreenChanged.fire(null);
   }
 
   /** Until a main screen attaches it, the engine is attached whenever the device becomes ready. */
@@ -144,6 +197,11 @@ export class Device extends Disposable {
         if (this.provider.appState === 'ready' && !this.provider.contentManager) this.provider.attachContentManager(this.content);
       }),
     );
+  }
+
+  /** The main screen's pending-update flow over this device's controller; its owner starts and disposes it. */
+  createPendingUpdateFlow(): PendingUpdateFlow {
+    return new PendingUpdateFlow(this.provider, this.ports.clock);
   }
 
   /** The process entry sequence, then the controller's start-up; resolves when start-up is done. */

@@ -12,6 +12,10 @@ Commands:
       token, "device_id", the registration and onboarding flags), for boxes provisioned by hand.
       A different registered identity already in DIR is kept unless --force is given.
 
+  tovu local register|start [options]
+      Registers a box that shows its QR code to a store in the local stand-in service, and
+      starts it (the phone app's part of onboarding). See tovu local --help.
+
 Options of start:
   --data-dir DIR        data directory (default: $TOVU_DATA_DIR, else $XDG_DATA_HOME/tovu or
                         ~/.local/share/tovu)

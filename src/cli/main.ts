@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { DeploymentSettingsError } from '../platform/deployment-settings.js';
 import { parseCliArgs, USAGE } from './cli-args.js';
+import { runLocal } from './local-command.js';
 import { registerDevice, RegisterRefused } from './register-command.js';
 import { runStart } from './start-command.js';
 
@@ -12,6 +13,7 @@ function message(e: unknown): string {
 
 /** Runs the `tovu` command; resolves with the exit code. */
 export async function runCli(args: readonly string[], out: Out = console.log, err: Out = console.error): Promise<number> {
+  if (args[0] === 'local') return runLocal(args.slice(1), out, err);
   const command = parseCliArgs(args);
   switch (command.kind) {
     case 'help':

@@ -88,6 +88,10 @@ describe('HostStandIn', () => {
     expect(await hostError(host.invoke(HostChannel.updater, 'syncDeviceIdToLauncher', { deviceId: 5 }))).toBe('INVALID_ARGUMENT');
   });
 
+  it('has no install-permission setting to open, and says so', async () => {
+    expect(await host.invoke(HostChannel.updater, 'openInstallPermissionSettings')).toBe(false);
+  });
+
   describe('installApk', () => {
     it('answers PERMISSION_REQUIRED with no installer', async () => {
       expect(await hostError(host.invoke(HostChannel.updater, 'installApk', { path: '/tmp/x.pkg' }))).toBe('PERMISSION_REQUIRED');

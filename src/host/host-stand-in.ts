@@ -198,8 +198,8 @@ export class HostStandIn implements HostChannels, IDisposable {
         }
       }
       case 'openInstallPermissionSettings':
-        // No settings screen exists here; installing is allowed or not by configuration.
-        return null;
+        // No settings screen exists here (installing is allowed or not by configuration), so nothing opens.
+        return false;
       case 'syncDeviceIdToLauncher': {
         const deviceId = mapArg(method, arg).deviceId;
         if (typeof deviceId !== 'string') throw invalid(method, 'a text "deviceId"');

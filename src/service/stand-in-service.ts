@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { DevicePolls } from './device-polls.js';
 import { FaultInjector, type Fault } from './fault-injector.js';
 import { MediaLibrary } from './media-library.js';
 import { ROUTE_MODULES } from './routes/index.js';
@@ -91,6 +92,7 @@ export class StandInService {
   readonly requests: RecordedRequest[] = [];
   readonly secureDevices = new SecureDeviceRegistry();
   readonly updates = new UpdateCatalogue();
+  readonly devicePolls = new DevicePolls();
 
   private readonly routes: StandInRoute[];
   private server: Server | null = null;
@@ -289,6 +291,7 @@ export class StandInService {
       media: this.media,
       secureDevices: this.secureDevices,
       updates: this.updates,
+      devicePolls: this.devicePolls,
       transferFault,
       body: async () => body,
       json: (status, value) => {

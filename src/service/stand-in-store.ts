@@ -16,10 +16,20 @@ export interface StandInData {
   devices: Record<string, Record<string, unknown>>;
   /** Device id → who uploaded the settings last (reguserid, moduserid). */
   settingsAuthors: Record<string, { reguserid: string; moduserid: string }>;
+  /** Device id → the store it was registered to (what GetDeviceInfo_Deviceid answers). */
+  registrations: Record<string, StoreRegistration>;
+}
+
+export interface StoreRegistration {
+  /** The store's identifier; the device uses it as its registration ID. */
+  uuid: string;
+  userid: string;
+  aliasname: string;
+  registeredAt: string;
 }
 
 function emptyData(): StandInData {
-  return { playlists: {}, settings: {}, devices: {}, settingsAuthors: {} };
+  return { playlists: {}, settings: {}, devices: {}, settingsAuthors: {}, registrations: {} };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -107,6 +117,20 @@ export class StandInStore {
   putDevice(deviceId: string, record: Record<string, unknown>): Promise<void> {
     this.data.devices[deviceId] = { ...(this.data.devices[deviceId] ?? {}), ...record };
     return this.persist();
+  }
+
+  registration(deviceId: string): StoreRegistration | undefined {
+    return Object.prototype.hasOwnProperty.call(this.data.registrations, deviceId) ? this.data.registrations[deviceId] : undefined;
+  }
+
+  setRegistration(deviceId: string, registration: StoreRegistration): Promise<void> {
+    this.data.registrations[deviceId] = { ...registration };
+    return this.persist();
+  }
+
+  /** Every device registered to a store, by id. */
+  registeredDeviceIds(): string[] {
+    return Object.keys(this.data.registrations);
   }
 
   private persist(): Promise<void> {

@@ -31,6 +31,19 @@ function isJsonText(text: string): boolean {
 export const memberServiceRoutes: RouteModule = (api) => [
   {
     method: 'GET',
+    path: `${api}/MemberService/GetDeviceInfo_Deviceid`,
+    handle(ctx) {
+      const deviceId = ctx.query.get('deviceID') ?? '';
+      if (deviceId === '') return ctx.json(400, { error: 'deviceID missing' });
+      // The box polls here until the operator has registered it to a store.
+      ctx.devicePolls.note(deviceId);
+      const registration = ctx.store.registration(deviceId);
+      if (!registration) return ctx.json(200, []);
+      ctx.json(200, [{ deviceid: deviceId, uuid: registration.uuid, userid: registration.userid, aliasname: registration.aliasname }]);
+    },
+  },
+  {
+    method: 'GET',
     path: `${api}/MemberService/GetPlayList`,
     handle(ctx) {
       const deviceId = ctx.query.get('DeviceID') ?? '';

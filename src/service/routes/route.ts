@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
+import type { DevicePolls } from '../device-polls.js';
 import type { Fault } from '../fault-injector.js';
 import type { MediaLibrary } from '../media-library.js';
 import type { SecureDeviceRegistry } from '../secure-device-registry.js';
@@ -19,6 +20,7 @@ export interface RouteContext {
   readonly media: MediaLibrary;
   readonly secureDevices: SecureDeviceRegistry;
   readonly updates: UpdateCatalogue;
+  readonly devicePolls: DevicePolls;
   /** A transfer fault for this request (drop, no length, stall), already taken from the injector. */
   readonly transferFault: Fault | null;
   body(): Promise<Buffer>;

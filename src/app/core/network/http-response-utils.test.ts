@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeUtf8Body, decodeUtf8Json, repairUtf8Mojibake } from './http-response-utils.js';
+import { decodeUtf8Body, decodeUtf8Json, repairUtf8ByteText, repairUtf8Mojibake } from './http-response-utils.js';
 
 const latin1Of = (text: string) => String.fromCharCode(...new TextEncoder().encode(text));
 
@@ -14,6 +14,20 @@ describe('repairUtf8Mojibake', () => {
     ['plain text stays', 'Menu 2024', 'Menu 2024'],
   ])('%s', (_name, input, expected) => {
     expect(repairUtf8Mojibake(input)).toBe(expected);
+  });
+});
+
+describe('repairUtf8ByteText', () => {
+  it.each([
+    ['empty', '', ''],
+    ['Korean read one character per byte', latin1Of('안녕\n하세요'), '안녕\n하세요'],
+    ['é read one character per byte', '\u00c3\u00a9', '\u00e9'],
+    ['already Korean stays', '설치해 주셔서 감사합니다.', '설치해 주셔서 감사합니다.'],
+    ['real Latin-1 that is not UTF-8 stays', 'caf\u00e9', 'caf\u00e9'],
+    ['a sequence cut short stays', latin1Of('안').slice(0, 2), latin1Of('안').slice(0, 2)],
+    ['ASCII stays', 'Hello !', 'Hello !'],
+  ])('%s', (_name, input, expected) => {
+    expect(repairUtf8ByteText(input)).toBe(expected);
   });
 });
 

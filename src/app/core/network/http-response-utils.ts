@@ -20,17 +20,32 @@ export function decodeUtf8Json(response: HasBody): unknown {
 export function repairUtf8Mojibake(text: string): string {
   if (text === '') return text;
   if (!text.includes('\u00c3') && !text.includes('\u00c2')) return text;
+  return decodeByteCharsAsUtf8(text);
+}
+
+/**
+ * The same repair without the "Ã"/"Â" gate, for text that is known to have arrived one character
+ * per byte (broker payloads): Korean UTF-8 starts with the bytes 0xEA–0xED, which the gate would
+ * let through unrepaired. Text that is not valid UTF-8 that way (real Latin-1, or already decoded)
+ * is returned as it is.
+ */
+export function repairUtf8ByteText(text: string): string {
+  return decodeByteCharsAsUtf8(text);
+}
+
+function decodeByteCharsAsUtf8(text: string): string {
   const bytes = new Uint8Array(text.length);
+  let ascii = true;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code > 0xff) return text;
+    if (code > 0x7f) ascii = false;
     bytes[i] = code;
   }
-  let decoded: string;
+  if (ascii) return text;
   try {
-    decoded = strictUtf8.decode(bytes);
+    return strictUtf8.decode(bytes);
   } catch {
     return text;
   }
-  return decoded;
 }

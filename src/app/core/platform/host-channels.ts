@@ -1,3 +1,5 @@
+import { toDisposable, type IDisposable } from '../../../platform/lifecycle.js';
+
 /** The six named channels to the device host. */
 export const HostChannel = {
   permissions: 'com.zertex.tovul/permissions',
@@ -42,3 +44,26 @@ export const unboundHostChannels: HostChannels = {
   invoke: (channel, method) => Promise.reject(new HostError('NO_HOST', `no host bound for ${channel} ${method}`)),
   setMethodCallHandler: () => undefined,
 };
+
+/** The handler each owner last installed per host and channel, so a leaving owner never removes a newer one's. */
+const installedHandlers = new WeakMap<HostChannels, Map<HostChannelName, MethodCallHandler>>();
+
+/**
+ * Installs `handler` as the channel's one handler, replacing any before it. Disposing removes it
+ * only while it is still the installed one: several owners (the registration screen, the number
+ * manager) take the same channel in turn, and the one leaving last must not strip the newest.
+ */
+export function installMethodCallHandler(host: HostChannels, channel: HostChannelName, handler: MethodCallHandler): IDisposable {
+  let perChannel = installedHandlers.get(host);
+  if (!perChannel) {
+    perChannel = new Map();
+    installedHandlers.set(host, perChannel);
+  }
+  perChannel.set(channel, handler);
+  host.setMethodCallHandler(channel, handler);
+  return toDisposable(() => {
+    if (perChannel.get(channel) !== handler) return;
+    perChannel.delete(channel);
+    host.setMethodCallHandler(channel, null);
+  });
+}

@@ -137,6 +137,8 @@ export interface UpdateInfoLike {
 }
 
 export interface UpdateServicePort<Phase = unknown, Result = unknown> {
+  /** False when this deployment can install no update (no signing key); absent counts as true. */
+  readonly updatesEnabled?: boolean;
   checkUpdate(): Promise<UpdateInfoLike | null>;
   downloadAndInstallApk(
     url: string,

@@ -522,3 +522,20 @@ describe('screen metrics sync', () => {
     expect(await p.syncScreenSizeToServerIfNeeded()).toBe(false);
   });
 });
+
+describe('a deployment that can install no update', () => {
+  it('writes one entry per start, never checks, and offers nothing, not even on a remote command', async () => {
+    const kit = createKit(registeredPrefs());
+    kit.deps.updateService = { ...kit.deps.updateService, updatesEnabled: false };
+    kit.update.info = { version: '2.0.0', downloadUrl: 'http://u/a.apk' };
+    const p = await start(kit);
+    // Start-up's screen upload restarts the check once more through updateConfig.
+    await p.updateConfig(p.config.copyWith({ layoutKind: 1 }));
+    kit.mqtt[0]!.callbacks.onAppUpdate('http://u/pushed.apk');
+    kit.mqtt[0]!.callbacks.onAppUpdate('');
+    await vi.advanceTimersByTimeAsync(2 * HOUR_MS);
+    expect(kit.update.checks).toBe(0);
+    expect(p.pendingAppUpdateUrl).toBeNull();
+    expect(entry('앱', '업데이트 비활성').map((e) => e.detail)).toEqual(['TOVU_UPDATE_PUBLIC_KEY 없음 · 확인·안내·다운로드 안 함']);
+  });
+});

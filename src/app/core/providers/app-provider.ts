@@ -87,6 +87,7 @@ export class AppProvider extends Disposable {
   private secureHeartbeatTimer: IDisposable | null = null;
   private publicIpSyncTimer: IDisposable | null = null;
   private firstUpdateCheckPending = false;
+  private updatesDisabledReported = false;
 
   constructor(private readonly deps: AppProviderDeps) {
     super();
@@ -1072,8 +1073,18 @@ export class AppProvider extends Disposable {
 
   // ---- application update --------------------------------------------------------------------
 
+  /** True for a deployment that can install nothing; the first time in a run it is logged once. */
+  private _updatesDisabled(): boolean {
+    if (this.deps.updateService.updatesEnabled !== false) return false;
+    if (!this.updatesDisabledReported) {
+      this.updatesDisabledReported = true;
+      this.events.add('앱', '업데이트 비활성', 'TOVU_UPDATE_PUBLIC_KEY 없음 · 확인·안내·다운로드 안 함');
+    }
+    return true;
+  }
+
   private _startPeriodicUpdateCheck(): void {
-    if (!this._config.autoUpdateEnabled) {
+    if (!this._config.autoUpdateEnabled || this._updatesDisabled()) {
       this._stopPeriodicUpdateCheck();
       return;
     }
@@ -1117,6 +1128,10 @@ export class AppProvider extends Disposable {
   private async _handleAppUpdateRequest(text: string): Promise<void> {
     if (!this._config.autoUpdateEnabled) {
       log.info('AU1 ignored: automatic update is off');
+      return;
+    }
+    if (this._updatesDisabled()) {
+      log.info('AU1 ignored: updates are disabled in this deployment');
       return;
     }
     let address = text.trim();

@@ -83,7 +83,7 @@ async function service(fake: Fake, installed: PackageInfo | Error = { versionNam
   const files = new NodeFileSystem({ dataDir: join(tempDir, 'data'), tempDir });
   const packages = { packageInfo: async () => (installed instanceof Error ? Promise.reject(installed) : installed) };
   const http = fakeHttp(fake);
-  const s = new UpdateService(http, packages, files, host, { updateManifestUrl: MANIFEST, downloadIdleTimeoutS: 60 });
+  const s = new UpdateService(http, packages, files, host, { updateManifestUrl: MANIFEST, downloadIdleTimeoutS: 60, updatePublicKey: 'update-key' });
   return { s, http, host, tempDir };
 }
 
@@ -236,6 +236,27 @@ describe('UpdateService.downloadAndInstallApk', () => {
     delete download.failAfter;
     expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.success);
     expect([...(await readFile(join(tempDir, 'downloads', 'update.apk')))]).toEqual([7, 7, 7]);
+  });
+
+  it('without a signing key checks nothing and downloads nothing', async () => {
+    const tempDir = await mkdtemp(join(root, 'tmp-'));
+    const files = new NodeFileSystem({ dataDir: join(tempDir, 'data'), tempDir });
+    const packages = { packageInfo: async () => ({ versionName: '1.2.9', buildNumber: '7' }) };
+    const host = fakeHost(async () => true);
+    const http = fakeHttp({ manifest: { status: 200, body: manifest({}) } });
+    const s = new UpdateService(http, packages, files, host, { updateManifestUrl: MANIFEST, downloadIdleTimeoutS: 60, updatePublicKey: null });
+    expect(s.updatesEnabled).toBe(false);
+    expect(await s.checkUpdate()).toBeNull();
+    const phases: unknown[] = [];
+    expect(await s.downloadAndInstallApk(PACKAGE, (p) => phases.push(p))).toBe(ApkUpdateFlowResult.installPermissionRequired);
+    expect(phases).toEqual([]);
+    expect(http.requests).toEqual([]);
+    expect(host.calls).toEqual([]);
+  });
+
+  it('reports false when the host has no permission setting to open', async () => {
+    const none = await service({}, undefined, fakeHost(async () => false));
+    expect(await none.s.openInstallPermissionSettings()).toBe(false);
   });
 
   it('opens the permission settings through the host and reports a failure as false', async () => {

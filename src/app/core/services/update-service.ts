@@ -80,7 +80,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export type UpdateSettings = Pick<DeploymentSettings, 'updateManifestUrl' | 'downloadIdleTimeoutS'>;
+export type UpdateSettings = Pick<DeploymentSettings, 'updateManifestUrl' | 'downloadIdleTimeoutS' | 'updatePublicKey'>;
 
 /** Checks the update manifest, downloads a package and hands it to the host's installer. */
 export class UpdateService {
@@ -92,8 +92,20 @@ export class UpdateService {
     private readonly settings: UpdateSettings,
   ) {}
 
+  /**
+   * Without a signing key the host installs no package, so checking would only offer, download
+   * and fail again every hour: updates are off for the whole run.
+   */
+  get updatesEnabled(): boolean {
+    return this.settings.updatePublicKey !== null;
+  }
+
   /** An offer when the manifest names a newer version of this application; never fails. */
   async checkUpdate(): Promise<UpdateInfo | null> {
+    if (!this.updatesEnabled) {
+      log.info('업데이트 비활성: TOVU_UPDATE_PUBLIC_KEY 없음');
+      return null;
+    }
     try {
       const installed = await this.packages.packageInfo();
       const buildNumber = readIntOrZero(installed.buildNumber);
@@ -144,6 +156,8 @@ export class UpdateService {
     onPhaseChanged?: (phase: ApkUpdatePhase) => void,
     onProgress?: (received: number, total: number) => void,
   ): Promise<ApkUpdateFlowResult> {
+    // What the host would answer after a pointless download.
+    if (!this.updatesEnabled) return ApkUpdateFlowResult.installPermissionRequired;
     onPhaseChanged?.(ApkUpdatePhase.downloading);
     let path: string;
     try {
@@ -167,7 +181,12 @@ export class UpdateService {
 
   async openInstallPermissionSettings(): Promise<boolean> {
     try {
-      await this.channels.invoke(HostChannel.updater, 'openInstallPermissionSettings');
+      const answer = await this.channels.invoke(HostChannel.updater, 'openInstallPermissionSettings');
+      // A host that has no such setting to open says so with false.
+      if (answer === false) {
+        log.warning('설치 권한 설정 화면 없음');
+        return false;
+      }
       return true;
     } catch (e) {
       log.warning(`설치 권한 설정 화면 열기 실패: ${e instanceof Error ? e.message : String(e)}`);

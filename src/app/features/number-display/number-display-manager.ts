@@ -5,6 +5,7 @@ import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../core/logging/logger.js';
 import {
   HostChannel,
+  installMethodCallHandler,
   type HostChannels,
   type HostValue,
   type MethodCallHandler,
@@ -49,9 +50,6 @@ export interface ScreenSize {
 
 /** The payload of one overlay tag. */
 export type OverlayPayload = { [key: string]: HostValue };
-
-/** Which manager last installed its handler on a host, so a dropped one never removes a newer one's. */
-const installedHandlers = new WeakMap<HostChannels, MethodCallHandler>();
 
 let openConfigDialogAction: (() => void) | null = null;
 
@@ -623,15 +621,8 @@ export class NumberDisplayManager extends Disposable {
           return undefined;
       }
     };
-    this._host.setMethodCallHandler(HostChannel.uiCommunication, handler);
-    installedHandlers.set(this._host, handler);
-    this.register(
-      toDisposable(() => {
-        if (installedHandlers.get(this._host) !== handler) return;
-        installedHandlers.delete(this._host);
-        this._host.setMethodCallHandler(HostChannel.uiCommunication, null);
-      }),
-    );
+    // A dropped manager (or the registration screen leaving) never removes a newer owner's handler.
+    this.register(installMethodCallHandler(this._host, HostChannel.uiCommunication, handler));
   }
 
   private async _handleDragPositionChanged(arg: HostValue | undefined): Promise<void> {

@@ -1,0 +1,26 @@
+/** The registration screen's own texts, printed as they stand. */
+export const RegistrationTexts = {
+  title: '토부 디바이스 등록',
+  subtitleWaiting: 'QR 코드를 스캔하여\n디바이스를 등록해주세요',
+  subtitleRegistered: '등록이 완료되었습니다.\n하벨에서 설정을 마무리해주세요.',
+  statusHeader: '등록되었습니다',
+  publicIpLabel: '공인 IP',
+  publicIpPending: '조회 중…',
+  copyPublicIp: '복사',
+  publicIpCopied: '공인 IP가 복사되었습니다',
+  screenModeLabel: '화면 모드',
+  screenModePending: '하벨에서 선택 대기',
+  startInstruction: '하벨 앱에서 화면 모드를 선택하고\n[시작]을 눌러주세요.',
+  howToTitle: '등록 방법',
+  infoIntro: '핸드폰에 하벨앱을 설치하고\n회원가입하여 토부를 등록하세요.',
+  infoStores: [
+    { label: '안드로이드', text: '- 플레이스토어' },
+    { label: 'IOS', text: '- 앱스토어' },
+  ],
+  infoSearch: '에서 토부를 검색하세요.',
+  supportTitle: '고객지원',
+  timeoutTitle: '등록 시간 초과',
+  timeoutText: '자동 등록이 완료되지 않았습니다.\n수동으로 등록하거나 다시 시도해주세요.',
+  timeoutRetry: '다시 시도',
+  timeoutConfirm: '확인',
+} as const;

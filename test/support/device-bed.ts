@@ -1,0 +1,92 @@
+import { join } from 'node:path';
+import { composeDevice, type Device } from '../../src/app/compose-device.js';
+import { HostStandIn } from '../../src/host/host-stand-in.js';
+import { pagelessImageDecoder, pagelessVideoPlayers } from '../../src/host/pageless-media.js';
+import { resolveDeploymentSettings } from '../../src/platform/deployment-settings.js';
+import { MemoryMqttClientFactory } from '../../src/platform/memory-mqtt-client.js';
+import type { MqttClientFactory } from '../../src/platform/mqtt-client.js';
+import { EncryptedSecureStore } from '../../src/platform/node/encrypted-secure-store.js';
+import { NodeDeviceInfo } from '../../src/platform/node/node-device-info.js';
+import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
+import { NodeHttpTransport } from '../../src/platform/node/node-http-transport.js';
+import { NodePackageInfo } from '../../src/platform/node/node-package-info.js';
+import type { MemoryPreferencesStore } from '../../src/platform/preferences.js';
+import type { StandInService } from '../../src/service/stand-in-service.js';
+import { ManualClock } from './manual-clock.js';
+import { freePort } from './mosquitto.js';
+
+/** A device in this process over real HTTP to the stand-in, its own time moved by hand. */
+export interface Bed {
+  device: Device;
+  host: HostStandIn;
+  clock: ManualClock;
+  prefs: MemoryPreferencesStore;
+}
+
+export async function composeAgainst(
+  service: StandInService,
+  dir: string,
+  prefs: MemoryPreferencesStore,
+  options: { mqttClients?: MqttClientFactory; mqttPort?: number } = {},
+): Promise<Bed> {
+  const origin = service.origin;
+  const closed = await freePort();
+  const clock = new ManualClock();
+  const host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
+  const device = composeDevice({
+    settings: resolveDeploymentSettings(dir, {}, {
+      TOVU_API_BASE_URL: service.apiBaseUrl,
+      TOVU_MEDIA_BASE_URL: origin,
+      // Secure registration is refused: the device stays in plain mode.
+      TOVU_SECURE_API_BASE_URL: `http://127.0.0.1:${closed}/kel/tovu`,
+      TOVU_PUBLIC_IP_URLS: `${origin}/public-ip/a,${origin}/public-ip/b`,
+      TOVU_UPDATE_MANIFEST_URL: `${origin}/api/downloads`,
+      TOVU_SUPPORT_URL: 'https://support.tovu.test/help',
+      TOVU_MQTT_PORT: String(options.mqttPort ?? 1883),
+    }),
+    prefs,
+    secureStore: new EncryptedSecureStore(dir),
+    http: new NodeHttpTransport(),
+    files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
+    clock,
+    host,
+    deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
+    packageInfo: new NodePackageInfo(),
+    mqttClients: options.mqttClients ?? new MemoryMqttClientFactory(),
+    videoPlayers: pagelessVideoPlayers,
+    imageDecoder: pagelessImageDecoder,
+  });
+  return { device, host, clock, prefs };
+}
+
+const STEP_MS = 100;
+/** Real time given to the I/O for every step of device time: local HTTP answers well within it. */
+const REAL_PAUSE_MS = 10;
+
+/** Moves the device's time in small steps, letting real I/O run between them, until `done` holds. */
+export async function runUntil(bed: Bed, what: string, done: () => boolean, maxDeviceMs = 60_000): Promise<void> {
+  let moved = 0;
+  while (!done()) {
+    if (moved > maxDeviceMs) throw new Error(`no ${what} within ${maxDeviceMs} ms of device time`);
+    await bed.clock.advance(STEP_MS);
+    moved += STEP_MS;
+    await new Promise((resolve) => setTimeout(resolve, REAL_PAUSE_MS));
+  }
+}
+
+/** Lets real I/O run while the device's time moves by `ms`. */
+export async function runFor(bed: Bed, ms: number): Promise<void> {
+  for (let moved = 0; moved < ms; moved += STEP_MS) {
+    await bed.clock.advance(STEP_MS);
+    await new Promise((resolve) => setTimeout(resolve, REAL_PAUSE_MS));
+  }
+}
+
+export async function operator(service: StandInService, path: string, body: Record<string, unknown>): Promise<{ status: number; value: Record<string, any> }> {
+  const res = await fetch(`${service.origin}/operator/api/devices/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, value: await res.json() };
+}
