@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/main.js';
 
 const children = new Set<ChildProcess>();
 const dirs: string[] = [];
@@ -13,6 +15,7 @@ afterAll(async () => {
 });
 
 interface Run {
+  pid: number;
   output: () => string;
   exit: Promise<number | null>;
 }
@@ -36,7 +39,7 @@ function tovu(args: string[], env: Record<string, string>): Run {
       resolve(code);
     }),
   );
-  return { output: () => out, exit };
+  return { pid: child.pid!, output: () => out, exit };
 }
 
 // Runs of a whole device are covered with the device composition; these stop before anything starts.
@@ -63,4 +66,87 @@ describe('tovu command line', () => {
     expect(await run.exit).toBe(0);
     expect(run.output()).toContain('--data-dir DIR');
   });
+});
+
+/** Accepts every connection and never answers: a service that hangs. */
+async function hungService(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function waitFor(run: Run, text: string, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!run.output().includes(text)) {
+    if (Date.now() > deadline) throw new Error(`no "${text}" in: ${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('tovu start stopped during start-up', () => {
+  let service: Awaited<ReturnType<typeof hungService>>;
+  beforeAll(async () => {
+    service = await hungService();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  // 2 s in, start-up sits in the permission pauses; 6 s in, it waits on a request that never ends.
+  it.each([2_000, 6_000])('a registered box against a hung service exits on SIGTERM sent %i ms in', async (afterMs) => {
+    const home = await mkdtemp(join(tmpdir(), 'tovu-cli-hung-'));
+    dirs.push(home);
+    const dataDir = join(home, 'data');
+    const quiet = () => undefined;
+    expect(await runCli(['register', '--data-dir', dataDir, '--device-id', '2AB', '--registered-id', 'REG-1'], quiet, quiet)).toBe(0);
+    const hung = `http://127.0.0.1:${service.port}`;
+    const run = tovu(['start', '--no-local', '--data-dir', dataDir], {
+      HOME: home,
+      TOVU_API_BASE_URL: `${hung}/kel/tovu`,
+      TOVU_SECURE_API_BASE_URL: `${hung}/kel/tovu`,
+      TOVU_MEDIA_BASE_URL: hung,
+      TOVU_UPDATE_MANIFEST_URL: `${hung}/api/downloads`,
+      TOVU_PUBLIC_IP_URLS: `${hung}/a,${hung}/b`,
+      TOVU_MQTT_HOST: '127.0.0.1',
+      TOVU_MQTT_PORT: String(service.port),
+      TOVU_DISPLAY_PORT: String(await freePort()),
+    });
+    await waitFor(run, 'display server:', 15_000);
+    await new Promise((resolve) => setTimeout(resolve, afterMs));
+    expect(run.output()).not.toContain('device started');
+    const signalled = Date.now();
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.exit).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(5_000);
+    expect(run.output()).toContain('SIGTERM received, stopping');
+    expect(alive(run.pid)).toBe(false);
+  }, 40_000);
 });

@@ -39,6 +39,7 @@ import { describeDevice, type DeviceStatus } from './device-status.js';
 import { createBrokerParts, type BrokerParts } from './device-broker.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
 import { createNumberDisplayPort } from './device-number-display.js';
+import { DeviceHttpTransport } from './device-http.js';
 import { SecureDeviceAuthService } from './core/auth/secure-device-auth-service.js';
 
 /** Everything the device needs from the machine it runs on. */
@@ -74,7 +75,9 @@ export class Device extends Disposable {
 
   constructor(private readonly ports: DevicePorts) {
     super();
-    const { settings, prefs, http, files, clock, host } = ports;
+    const { settings, prefs, files, clock, host } = ports;
+    // Registered first, so it is released last: by then nothing waits on the network any more.
+    const http = this.register(new DeviceHttpTransport(ports.http));
     this.guardCode = settings.guardCode;
     setDefaultBrokerHost(settings.mqttHost);
 

@@ -36,12 +36,25 @@ function addressInUse(e: unknown): boolean {
   return (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
 }
 
+/** What has been started so far. Once `stopping` is set, start-up goes no further. */
 interface Running {
+  stopping: boolean;
   device: Device | null;
   host: HostStandIn | null;
   server: StatusServer | null;
   standIn: StandInService | null;
   broker: EmbeddedBroker | null;
+}
+
+class StartInterrupted extends Error {
+  constructor() {
+    super('start-up interrupted by a stop signal');
+    this.name = 'StartInterrupted';
+  }
+}
+
+function goOn(running: Running): void {
+  if (running.stopping) throw new StartInterrupted();
 }
 
 async function openPreferences(dataDir: string, out: Out): Promise<JsonPreferencesStore> {
@@ -62,6 +75,7 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, run
   if (!local) return;
   const wanted = localPeersToRun(settings);
   if (wanted.standIn) {
+    goOn(running);
     const service = new StandInService({ dataDir: `${settings.dataDir}/stand-in`, port: STAND_IN_PORT });
     try {
       await service.start();
@@ -73,6 +87,7 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, run
     }
   }
   if (wanted.broker) {
+    goOn(running);
     const embedded = new EmbeddedBroker();
     try {
       await embedded.start(settings.mqttHost, settings.mqttPort);
@@ -85,7 +100,7 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, run
   }
 }
 
-async function startDevice(command: StartCommand, out: Out): Promise<Running> {
+async function startDevice(command: StartCommand, out: Out, running: Running): Promise<void> {
   const settings = await loadDeploymentSettings({
     env: process.env,
     dataDirFlag: command.dataDir,
@@ -95,10 +110,11 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   out(`data directory: ${settings.dataDir}`);
 
-  const running: Running = { device: null, host: null, server: null, standIn: null, broker: null };
   try {
     await startLocalPeers(settings, command.local, running, out);
+    goOn(running);
     const prefs = await openPreferences(settings.dataDir, out);
+    goOn(running);
     const clock = systemClock;
     const host = new HostStandIn({
       dataDir: settings.dataDir,
@@ -129,10 +145,10 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
     out(`display server: http://${settings.displayHost}:${port}/status`);
 
     await device.start();
+    goOn(running);
     const status = buildStatusDocument(sources);
     const config = device.provider.config;
     out(`device started: appState=${status.appState} device=${config.deviceID || '(not registered)'} layoutKind=${status.layoutKind}`);
-    return running;
   } catch (e) {
     // A start that fails part-way must not leave a local peer holding the process open.
     await stop(running).catch(() => undefined);
@@ -140,15 +156,36 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
   }
 }
 
+/** Stops what was started; safe to call again, it then stops only what was recorded since. */
 async function stop(running: Running): Promise<void> {
-  running.device?.dispose();
-  running.server?.dispose();
-  running.host?.dispose();
-  await running.broker?.stop();
-  await running.standIn?.stop();
+  running.stopping = true;
+  const { device, server, host, broker, standIn } = running;
+  running.device = running.server = running.host = null;
+  running.broker = running.standIn = null;
+  device?.dispose();
+  server?.dispose();
+  host?.dispose();
+  await broker?.stop();
+  await standIn?.stop();
 }
 
-/** Runs until SIGINT or SIGTERM; an unhandled rejection is a fault and ends the process. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    }).catch(() => undefined);
+  });
+}
+
+type StartOutcome = { kind: 'started' } | { kind: 'failed'; error: unknown } | { kind: 'signal'; signal: string };
+
+/**
+ * Runs until SIGINT or SIGTERM; a signal during start-up stops the start-up too, so a service
+ * that never answers cannot hold the process. An unhandled rejection is a fault and ends the process.
+ */
 export async function runStart(command: StartCommand, out: Out, err: Out): Promise<number> {
   const onRejection = (reason: unknown) => {
     err(`tovu: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
@@ -159,10 +196,27 @@ export async function runStart(command: StartCommand, out: Out, err: Out): Promi
     process.once('SIGINT', () => resolve('SIGINT'));
     process.once('SIGTERM', () => resolve('SIGTERM'));
   });
-  const running = await startDevice(command, out);
-  const signal = await stopped;
+  const running: Running = { stopping: false, device: null, host: null, server: null, standIn: null, broker: null };
+  const started = startDevice(command, out, running);
+  const outcome = await Promise.race<StartOutcome>([
+    started.then(
+      () => ({ kind: 'started' }),
+      (error: unknown) => ({ kind: 'failed', error }),
+    ),
+    stopped.then((signal) => ({ kind: 'signal', signal })),
+  ]);
+  if (outcome.kind === 'failed') {
+    process.off('unhandledRejection', onRejection);
+    throw outcome.error;
+  }
+  const signal = outcome.kind === 'signal' ? outcome.signal : await stopped;
   out(`${signal} received, stopping`);
   await stop(running);
+  if (outcome.kind === 'signal') {
+    // The disposed device lets the start-up settle; whatever it started meanwhile is stopped as well.
+    await settledWithin(started, STOP_GRACE_MS);
+    await stop(running);
+  }
   process.off('unhandledRejection', onRejection);
   // A request still in flight at shutdown must not keep a stopped device alive.
   setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
