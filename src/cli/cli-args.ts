@@ -36,7 +36,7 @@ Deployment settings (environment variable or settings-file key; the environment 
   TOVU_UPDATE_MANIFEST_URL  update manifest address
   TOVU_PUBLIC_IP_URLS       two public-IP echo services, comma separated
   TOVU_SUPPORT_URL          support address
-  TOVU_GUARD_CODE           reboot/sleep guard code   (none: the guard never matches)
+  TOVU_GUARD_CODE           reboot/sleep guard code, four one-byte characters (none: never matches)
   TOVU_UPDATE_PUBLIC_KEY    key update packages must be signed with (none: no installs)
   TOVU_CA_FILE              extra trusted CA (PEM) for HTTPS and the broker
   TOVU_DISPLAY_HOST         display server address    (127.0.0.1)
