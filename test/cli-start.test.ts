@@ -53,6 +53,7 @@ describe('tovu command line', () => {
   it.each([
     [['start'], { TOVU_MQTT_PORT: '70000' }, 'TOVU_MQTT_PORT', 1],
     [['start'], { TOVU_API_BASE_URL: 'nope' }, 'TOVU_API_BASE_URL', 1],
+    [['start'], { TOVU_GUARD_CODE: '12345' }, 'TOVU_GUARD_CODE: must be exactly four characters', 1],
     [['start', '--bogus'], {}, 'unknown option', 2],
     [['launch'], {}, 'unknown command', 2],
   ])('refuses %j with %j, naming %s', async (args, env, named, code) => {
