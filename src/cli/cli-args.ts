@@ -7,10 +7,12 @@ Commands:
       default). Stops cleanly on SIGINT or SIGTERM.
 
   tovu register --data-dir DIR --device-id ID --registered-id UUID
-                [--user-id U] [--store-name NAME] [--force]
+                [--user-id U] [--store-name NAME] [--settings FILE] [--force]
       Writes the state of a completed registration into DIR (configuration with identity and
       token, "device_id", the registration and onboarding flags), for boxes provisioned by hand.
-      A different registered identity already in DIR is kept unless --force is given.
+      A new configuration takes the deployment's defaults (TOVU_MQTT_HOST as its broker host),
+      read like those of start. A different registered identity already in DIR is kept unless
+      --force is given.
 
 Options of start:
   --data-dir DIR        data directory (default: $TOVU_DATA_DIR, else $XDG_DATA_HOME/tovu or
@@ -54,6 +56,7 @@ export interface StartCommand {
 export interface RegisterCommand {
   kind: 'register';
   dataDir: string;
+  settingsFile?: string;
   deviceId: string;
   registeredId: string;
   userId: string;
@@ -65,7 +68,7 @@ export type CliCommand = { kind: 'help' } | StartCommand | RegisterCommand | { k
 
 const VALUE_OPTIONS: Record<string, readonly string[]> = {
   start: ['--data-dir', '--settings'],
-  register: ['--data-dir', '--device-id', '--registered-id', '--user-id', '--store-name'],
+  register: ['--data-dir', '--device-id', '--registered-id', '--user-id', '--store-name', '--settings'],
 };
 const FLAG_OPTIONS: Record<string, readonly string[]> = {
   start: ['--local', '--no-local'],
@@ -105,7 +108,7 @@ export function parseCliArgs(args: readonly string[]): CliCommand {
   for (const required of ['--data-dir', '--device-id', '--registered-id']) {
     if (!values.has(required)) return { kind: 'error', message: `register needs ${required}` };
   }
-  return {
+  const register: RegisterCommand = {
     kind: 'register',
     dataDir: values.get('--data-dir')!,
     deviceId: values.get('--device-id')!,
@@ -114,4 +117,7 @@ export function parseCliArgs(args: readonly string[]): CliCommand {
     storeName: values.get('--store-name') ?? '',
     force: flags.has('--force'),
   };
+  const settingsFile = values.get('--settings');
+  if (settingsFile !== undefined) register.settingsFile = settingsFile;
+  return register;
 }
