@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,4 +150,28 @@ describe('tovu start stopped during start-up', () => {
     expect(run.output()).toContain('SIGTERM received, stopping');
     expect(alive(run.pid)).toBe(false);
   }, 40_000);
+});
+
+describe('tovu start on a data directory after a crash', () => {
+  it('removes the temp files that interrupted store writes left, and keeps the stores', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'tovu-cli-stale-'));
+    dirs.push(home);
+    const dataDir = join(home, 'data');
+    await mkdir(dataDir, { recursive: true });
+    const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+    const stale = ['prefs.json', 'secure.json', 'secure.key'].map((f) => `.${f}.${dead}.00112233aabb.tmp`);
+    for (const name of stale) await writeFile(join(dataDir, name), 'torn');
+    const running = `.prefs.json.${process.pid}.00112233aabb.tmp`;
+    await writeFile(join(dataDir, running), 'being written');
+    await writeFile(join(dataDir, 'prefs.json'), JSON.stringify({ device_id: 'KEEP' }));
+
+    const run = tovu(['start', '--no-local', '--data-dir', dataDir], { HOME: home, TOVU_DISPLAY_PORT: String(await freePort()) });
+    await waitFor(run, 'display server:', 15_000);
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.exit).toBe(0);
+    const left = await readdir(dataDir);
+    expect(left.filter((n) => stale.includes(n))).toEqual([]);
+    expect(left).toEqual(expect.arrayContaining([running, 'prefs.json']));
+    expect(run.output()).toContain('stale temp file');
+  }, 30_000);
 });

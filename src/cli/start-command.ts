@@ -5,6 +5,7 @@ import { SignedPackageInstaller } from '../host/package-installer.js';
 import { pagelessImageDecoder, pagelessVideoPlayers } from '../host/pageless-media.js';
 import { systemClock } from '../platform/clock.js';
 import { defaultDeploymentSettings, STAND_IN_PORT, type DeploymentSettings } from '../platform/deployment-settings.js';
+import { removeStaleTempFiles } from '../platform/node/atomic-file.js';
 import { EncryptedSecureStore } from '../platform/node/encrypted-secure-store.js';
 import { JsonPreferencesStore, PreferencesFileError } from '../platform/node/json-preferences-store.js';
 import { FontkitTextMeasurer } from '../platform/node/fontkit-text-measurer.js';
@@ -57,8 +58,15 @@ function goOn(running: Running): void {
   if (running.stopping) throw new StartInterrupted();
 }
 
-async function openPreferences(dataDir: string, out: Out): Promise<JsonPreferencesStore> {
-  const prefs = new JsonPreferencesStore(dataDir);
+/** Removes what interrupted writes of the stores left behind; a running writer's files stay. */
+async function removeStaleStoreTempFiles(paths: readonly string[], out: Out): Promise<void> {
+  for (const path of paths) {
+    const removed = await removeStaleTempFiles(path);
+    if (removed.length > 0) out(`removed ${removed.length} stale temp file(s) of ${path}`);
+  }
+}
+
+async function openPreferences(prefs: JsonPreferencesStore, out: Out): Promise<JsonPreferencesStore> {
   try {
     await prefs.load();
   } catch (e) {
@@ -113,7 +121,10 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
   try {
     await startLocalPeers(settings, command.local, running, out);
     goOn(running);
-    const prefs = await openPreferences(settings.dataDir, out);
+    const secureStore = new EncryptedSecureStore(settings.dataDir);
+    const prefs = new JsonPreferencesStore(settings.dataDir);
+    await removeStaleStoreTempFiles([prefs.path, secureStore.path, secureStore.keyPath], out);
+    await openPreferences(prefs, out);
     goOn(running);
     const clock = systemClock;
     const host = new HostStandIn({
@@ -124,7 +135,7 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     const device = composeDevice({
       settings,
       prefs,
-      secureStore: new EncryptedSecureStore(settings.dataDir),
+      secureStore,
       http: new NodeHttpTransport({ caFile: settings.caFile, clock }),
       files: new NodeFileSystem({ dataDir: settings.dataDir }),
       clock,
