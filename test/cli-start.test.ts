@@ -1,10 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/main.js';
+import { openPreferences } from '../src/cli/start-command.js';
+import { JsonPreferencesStore } from '../src/platform/node/json-preferences-store.js';
 
 const children = new Set<ChildProcess>();
 const dirs: string[] = [];
@@ -173,5 +175,46 @@ describe('tovu start on a data directory after a crash', () => {
     expect(left.filter((n) => stale.includes(n))).toEqual([]);
     expect(left).toEqual(expect.arrayContaining([running, 'prefs.json']));
     expect(run.output()).toContain('stale temp file');
+  }, 30_000);
+});
+
+/** A data directory that cannot take a new name, as a read-only mount refuses every rename. */
+class ReadOnlyFolderPreferences extends JsonPreferencesStore {
+  override setAsideUnreadable(): Promise<string> {
+    return Promise.reject(Object.assign(new Error(`EROFS: read-only file system, rename '${this.path}'`), { code: 'EROFS' }));
+  }
+}
+
+describe('an unreadable prefs.json at start-up', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tovu-cli-prefs-'));
+    dirs.push(dataDir);
+    await writeFile(join(dataDir, 'prefs.json'), '{"tovu_config": ');
+  });
+
+  it('on a read-only data directory: defaults held in memory, the file kept as it is, and a notice', async () => {
+    const lines: string[] = [];
+    const prefs = new ReadOnlyFolderPreferences(dataDir);
+    const notice = await openPreferences(prefs, (l) => lines.push(l));
+    expect(notice).toMatchObject({ category: '앱', message: '설정 파일 읽기 실패' });
+    expect(notice!.detail).toMatch(/^메모리의 기본값으로 시작, 변경은 저장되지 않음 · 파일은 그대로 둠 \(EROFS\)/);
+    await prefs.setBool('is_registered', true);
+    expect(await prefs.getBool('is_registered')).toBe(true);
+    expect(await readFile(join(dataDir, 'prefs.json'), 'utf8')).toBe('{"tovu_config": ');
+    expect(await readdir(dataDir)).toEqual(['prefs.json']);
+    expect(lines.join('\n')).toContain('EROFS');
+  });
+
+  it('elsewhere: moved aside, started empty, and the event log says so', async () => {
+    const port = await freePort();
+    const run = tovu(['start', '--no-local', '--data-dir', dataDir], { HOME: dataDir, TOVU_DISPLAY_PORT: String(port) });
+    await waitFor(run, 'display server:', 15_000);
+    const status = (await (await fetch(`http://127.0.0.1:${port}/status`)).json()) as { events: string[] };
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.exit).toBe(0);
+    const aside = (await readdir(dataDir)).find((n) => n.startsWith('prefs.json.unreadable-'));
+    expect(await readFile(join(dataDir, aside!), 'utf8')).toBe('{"tovu_config": ');
+    expect(status.events.some((l) => l.includes(`[앱] 설정 파일 읽기 실패 — 빈 설정으로 시작 · ${aside} 로 옮겨 둠`))).toBe(true);
   }, 30_000);
 });

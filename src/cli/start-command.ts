@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { composeDevice, type Device } from '../app/compose-device.js';
 import { HostStandIn } from '../host/host-stand-in.js';
 import { SignedPackageInstaller } from '../host/package-installer.js';
@@ -66,16 +67,41 @@ async function removeStaleStoreTempFiles(paths: readonly string[], out: Out): Pr
   }
 }
 
-async function openPreferences(prefs: JsonPreferencesStore, out: Out): Promise<JsonPreferencesStore> {
+/** An event-log entry that start-up owes the operator once the device's log exists. */
+export interface StartupNotice {
+  category: string;
+  message: string;
+  detail: string;
+}
+
+export const PREFERENCES_UNREADABLE = '설정 파일 읽기 실패';
+
+/**
+ * Loads the preferences. A box must come up, so an unreadable file never stops it: the file is
+ * moved aside for a person and the store starts empty; where it cannot be moved (a read-only data
+ * directory), it stays as it is and the store runs on defaults held in memory.
+ */
+export async function openPreferences(prefs: JsonPreferencesStore, out: Out): Promise<StartupNotice | null> {
   try {
     await prefs.load();
+    return null;
   } catch (e) {
     if (!(e instanceof PreferencesFileError)) throw e;
-    // A box must come up; the unreadable file is kept for a person to look at.
-    const aside = await prefs.setAsideUnreadable();
-    out(`${e.message}; kept as ${aside}, starting with empty preferences`);
+    try {
+      const aside = await prefs.setAsideUnreadable();
+      out(`${e.message}; kept as ${aside}, starting with empty preferences`);
+      return { category: '앱', message: PREFERENCES_UNREADABLE, detail: `빈 설정으로 시작 · ${basename(aside)} 로 옮겨 둠 · ${e.message}` };
+    } catch (moveError) {
+      const code = (moveError as NodeJS.ErrnoException).code ?? String(moveError);
+      await prefs.continueInMemory();
+      out(`${e.message}; it cannot be moved aside (${code}): it stays where it is, and the device runs on defaults held in memory, keeping no change`);
+      return {
+        category: '앱',
+        message: PREFERENCES_UNREADABLE,
+        detail: `메모리의 기본값으로 시작, 변경은 저장되지 않음 · 파일은 그대로 둠 (${code}) · ${e.message}`,
+      };
+    }
   }
-  return prefs;
 }
 
 /** Starts the local peers the settings ask for, recording each in `running` as soon as it runs. */
@@ -124,7 +150,7 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     const secureStore = new EncryptedSecureStore(settings.dataDir);
     const prefs = new JsonPreferencesStore(settings.dataDir);
     await removeStaleStoreTempFiles([prefs.path, secureStore.path, secureStore.keyPath], out);
-    await openPreferences(prefs, out);
+    const notice = await openPreferences(prefs, out);
     goOn(running);
     const clock = systemClock;
     const host = new HostStandIn({
@@ -148,6 +174,7 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
       textMeasurer: new FontkitTextMeasurer(),
     });
     running.device = device;
+    if (notice) device.events.add(notice.category, notice.message, notice.detail);
 
     const sources = { device: () => device.status(), overlay: () => host.overlay.snapshot() };
     const server = new StatusServer(sources);
