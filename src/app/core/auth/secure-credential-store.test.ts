@@ -1,4 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { EncryptedSecureStore, SECURE_KEY_FILE_NAME } from '../../../platform/node/encrypted-secure-store.js';
 import { MemorySecureStore, type SecureStore } from '../../../platform/secure-store.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { configureLogging } from '../logging/logger.js';
@@ -132,5 +136,27 @@ describe('loadSecureCredentialsAtStartup', () => {
     backing.failReads = false;
     await store.load();
     expect(store.credentials).toMatchObject({ apiToken: 'tok-2' });
+  });
+});
+
+describe('credentials after the key file was lost', () => {
+  it('start-up runs in plain mode, and the set of a fresh registration is saved and read back', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tovu-lost-key-'));
+    try {
+      await new SecureCredentialStore(new EncryptedSecureStore(dir)).save(first);
+      await rm(join(dir, SECURE_KEY_FILE_NAME));
+      const store = new SecureCredentialStore(new EncryptedSecureStore(dir));
+      const log = new AppEventLog();
+      expect(await loadSecureCredentialsAtStartup(store, log)).toBe(false);
+      expect(log.entries[0]!.message).toBe('credential 저장소 읽기 실패');
+
+      await store.save(second);
+      expect(store.isSecureEnabled).toBe(true);
+      const restarted = new SecureCredentialStore(new EncryptedSecureStore(dir));
+      await restarted.load();
+      expect({ ...restarted.credentials }).toEqual({ ...fields, apiToken: 'tok-2', mqttPassword: 'pw-2', mqttUsername: 'user-2' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
