@@ -86,6 +86,22 @@ describe('SecureCredentialStore', () => {
     expect(reread.credentials).toBeNull();
   });
 
+  it('writes "Secure" / "credential 저장 실패" once per run of failed saves', async () => {
+    const events = new AppEventLog();
+    AppEventLog.setInstance(events);
+    const backing = new FlakyStore();
+    const store = new SecureCredentialStore(backing);
+    for (const record of [first, second]) {
+      backing.failWriteAt = backing.writes + 1;
+      await expect(store.save(record)).rejects.toThrow('disk full');
+    }
+    expect(events.entries.map((e) => [e.category, e.message, e.detail])).toEqual([['Secure', 'credential 저장 실패', 'disk full']]);
+    await store.save(first);
+    backing.failWriteAt = backing.writes + 3;
+    await expect(store.save(second)).rejects.toThrow('disk full');
+    expect(events.entries).toHaveLength(2);
+  });
+
   it('never ends a load with a record mixed from the sets before and after a save', async () => {
     const backing = new FlakyStore();
     const store = new SecureCredentialStore(backing);
