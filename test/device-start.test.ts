@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,8 +24,13 @@ import { FontkitTextMeasurer } from '../src/platform/node/fontkit-text-measurer.
 import { NodeDeviceInfo } from '../src/platform/node/node-device-info.js';
 import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
 import { NodePackageInfo } from '../src/platform/node/node-package-info.js';
+import { packageDownloadDir, PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
+import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
+import { generateUpdateSigningKeys } from '../src/service/package-signer.js';
+import { UPDATE_MANIFEST_PATH } from '../src/service/routes/update-routes.js';
 import { ManualClock } from './support/manual-clock.js';
+import { startStandIn } from './support/stand-in.js';
 
 /** The device built by the composition in this process, with a real encrypted store in a temp folder. */
 const DEVICE_ID = '2C0DE000-0000-4000-8000-000000000001';
@@ -53,11 +58,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function compose(clock: ManualClock, mqttClients = new MemoryMqttClientFactory()): Device {
+function compose(clock: ManualClock, mqttClients = new MemoryMqttClientFactory(), http: HttpTransport = offline, env: Record<string, string> = {}): Device {
   const config = AppConfig.fromJson({ deviceID: DEVICE_ID, registedID: 'REG-1', token: DEVICE_ID, userID: 'U-1' });
   host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
   device = composeDevice({
-    settings: resolveDeploymentSettings(dir, {}, { TOVU_MEDIA_BASE_URL: MEDIA_BASE }),
+    settings: resolveDeploymentSettings(dir, {}, { TOVU_MEDIA_BASE_URL: MEDIA_BASE, ...env }),
     prefs: new MemoryPreferencesStore({
       tovu_config: JSON.stringify(config.toJson()),
       is_registered: true,
@@ -66,8 +71,9 @@ function compose(clock: ManualClock, mqttClients = new MemoryMqttClientFactory()
       device_id: DEVICE_ID,
     }),
     secureStore: new EncryptedSecureStore(dir),
-    http: offline,
+    http,
     files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
+    updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
     clock,
     host,
     deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
@@ -143,5 +149,31 @@ describe('composed device start-up', () => {
     await expect(KelHttpClient.get('http://api.test/x')).rejects.toThrow('offline');
     // Roboto Bold "000" at 72 px is 123.93 px wide, as the display page measures it.
     expect(TagSizeCalculator.measureTextWidthPx('000', 72)).toBe(124);
+  });
+});
+
+describe('composed device update download', () => {
+  it('never writes through a link planted at the shared temp folder\'s package path', async () => {
+    const standIn = await startStandIn();
+    try {
+      const keys = generateUpdateSigningKeys();
+      standIn.service.updates.publish({ version: '9.0.0', payload: Buffer.from('new build'), privateKeyPem: keys.privateKeyPem });
+      const victim = join(dir, 'victim', 'authorized_keys');
+      await mkdir(join(dir, 'victim'));
+      await writeFile(victim, 'ssh-ed25519 AAAA victim\n');
+      // Another local account plants the link where the package used to go.
+      await mkdir(join(dir, 'tmp', 'downloads'), { recursive: true });
+      await symlink(victim, join(dir, 'tmp', 'downloads', 'update.apk'));
+
+      const d = compose(new ManualClock(), undefined, new NodeHttpTransport(), {
+        TOVU_UPDATE_MANIFEST_URL: standIn.service.origin + UPDATE_MANIFEST_PATH,
+      });
+      const offer = await d.provider.fetchAvailableAppUpdate();
+      // This host has no installer, so the download ends at the permission answer.
+      expect(await d.provider.downloadAndInstallAppUpdate(offer!.downloadUrl)).toBe('installPermissionRequired');
+      expect(await readFile(victim, 'utf8')).toBe('ssh-ed25519 AAAA victim\n');
+    } finally {
+      await standIn.close();
+    }
   });
 });

@@ -31,7 +31,7 @@ import type { ImageDecoder, VideoPlayerFactory } from './core/services/media-pla
 import { PlaylistLocalCache } from './core/services/playlist-local-cache.js';
 import { PlaylistManager } from './core/services/playlist-manager.js';
 import { PublicIpService } from './core/services/public-ip-service.js';
-import { UpdateService } from './core/services/update-service.js';
+import { UpdateService, type UpdatePackageFolder } from './core/services/update-service.js';
 import { CallMessage } from './core/mqtt/call-message.js';
 import { setDefaultBrokerHost } from './shared/models/app-config.js';
 import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
@@ -49,6 +49,8 @@ export interface DevicePorts {
   secureStore: SecureStore;
   http: HttpTransport;
   files: FileSystem;
+  /** A folder of this account alone for downloaded update packages. */
+  updatePackages: UpdatePackageFolder;
   clock: Clock;
   host: HostChannels;
   deviceInfo: DeviceInfoProvider;
@@ -128,7 +130,7 @@ export class Device extends Disposable {
         hardwareId,
         publicIp,
         secureAuth: SecureDeviceAuthService.install(http, settings),
-        updateService: new UpdateService(http, ports.packageInfo, files, host, settings),
+        updateService: new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings),
         launcher,
         appInfo: { read: () => ports.packageInfo.packageInfo() },
         repairMojibake: repairUtf8Mojibake,

@@ -16,6 +16,7 @@ import { NodeDeviceInfo } from '../platform/node/node-device-info.js';
 import { NodeFileSystem } from '../platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../platform/node/node-http-transport.js';
 import { NodePackageInfo } from '../platform/node/node-package-info.js';
+import { packageDownloadDir, PrivatePackageFolder } from '../platform/node/private-package-folder.js';
 import { buildStatusDocument, StatusServer } from '../server/status-server.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
 import { StandInService } from '../service/stand-in-service.js';
@@ -164,6 +165,7 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
       secureStore,
       http: new NodeHttpTransport({ caFile: settings.caFile, clock }),
       files: new NodeFileSystem({ dataDir: settings.dataDir }),
+      updatePackages: new PrivatePackageFolder(packageDownloadDir(settings.dataDir)),
       clock,
       host,
       deviceInfo: new NodeDeviceInfo(),
