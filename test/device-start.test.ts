@@ -58,27 +58,38 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function compose(clock: ManualClock, mqttClients = new MemoryMqttClientFactory(), http: HttpTransport = offline, env: Record<string, string> = {}): Device {
+function registeredPrefs(): MemoryPreferencesStore {
   const config = AppConfig.fromJson({ deviceID: DEVICE_ID, registedID: 'REG-1', token: DEVICE_ID, userID: 'U-1' });
+  return new MemoryPreferencesStore({
+    tovu_config: JSON.stringify(config.toJson()),
+    is_registered: true,
+    onboarding_completed: true,
+    server_registration_ack: true,
+    device_id: DEVICE_ID,
+  });
+}
+
+interface ComposeOptions {
+  mqttClients?: MemoryMqttClientFactory;
+  http?: HttpTransport;
+  env?: Record<string, string>;
+  prefs?: MemoryPreferencesStore;
+}
+
+function compose(clock: ManualClock, options: ComposeOptions = {}): Device {
   host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
   device = composeDevice({
-    settings: resolveDeploymentSettings(dir, {}, { TOVU_MEDIA_BASE_URL: MEDIA_BASE, ...env }),
-    prefs: new MemoryPreferencesStore({
-      tovu_config: JSON.stringify(config.toJson()),
-      is_registered: true,
-      onboarding_completed: true,
-      server_registration_ack: true,
-      device_id: DEVICE_ID,
-    }),
+    settings: resolveDeploymentSettings(dir, {}, { TOVU_MEDIA_BASE_URL: MEDIA_BASE, ...options.env }),
+    prefs: options.prefs ?? registeredPrefs(),
     secureStore: new EncryptedSecureStore(dir),
-    http,
+    http: options.http ?? offline,
     files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
     updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
     clock,
     host,
     deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
     packageInfo: new NodePackageInfo(),
-    mqttClients,
+    mqttClients: options.mqttClients ?? new MemoryMqttClientFactory(),
     videoPlayers: pagelessVideoPlayers,
     imageDecoder: pagelessImageDecoder,
     textMeasurer: new FontkitTextMeasurer(),
@@ -119,7 +130,7 @@ describe('composed device start-up', () => {
 
     const clock = new ManualClock();
     const brokers = new MemoryMqttClientFactory();
-    const d = compose(clock, brokers);
+    const d = compose(clock, { mqttClients: brokers });
     await start(d, clock);
 
     expect(d.provider.appState).toBe('ready');
@@ -165,8 +176,9 @@ describe('composed device update download', () => {
       await mkdir(join(dir, 'tmp', 'downloads'), { recursive: true });
       await symlink(victim, join(dir, 'tmp', 'downloads', 'update.apk'));
 
-      const d = compose(new ManualClock(), undefined, new NodeHttpTransport(), {
-        TOVU_UPDATE_MANIFEST_URL: standIn.service.origin + UPDATE_MANIFEST_PATH,
+      const d = compose(new ManualClock(), {
+        http: new NodeHttpTransport(),
+        env: { TOVU_UPDATE_MANIFEST_URL: standIn.service.origin + UPDATE_MANIFEST_PATH },
       });
       const offer = await d.provider.fetchAvailableAppUpdate();
       // This host has no installer, so the download ends at the permission answer.
@@ -175,5 +187,28 @@ describe('composed device update download', () => {
     } finally {
       await standIn.close();
     }
+  });
+});
+
+describe('composed device moved to another deployment', () => {
+  it('follows the new addresses after a restart, where a person set none', async () => {
+    const prefs = registeredPrefs();
+    const moved = {
+      TOVU_API_BASE_URL: 'https://api.new.example/kel/tovu',
+      TOVU_MQTT_HOST: 'mqtt.new.example',
+      TOVU_MEDIA_BASE_URL: 'http://media.new.example',
+    };
+    const first = new ManualClock();
+    await start(compose(first, { prefs, env: { TOVU_API_BASE_URL: 'https://api.old.example/kel/tovu', TOVU_MQTT_HOST: 'mqtt.old.example' } }), first);
+    expect(await prefs.getString('api_base_url')).toBe('https://api.old.example/kel/tovu');
+    device!.dispose();
+    host!.dispose();
+
+    const second = new ManualClock();
+    await start(compose(second, { prefs, env: moved }), second);
+    expect(ApiConfigService.instance.apiBaseUrl).toBe(moved.TOVU_API_BASE_URL);
+    expect(MqttConfigService.instance.mqttHost).toBe(moved.TOVU_MQTT_HOST);
+    expect(device!.provider.config.mqttServerIP).toBe(moved.TOVU_MQTT_HOST);
+    expect(await prefs.getString('api_base_url')).toBe(moved.TOVU_API_BASE_URL);
   });
 });

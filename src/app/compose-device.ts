@@ -11,6 +11,7 @@ import { loadSecureCredentialsAtStartup } from './core/auth/secure-credential-st
 import { SecureCredentialStore } from './core/auth/secure-credential-store.js';
 import { ApiConfigService } from './core/config/api-config-service.js';
 import { ConfigService } from './core/config/config-service.js';
+import { DeploymentDefaultsMigration } from './core/config/deployment-defaults-migration.js';
 import { MediaConfig } from './core/config/media-config.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
 import { createLogger } from './core/logging/logger.js';
@@ -151,8 +152,13 @@ export class Device extends Disposable {
     );
   }
 
-  /** The process entry sequence, then the controller's start-up; resolves when start-up is done. */
+  /**
+   * The process entry sequence, then the controller's start-up; resolves when start-up is done.
+   * Stored addresses that came from an earlier deployment default are moved to the current one first.
+   */
   async start(): Promise<void> {
+    // Before anything reads a stored address: those that followed an earlier default move on.
+    await new DeploymentDefaultsMigration(this.ports.prefs, this.ports.settings).run();
     await loadSecureCredentialsAtStartup(SecureCredentialStore.instance, this.events);
     await ApiConfigService.instance.load();
     await this.broker.config.load();
