@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/main.js';
-import { openPreferences } from '../src/cli/start-command.js';
+import { openPreferences } from '../src/cli/stores-at-start.js';
 import { JsonPreferencesStore } from '../src/platform/node/json-preferences-store.js';
 
 const children = new Set<ChildProcess>();

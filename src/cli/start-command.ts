@@ -1,14 +1,12 @@
 import { mkdir } from 'node:fs/promises';
-import { basename } from 'node:path';
 import { composeDevice, type Device } from '../app/compose-device.js';
 import { HostStandIn } from '../host/host-stand-in.js';
 import { SignedPackageInstaller } from '../host/package-installer.js';
 import { pagelessImageDecoder, pagelessVideoPlayers } from '../host/pageless-media.js';
 import { systemClock } from '../platform/clock.js';
 import { defaultDeploymentSettings, STAND_IN_PORT, type DeploymentSettings } from '../platform/deployment-settings.js';
-import { removeStaleTempFiles } from '../platform/node/atomic-file.js';
 import { EncryptedSecureStore } from '../platform/node/encrypted-secure-store.js';
-import { JsonPreferencesStore, PreferencesFileError } from '../platform/node/json-preferences-store.js';
+import { JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
 import { FontkitTextMeasurer } from '../platform/node/fontkit-text-measurer.js';
 import { MqttJsClientFactory } from '../platform/node/mqtt-js-client.js';
 import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';
@@ -21,6 +19,7 @@ import { buildStatusDocument, StatusServer } from '../server/status-server.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
 import { StandInService } from '../service/stand-in-service.js';
 import type { StartCommand } from './cli-args.js';
+import { openPreferences, removeStaleStoreTempFiles } from './stores-at-start.js';
 
 type Out = (line: string) => void;
 
@@ -58,51 +57,6 @@ class StartInterrupted extends Error {
 
 function goOn(running: Running): void {
   if (running.stopping) throw new StartInterrupted();
-}
-
-/** Removes what interrupted writes of the stores left behind; a running writer's files stay. */
-async function removeStaleStoreTempFiles(paths: readonly string[], out: Out): Promise<void> {
-  for (const path of paths) {
-    const removed = await removeStaleTempFiles(path);
-    if (removed.length > 0) out(`removed ${removed.length} stale temp file(s) of ${path}`);
-  }
-}
-
-/** An event-log entry that start-up owes the operator once the device's log exists. */
-export interface StartupNotice {
-  category: string;
-  message: string;
-  detail: string;
-}
-
-export const PREFERENCES_UNREADABLE = '설정 파일 읽기 실패';
-
-/**
- * Loads the preferences. A box must come up, so an unreadable file never stops it: the file is
- * moved aside for a person and the store starts empty; where it cannot be moved (a read-only data
- * directory), it stays as it is and the store runs on defaults held in memory.
- */
-export async function openPreferences(prefs: JsonPreferencesStore, out: Out): Promise<StartupNotice | null> {
-  try {
-    await prefs.load();
-    return null;
-  } catch (e) {
-    if (!(e instanceof PreferencesFileError)) throw e;
-    try {
-      const aside = await prefs.setAsideUnreadable();
-      out(`${e.message}; kept as ${aside}, starting with empty preferences`);
-      return { category: '앱', message: PREFERENCES_UNREADABLE, detail: `빈 설정으로 시작 · ${basename(aside)} 로 옮겨 둠 · ${e.message}` };
-    } catch (moveError) {
-      const code = (moveError as NodeJS.ErrnoException).code ?? String(moveError);
-      await prefs.continueInMemory();
-      out(`${e.message}; it cannot be moved aside (${code}): it stays where it is, and the device runs on defaults held in memory, keeping no change`);
-      return {
-        category: '앱',
-        message: PREFERENCES_UNREADABLE,
-        detail: `메모리의 기본값으로 시작, 변경은 저장되지 않음 · 파일은 그대로 둠 (${code}) · ${e.message}`,
-      };
-    }
-  }
 }
 
 /** Starts the local peers the settings ask for, recording each in `running` as soon as it runs. */
