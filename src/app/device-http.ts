@@ -33,6 +33,10 @@ export class DeviceHttpTransport implements HttpTransport, IDisposable {
     // A head that arrives after the stop is dropped straight away.
     started.then((response) => this.disposed && response.cancel(), () => undefined);
     const response = await this.untilDisposed(started);
+    if (this.disposed) {
+      response.cancel();
+      throw shuttingDown();
+    }
     const transfers = this.transfers;
     transfers.add(response);
     const body = (async function* () {
