@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { composeDevice } from '../src/app/compose-device.js';
+import { packageDownloadDir, PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
 import { configureLogging } from '../src/app/core/logging/logger.js';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';
@@ -78,6 +79,7 @@ async function main(): Promise<void> {
     secureStore: new MemorySecureStore(),
     http: new NodeHttpTransport(),
     files: new NodeFileSystem({ dataDir: settings.dataDir }),
+    updatePackages: new PrivatePackageFolder(packageDownloadDir(settings.dataDir)),
     clock: systemClock,
     host,
     deviceInfo: new NodeDeviceInfo(),

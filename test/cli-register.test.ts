@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/main.js';
+import { registerDevice } from '../src/cli/register-command.js';
 
 const dirs: string[] = [];
 let dir: string;
@@ -47,6 +48,31 @@ describe('tovu register', () => {
     expect((await run('register', '--data-dir', dir, '--device-id', 'DEV-A', '--registered-id', 'REG-A', '--user-id', 'U2')).code).toBe(0);
     expect((await run('register', '--data-dir', dir, '--device-id', 'DEV-B', '--registered-id', 'REG-B', '--force')).code).toBe(0);
     expect(JSON.parse(String((await prefs())['tovu_config']))).toMatchObject({ deviceID: 'DEV-B', registedID: 'REG-B', token: 'DEV-B' });
+  });
+
+  const identity = { deviceId: 'D', registeredId: 'R', userId: '', storeName: '', force: false };
+  it.each<[string, (settingsFile: string) => Promise<{ settingsFile?: string; env: Record<string, string> }>]>([
+    ['the environment', async () => ({ env: { TOVU_MQTT_HOST: 'broker.deploy.example' } })],
+    ['settings.json in the data directory', async () => {
+      await writeFile(join(dir, 'settings.json'), JSON.stringify({ TOVU_MQTT_HOST: 'broker.deploy.example' }));
+      return { env: {} };
+    }],
+    ['--settings FILE', async (file) => {
+      await writeFile(file, JSON.stringify({ TOVU_MQTT_HOST: 'broker.deploy.example' }));
+      return { settingsFile: file, env: {} };
+    }],
+  ])('gives a new configuration the deployment broker host from %s', async (_name, arrange) => {
+    const { settingsFile, env } = await arrange(join(dir, 'deploy.json'));
+    await registerDevice({ ...identity, dataDir: dir, ...(settingsFile ? { settingsFile } : {}) }, env);
+    expect(JSON.parse(String((await prefs())['tovu_config']))).toMatchObject({ mqttServerIP: 'broker.deploy.example', deviceID: 'D' });
+  });
+
+  it('stops at a malformed deployment setting, naming it, and writes nothing', async () => {
+    await writeFile(join(dir, 'settings.json'), JSON.stringify({ TOVU_MQTT_HOST: 'has space' }));
+    const r = await run('register', '--data-dir', dir, '--device-id', 'D', '--registered-id', 'R');
+    expect(r.code).toBe(1);
+    expect(r.out).toContain('deployment setting TOVU_MQTT_HOST');
+    await expect(readFile(join(dir, 'prefs.json'))).rejects.toThrow();
   });
 
   it('keeps the other settings of an existing configuration', async () => {

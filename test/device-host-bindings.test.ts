@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
+import { packageDownloadDir, PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
 import { configureLogging } from '../src/app/core/logging/logger.js';
 import { KioskPlatform } from '../src/app/core/platform/kiosk-platform.js';
 import { LauncherSyncService } from '../src/app/core/services/launcher-sync-service.js';
@@ -39,6 +40,7 @@ beforeAll(async () => {
     secureStore: new MemorySecureStore(),
     http: offline,
     files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
+    updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
     clock: systemClock,
     host,
     deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),

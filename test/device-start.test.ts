@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,8 +24,13 @@ import { FontkitTextMeasurer } from '../src/platform/node/fontkit-text-measurer.
 import { NodeDeviceInfo } from '../src/platform/node/node-device-info.js';
 import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
 import { NodePackageInfo } from '../src/platform/node/node-package-info.js';
+import { packageDownloadDir, PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
+import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
+import { generateUpdateSigningKeys } from '../src/service/package-signer.js';
+import { UPDATE_MANIFEST_PATH } from '../src/service/routes/update-routes.js';
 import { ManualClock } from './support/manual-clock.js';
+import { startStandIn } from './support/stand-in.js';
 
 /** The device built by the composition in this process, with a real encrypted store in a temp folder. */
 const DEVICE_ID = '2C0DE000-0000-4000-8000-000000000001';
@@ -53,26 +58,38 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function compose(clock: ManualClock, mqttClients = new MemoryMqttClientFactory()): Device {
+function registeredPrefs(): MemoryPreferencesStore {
   const config = AppConfig.fromJson({ deviceID: DEVICE_ID, registedID: 'REG-1', token: DEVICE_ID, userID: 'U-1' });
+  return new MemoryPreferencesStore({
+    tovu_config: JSON.stringify(config.toJson()),
+    is_registered: true,
+    onboarding_completed: true,
+    server_registration_ack: true,
+    device_id: DEVICE_ID,
+  });
+}
+
+interface ComposeOptions {
+  mqttClients?: MemoryMqttClientFactory;
+  http?: HttpTransport;
+  env?: Record<string, string>;
+  prefs?: MemoryPreferencesStore;
+}
+
+function compose(clock: ManualClock, options: ComposeOptions = {}): Device {
   host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
   device = composeDevice({
-    settings: resolveDeploymentSettings(dir, {}, { TOVU_MEDIA_BASE_URL: MEDIA_BASE }),
-    prefs: new MemoryPreferencesStore({
-      tovu_config: JSON.stringify(config.toJson()),
-      is_registered: true,
-      onboarding_completed: true,
-      server_registration_ack: true,
-      device_id: DEVICE_ID,
-    }),
+    settings: resolveDeploymentSettings(dir, {}, { TOVU_MEDIA_BASE_URL: MEDIA_BASE, ...options.env }),
+    prefs: options.prefs ?? registeredPrefs(),
     secureStore: new EncryptedSecureStore(dir),
-    http: offline,
+    http: options.http ?? offline,
     files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
+    updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
     clock,
     host,
     deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
     packageInfo: new NodePackageInfo(),
-    mqttClients,
+    mqttClients: options.mqttClients ?? new MemoryMqttClientFactory(),
     videoPlayers: pagelessVideoPlayers,
     imageDecoder: pagelessImageDecoder,
     textMeasurer: new FontkitTextMeasurer(),
@@ -113,7 +130,7 @@ describe('composed device start-up', () => {
 
     const clock = new ManualClock();
     const brokers = new MemoryMqttClientFactory();
-    const d = compose(clock, brokers);
+    const d = compose(clock, { mqttClients: brokers });
     await start(d, clock);
 
     expect(d.provider.appState).toBe('ready');
@@ -143,5 +160,55 @@ describe('composed device start-up', () => {
     await expect(KelHttpClient.get('http://api.test/x')).rejects.toThrow('offline');
     // Roboto Bold "000" at 72 px is 123.93 px wide, as the display page measures it.
     expect(TagSizeCalculator.measureTextWidthPx('000', 72)).toBe(124);
+  });
+});
+
+describe('composed device update download', () => {
+  it('never writes through a link planted at the shared temp folder\'s package path', async () => {
+    const standIn = await startStandIn();
+    try {
+      const keys = generateUpdateSigningKeys();
+      standIn.service.updates.publish({ version: '9.0.0', payload: Buffer.from('new build'), privateKeyPem: keys.privateKeyPem });
+      const victim = join(dir, 'victim', 'authorized_keys');
+      await mkdir(join(dir, 'victim'));
+      await writeFile(victim, 'ssh-ed25519 AAAA victim\n');
+      // Another local account plants the link where the package used to go.
+      await mkdir(join(dir, 'tmp', 'downloads'), { recursive: true });
+      await symlink(victim, join(dir, 'tmp', 'downloads', 'update.apk'));
+
+      const d = compose(new ManualClock(), {
+        http: new NodeHttpTransport(),
+        env: { TOVU_UPDATE_MANIFEST_URL: standIn.service.origin + UPDATE_MANIFEST_PATH, TOVU_UPDATE_PUBLIC_KEY: keys.publicKeyPem },
+      });
+      const offer = await d.provider.fetchAvailableAppUpdate();
+      // This host has no installer, so the download ends at the permission answer.
+      expect(await d.provider.downloadAndInstallAppUpdate(offer!.downloadUrl)).toBe('installPermissionRequired');
+      expect(await readFile(victim, 'utf8')).toBe('ssh-ed25519 AAAA victim\n');
+    } finally {
+      await standIn.close();
+    }
+  });
+});
+
+describe('composed device moved to another deployment', () => {
+  it('follows the new addresses after a restart, where a person set none', async () => {
+    const prefs = registeredPrefs();
+    const moved = {
+      TOVU_API_BASE_URL: 'https://api.new.example/kel/tovu',
+      TOVU_MQTT_HOST: 'mqtt.new.example',
+      TOVU_MEDIA_BASE_URL: 'http://media.new.example',
+    };
+    const first = new ManualClock();
+    await start(compose(first, { prefs, env: { TOVU_API_BASE_URL: 'https://api.old.example/kel/tovu', TOVU_MQTT_HOST: 'mqtt.old.example' } }), first);
+    expect(await prefs.getString('api_base_url')).toBe('https://api.old.example/kel/tovu');
+    device!.dispose();
+    host!.dispose();
+
+    const second = new ManualClock();
+    await start(compose(second, { prefs, env: moved }), second);
+    expect(ApiConfigService.instance.apiBaseUrl).toBe(moved.TOVU_API_BASE_URL);
+    expect(MqttConfigService.instance.mqttHost).toBe(moved.TOVU_MQTT_HOST);
+    expect(device!.provider.config.mqttServerIP).toBe(moved.TOVU_MQTT_HOST);
+    expect(await prefs.getString('api_base_url')).toBe(moved.TOVU_API_BASE_URL);
   });
 });

@@ -20,7 +20,7 @@ import { unboundHostChannels } from '../src/app/core/platform/host-channels.js';
 import { PublicIpService } from '../src/app/core/services/public-ip-service.js';
 import { UpdateService } from '../src/app/core/services/update-service.js';
 import { HttpTransportError, MAX_RESPONSE_BODY_BYTES } from '../src/platform/http.js';
-import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
+import { PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure-store.js';
@@ -261,9 +261,9 @@ describe('one-shot body limit', () => {
         .catch((e: unknown) => (e as HttpTransportError).kind);
     }, 'tooLarge'],
     ['update manifest', '{', '}', async (origin: string) => {
-      const files = new NodeFileSystem({ dataDir: join(dir, 'update'), tempDir: join(dir, 'update-tmp') });
+      const files = new PrivatePackageFolder(join(dir, 'update-download'));
       const packages = { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) };
-      const updates = new UpdateService(new NodeHttpTransport(), packages, files, unboundHostChannels, { updateManifestUrl: `${origin}/api/downloads`, downloadIdleTimeoutS: 60 });
+      const updates = new UpdateService(new NodeHttpTransport(), packages, files, unboundHostChannels, { updateManifestUrl: `${origin}/api/downloads`, downloadIdleTimeoutS: 60, updatePublicKey: 'update-key' });
       return updates.checkUpdate();
     }, null],
     ['public IP', '', '203.0.113.9', async (origin: string) => new PublicIpService(new NodeHttpTransport(), [`${origin}/ip`]).fetchPublicIp(), null],

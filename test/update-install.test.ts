@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,8 +9,8 @@ import { HostStandIn } from '../src/host/host-stand-in.js';
 import { SignedPackageInstaller, stagingDir } from '../src/host/package-installer.js';
 import { HEADER_BYTES } from '../src/host/update-package-format.js';
 import { defaultDeploymentSettings } from '../src/platform/deployment-settings.js';
-import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
+import { packageDownloadDir, PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
 import { generateUpdateSigningKeys, signPackage } from '../src/service/package-signer.js';
 import { UPDATE_MANIFEST_PATH } from '../src/service/routes/update-routes.js';
 import { startStandIn } from './support/stand-in.js';
@@ -39,15 +39,14 @@ async function device(publicKey: string | null = keys.publicKeyPem, manifestUrl 
   const dir = await mkdtemp(join(root, 'device-'));
   const dataDir = join(dir, 'data');
   const host = new HostStandIn({ dataDir, installer: new SignedPackageInstaller({ publicKey, dataDir }) });
-  const files = new NodeFileSystem({ dataDir, tempDir: join(dir, 'tmp') });
   const packages = { packageInfo: async () => ({ versionName: '1.2.9', buildNumber: '12' }) };
-  const service = new UpdateService(http, packages, files, host, {
+  const service = new UpdateService(http, packages, new PrivatePackageFolder(packageDownloadDir(dataDir)), host, {
     updateManifestUrl: manifestUrl,
     downloadIdleTimeoutS: 10,
     // The service's own key check is tested apart; here the host's installer decides.
     updatePublicKey: keys.publicKeyPem,
   });
-  return { service, dataDir, host };
+  return { service, dataDir, dir, host };
 }
 
 async function checkAndInstall(service: UpdateService) {
@@ -108,6 +107,50 @@ describe('update from the stand-in update host to the host installer', () => {
     const { service, dataDir, host } = await device();
     expect((await checkAndInstall(service)).result).toBe(ApkUpdateFlowResult.downloadFailed);
     expect(await readdir(stagingDir(dataDir)).catch(() => [])).toEqual([]);
+    host.dispose();
+  });
+
+  it('downloads into a private folder of the data directory, never into the shared temp folder', async () => {
+    standIn.service.updates.publish({ version: '1.3.0', payload, privateKeyPem: keys.privateKeyPem });
+    const { service, dataDir, host } = await device();
+    expect((await checkAndInstall(service)).result).toBe(ApkUpdateFlowResult.success);
+    const file = join(packageDownloadDir(dataDir), 'update.apk');
+    expect((await stat(file)).size).toBe(payload.length + HEADER_BYTES);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(packageDownloadDir(dataDir))).mode & 0o777).toBe(0o700);
+    host.dispose();
+  });
+
+  const VICTIM_TEXT = 'ssh-ed25519 AAAA victim\n';
+  it.each<[string, (downloadDir: string, victim: string) => Promise<void>, ApkUpdateFlowResult, Record<string, string>]>([
+    ['the package name, as a link to a file of another account', async (d, victim) => {
+      await mkdir(d, { recursive: true });
+      await symlink(victim, join(d, 'update.apk'));
+    }, ApkUpdateFlowResult.success, { authorized_keys: VICTIM_TEXT }],
+    ['the package name, as a dangling link', async (d, victim) => {
+      await mkdir(d, { recursive: true });
+      await rm(victim);
+      await symlink(victim, join(d, 'update.apk'));
+    }, ApkUpdateFlowResult.success, {}],
+    ['the download folder, as a link to another folder', async (d, victim) => {
+      await mkdir(join(d, '..'), { recursive: true });
+      await symlink(join(victim, '..'), d);
+    }, ApkUpdateFlowResult.downloadFailed, { authorized_keys: VICTIM_TEXT }],
+  ])('never writes through a link planted as %s', async (_name, plant, expected, elsewhereAfter) => {
+    standIn.service.updates.publish({ version: '1.3.0', payload, privateKeyPem: keys.privateKeyPem });
+    const { service, dataDir, dir, host } = await device();
+    const elsewhere = join(dir, 'elsewhere');
+    await mkdir(elsewhere);
+    await writeFile(join(elsewhere, 'authorized_keys'), VICTIM_TEXT);
+    await plant(packageDownloadDir(dataDir), join(elsewhere, 'authorized_keys'));
+
+    expect((await checkAndInstall(service)).result).toBe(expected);
+    const after: Record<string, string> = {};
+    for (const name of await readdir(elsewhere)) after[name] = await readFile(join(elsewhere, name), 'utf8');
+    expect(after).toEqual(elsewhereAfter);
+    if (expected === ApkUpdateFlowResult.success) {
+      expect((await lstat(join(packageDownloadDir(dataDir), 'update.apk'))).isFile()).toBe(true);
+    }
     host.dispose();
   });
 

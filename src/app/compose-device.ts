@@ -11,6 +11,7 @@ import { loadSecureCredentialsAtStartup } from './core/auth/secure-credential-st
 import { SecureCredentialStore } from './core/auth/secure-credential-store.js';
 import { ApiConfigService } from './core/config/api-config-service.js';
 import { ConfigService } from './core/config/config-service.js';
+import { DeploymentDefaultsMigration } from './core/config/deployment-defaults-migration.js';
 import { MediaConfig } from './core/config/media-config.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
 import { createLogger } from './core/logging/logger.js';
@@ -31,7 +32,7 @@ import type { ImageDecoder, VideoPlayerFactory } from './core/services/media-pla
 import { PlaylistLocalCache } from './core/services/playlist-local-cache.js';
 import { PlaylistManager } from './core/services/playlist-manager.js';
 import { PublicIpService } from './core/services/public-ip-service.js';
-import { UpdateService } from './core/services/update-service.js';
+import { UpdateService, type UpdatePackageFolder } from './core/services/update-service.js';
 import { CallMessage } from './core/mqtt/call-message.js';
 import { setDefaultBrokerHost } from './shared/models/app-config.js';
 import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
@@ -39,6 +40,7 @@ import { describeDevice, type DeviceStatus } from './device-status.js';
 import { createBrokerParts, type BrokerParts } from './device-broker.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
 import { createNumberDisplayPort } from './device-number-display.js';
+import { DeviceHttpTransport } from './device-http.js';
 import { SecureDeviceAuthService } from './core/auth/secure-device-auth-service.js';
 import { RegistrationApi } from './features/registration/registration-api.js';
 import { RegistrationScreen } from './features/registration/registration-screen.js';
@@ -51,6 +53,8 @@ export interface DevicePorts {
   secureStore: SecureStore;
   http: HttpTransport;
   files: FileSystem;
+  /** A folder of this account alone for downloaded update packages. */
+  updatePackages: UpdatePackageFolder;
   clock: Clock;
   host: HostChannels;
   deviceInfo: DeviceInfoProvider;
@@ -82,7 +86,9 @@ export class Device extends Disposable {
 
   constructor(private readonly ports: DevicePorts) {
     super();
-    const { settings, prefs, http, files, clock, host } = ports;
+    const { settings, prefs, files, clock, host } = ports;
+    // Registered first, so it is released last: by then nothing waits on the network any more.
+    const http = this.register(new DeviceHttpTransport(ports.http));
     this.guardCode = settings.guardCode;
     setDefaultBrokerHost(settings.mqttHost);
 
@@ -144,7 +150,7 @@ export class Device extends Disposable {
         hardwareId,
         publicIp,
         secureAuth: SecureDeviceAuthService.install(http, settings),
-        updateService: new UpdateService(http, ports.packageInfo, files, host, settings),
+        updateService: new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings),
         launcher,
         appInfo: { read: () => ports.packageInfo.packageInfo() },
         repairMojibake: repairUtf8Mojibake,
@@ -204,8 +210,13 @@ export class Device extends Disposable {
     return new PendingUpdateFlow(this.provider, this.ports.clock);
   }
 
-  /** The process entry sequence, then the controller's start-up; resolves when start-up is done. */
+  /**
+   * The process entry sequence, then the controller's start-up; resolves when start-up is done.
+   * Stored addresses that came from an earlier deployment default are moved to the current one first.
+   */
   async start(): Promise<void> {
+    // Before anything reads a stored address: those that followed an earlier default move on.
+    await new DeploymentDefaultsMigration(this.ports.prefs, this.ports.settings).run();
     await loadSecureCredentialsAtStartup(SecureCredentialStore.instance, this.events);
     await ApiConfigService.instance.load();
     await this.broker.config.load();

@@ -7,10 +7,12 @@ Commands:
       default). Stops cleanly on SIGINT or SIGTERM.
 
   tovu register --data-dir DIR --device-id ID --registered-id UUID
-                [--user-id U] [--store-name NAME] [--force]
+                [--user-id U] [--store-name NAME] [--settings FILE] [--force]
       Writes the state of a completed registration into DIR (configuration with identity and
       token, "device_id", the registration and onboarding flags), for boxes provisioned by hand.
-      A different registered identity already in DIR is kept unless --force is given.
+      A new configuration takes the deployment's defaults (TOVU_MQTT_HOST as its broker host),
+      read like those of start. A different registered identity already in DIR is kept unless
+      --force is given.
 
   tovu local register|start [options]
       Registers a box that shows its QR code to a store in the local stand-in service, and
@@ -40,7 +42,7 @@ Deployment settings (environment variable or settings-file key; the environment 
   TOVU_UPDATE_MANIFEST_URL  update manifest address
   TOVU_PUBLIC_IP_URLS       two public-IP echo services, comma separated
   TOVU_SUPPORT_URL          support address
-  TOVU_GUARD_CODE           reboot/sleep guard code   (none: the guard never matches)
+  TOVU_GUARD_CODE           reboot/sleep guard code, four one-byte characters (none: never matches)
   TOVU_UPDATE_PUBLIC_KEY    key update packages must be signed with (none: no installs)
   TOVU_CA_FILE              extra trusted CA (PEM) for HTTPS and the broker
   TOVU_DISPLAY_HOST         display server address    (127.0.0.1)
@@ -58,6 +60,7 @@ export interface StartCommand {
 export interface RegisterCommand {
   kind: 'register';
   dataDir: string;
+  settingsFile?: string;
   deviceId: string;
   registeredId: string;
   userId: string;
@@ -69,7 +72,7 @@ export type CliCommand = { kind: 'help' } | StartCommand | RegisterCommand | { k
 
 const VALUE_OPTIONS: Record<string, readonly string[]> = {
   start: ['--data-dir', '--settings'],
-  register: ['--data-dir', '--device-id', '--registered-id', '--user-id', '--store-name'],
+  register: ['--data-dir', '--device-id', '--registered-id', '--user-id', '--store-name', '--settings'],
 };
 const FLAG_OPTIONS: Record<string, readonly string[]> = {
   start: ['--local', '--no-local'],
@@ -109,7 +112,7 @@ export function parseCliArgs(args: readonly string[]): CliCommand {
   for (const required of ['--data-dir', '--device-id', '--registered-id']) {
     if (!values.has(required)) return { kind: 'error', message: `register needs ${required}` };
   }
-  return {
+  const register: RegisterCommand = {
     kind: 'register',
     dataDir: values.get('--data-dir')!,
     deviceId: values.get('--device-id')!,
@@ -118,4 +121,7 @@ export function parseCliArgs(args: readonly string[]): CliCommand {
     storeName: values.get('--store-name') ?? '',
     force: flags.has('--force'),
   };
+  const settingsFile = values.get('--settings');
+  if (settingsFile !== undefined) register.settingsFile = settingsFile;
+  return register;
 }

@@ -28,6 +28,10 @@ export async function runCli(args: readonly string[], out: Out = console.log, er
         out(`registered device ${config.deviceID} as ${config.registedID} in ${command.dataDir}`);
         return 0;
       } catch (e) {
+        if (e instanceof DeploymentSettingsError) {
+          err(`tovu: deployment setting ${e.message}`);
+          return 1;
+        }
         err(`tovu: register refused: ${message(e)}`);
         return e instanceof RegisterRefused ? 3 : 1;
       }

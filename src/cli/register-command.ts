@@ -1,8 +1,9 @@
 import { mkdir } from 'node:fs/promises';
 import { ConfigService, PreferenceKey } from '../app/core/config/config-service.js';
 import { createLogger } from '../app/core/logging/logger.js';
-import { AppConfig } from '../app/shared/models/app-config.js';
+import { AppConfig, setDefaultBrokerHost } from '../app/shared/models/app-config.js';
 import { JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
+import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';
 import type { RegisterCommand } from './cli-args.js';
 
 /** Identifiers end up in a broker topic and in URLs: wildcards, separators and blanks are refused. */
@@ -13,8 +14,12 @@ export class RegisterRefused extends Error {}
 /**
  * Writes the state a completed registration leaves: the configuration with identity and token,
  * "device_id" and the three flags. Another registered identity is only replaced with `force`.
+ * A configuration made here starts from the deployment's defaults, as one made by `tovu start`.
  */
-export async function registerDevice(command: Omit<RegisterCommand, 'kind'>): Promise<AppConfig> {
+export async function registerDevice(
+  command: Omit<RegisterCommand, 'kind'>,
+  env: Record<string, string | undefined> = process.env,
+): Promise<AppConfig> {
   for (const [name, value] of [
     ['--device-id', command.deviceId],
     ['--registered-id', command.registeredId],
@@ -24,6 +29,12 @@ export async function registerDevice(command: Omit<RegisterCommand, 'kind'>): Pr
   if (command.userId !== '' && !IDENTIFIER.test(command.userId)) {
     throw new RegisterRefused(`--user-id must be letters, digits, "-" or "_": "${command.userId}"`);
   }
+  const settings = await loadDeploymentSettings({
+    env,
+    dataDirFlag: command.dataDir,
+    ...(command.settingsFile !== undefined ? { settingsFileFlag: command.settingsFile } : {}),
+  });
+  setDefaultBrokerHost(settings.mqttHost);
   await mkdir(command.dataDir, { recursive: true, mode: 0o700 });
   const prefs = new JsonPreferencesStore(command.dataDir);
   // An unreadable preferences file rejects here: provisioning never overwrites what it cannot read.

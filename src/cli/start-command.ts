@@ -6,7 +6,7 @@ import { pagelessImageDecoder, pagelessVideoPlayers } from '../host/pageless-med
 import { systemClock } from '../platform/clock.js';
 import { defaultDeploymentSettings, STAND_IN_PORT, type DeploymentSettings } from '../platform/deployment-settings.js';
 import { EncryptedSecureStore } from '../platform/node/encrypted-secure-store.js';
-import { JsonPreferencesStore, PreferencesFileError } from '../platform/node/json-preferences-store.js';
+import { JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
 import { FontkitTextMeasurer } from '../platform/node/fontkit-text-measurer.js';
 import { MqttJsClientFactory } from '../platform/node/mqtt-js-client.js';
 import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';
@@ -14,10 +14,12 @@ import { NodeDeviceInfo } from '../platform/node/node-device-info.js';
 import { NodeFileSystem } from '../platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../platform/node/node-http-transport.js';
 import { NodePackageInfo } from '../platform/node/node-package-info.js';
+import { packageDownloadDir, PrivatePackageFolder } from '../platform/node/private-package-folder.js';
 import { buildStatusDocument, StatusServer } from '../server/status-server.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
 import { StandInService } from '../service/stand-in-service.js';
 import type { StartCommand } from './cli-args.js';
+import { openPreferences, removeStaleStoreTempFiles } from './stores-at-start.js';
 
 type Out = (line: string) => void;
 
@@ -36,7 +38,9 @@ function addressInUse(e: unknown): boolean {
   return (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
 }
 
+/** What has been started so far. Once `stopping` is set, start-up goes no further. */
 interface Running {
+  stopping: boolean;
   device: Device | null;
   host: HostStandIn | null;
   server: StatusServer | null;
@@ -44,17 +48,15 @@ interface Running {
   broker: EmbeddedBroker | null;
 }
 
-async function openPreferences(dataDir: string, out: Out): Promise<JsonPreferencesStore> {
-  const prefs = new JsonPreferencesStore(dataDir);
-  try {
-    await prefs.load();
-  } catch (e) {
-    if (!(e instanceof PreferencesFileError)) throw e;
-    // A box must come up; the unreadable file is kept for a person to look at.
-    const aside = await prefs.setAsideUnreadable();
-    out(`${e.message}; kept as ${aside}, starting with empty preferences`);
+class StartInterrupted extends Error {
+  constructor() {
+    super('start-up interrupted by a stop signal');
+    this.name = 'StartInterrupted';
   }
-  return prefs;
+}
+
+function goOn(running: Running): void {
+  if (running.stopping) throw new StartInterrupted();
 }
 
 /** Starts the local peers the settings ask for, recording each in `running` as soon as it runs. */
@@ -62,6 +64,7 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, run
   if (!local) return;
   const wanted = localPeersToRun(settings);
   if (wanted.standIn) {
+    goOn(running);
     const service = new StandInService({ dataDir: `${settings.dataDir}/stand-in`, port: STAND_IN_PORT });
     try {
       await service.start();
@@ -73,6 +76,7 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, run
     }
   }
   if (wanted.broker) {
+    goOn(running);
     const embedded = new EmbeddedBroker();
     try {
       await embedded.start(settings.mqttHost, settings.mqttPort);
@@ -85,7 +89,7 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, run
   }
 }
 
-async function startDevice(command: StartCommand, out: Out): Promise<Running> {
+async function startDevice(command: StartCommand, out: Out, running: Running): Promise<void> {
   const settings = await loadDeploymentSettings({
     env: process.env,
     dataDirFlag: command.dataDir,
@@ -95,10 +99,14 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   out(`data directory: ${settings.dataDir}`);
 
-  const running: Running = { device: null, host: null, server: null, standIn: null, broker: null };
   try {
     await startLocalPeers(settings, command.local, running, out);
-    const prefs = await openPreferences(settings.dataDir, out);
+    goOn(running);
+    const secureStore = new EncryptedSecureStore(settings.dataDir);
+    const prefs = new JsonPreferencesStore(settings.dataDir);
+    await removeStaleStoreTempFiles([prefs.path, secureStore.path, secureStore.keyPath], out);
+    const notice = await openPreferences(prefs, out);
+    goOn(running);
     const clock = systemClock;
     const host = new HostStandIn({
       dataDir: settings.dataDir,
@@ -108,9 +116,10 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
     const device = composeDevice({
       settings,
       prefs,
-      secureStore: new EncryptedSecureStore(settings.dataDir),
+      secureStore,
       http: new NodeHttpTransport({ caFile: settings.caFile, clock }),
       files: new NodeFileSystem({ dataDir: settings.dataDir }),
+      updatePackages: new PrivatePackageFolder(packageDownloadDir(settings.dataDir)),
       clock,
       host,
       deviceInfo: new NodeDeviceInfo(),
@@ -121,6 +130,7 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
       textMeasurer: new FontkitTextMeasurer(),
     });
     running.device = device;
+    if (notice) device.events.add(notice.category, notice.message, notice.detail);
 
     const sources = { device: () => device.status(), overlay: () => host.overlay.snapshot() };
     const server = new StatusServer(sources);
@@ -129,10 +139,10 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
     out(`display server: http://${settings.displayHost}:${port}/status`);
 
     await device.start();
+    goOn(running);
     const status = buildStatusDocument(sources);
     const config = device.provider.config;
     out(`device started: appState=${status.appState} device=${config.deviceID || '(not registered)'} layoutKind=${status.layoutKind}`);
-    return running;
   } catch (e) {
     // A start that fails part-way must not leave a local peer holding the process open.
     await stop(running).catch(() => undefined);
@@ -140,15 +150,36 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
   }
 }
 
+/** Stops what was started; safe to call again, it then stops only what was recorded since. */
 async function stop(running: Running): Promise<void> {
-  running.device?.dispose();
-  running.server?.dispose();
-  running.host?.dispose();
-  await running.broker?.stop();
-  await running.standIn?.stop();
+  running.stopping = true;
+  const { device, server, host, broker, standIn } = running;
+  running.device = running.server = running.host = null;
+  running.broker = running.standIn = null;
+  device?.dispose();
+  server?.dispose();
+  host?.dispose();
+  await broker?.stop();
+  await standIn?.stop();
 }
 
-/** Runs until SIGINT or SIGTERM; an unhandled rejection is a fault and ends the process. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    }).catch(() => undefined);
+  });
+}
+
+type StartOutcome = { kind: 'started' } | { kind: 'failed'; error: unknown } | { kind: 'signal'; signal: string };
+
+/**
+ * Runs until SIGINT or SIGTERM; a signal during start-up stops the start-up too, so a service
+ * that never answers cannot hold the process. An unhandled rejection is a fault and ends the process.
+ */
 export async function runStart(command: StartCommand, out: Out, err: Out): Promise<number> {
   const onRejection = (reason: unknown) => {
     err(`tovu: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
@@ -159,10 +190,27 @@ export async function runStart(command: StartCommand, out: Out, err: Out): Promi
     process.once('SIGINT', () => resolve('SIGINT'));
     process.once('SIGTERM', () => resolve('SIGTERM'));
   });
-  const running = await startDevice(command, out);
-  const signal = await stopped;
+  const running: Running = { stopping: false, device: null, host: null, server: null, standIn: null, broker: null };
+  const started = startDevice(command, out, running);
+  const outcome = await Promise.race<StartOutcome>([
+    started.then(
+      () => ({ kind: 'started' }),
+      (error: unknown) => ({ kind: 'failed', error }),
+    ),
+    stopped.then((signal) => ({ kind: 'signal', signal })),
+  ]);
+  if (outcome.kind === 'failed') {
+    process.off('unhandledRejection', onRejection);
+    throw outcome.error;
+  }
+  const signal = outcome.kind === 'signal' ? outcome.signal : await stopped;
   out(`${signal} received, stopping`);
   await stop(running);
+  if (outcome.kind === 'signal') {
+    // The disposed device lets the start-up settle; whatever it started meanwhile is stopped as well.
+    await settledWithin(started, STOP_GRACE_MS);
+    await stop(running);
+  }
   process.off('unhandledRejection', onRejection);
   // A request still in flight at shutdown must not keep a stopped device alive.
   setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();

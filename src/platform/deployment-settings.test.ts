@@ -59,6 +59,19 @@ describe('resolveDeploymentSettings', () => {
     expect(e.message.startsWith(`${name}: `)).toBe(true);
   });
 
+  it.each([['041'], ['04170'], ['04 17'], ['비밀번호'], ['ab\u{1F600}']])('refuses a guard code %j that the sleep command cannot carry, without quoting it', (code) => {
+    for (const source of [{ env: { TOVU_GUARD_CODE: code }, file: {} }, { env: {}, file: { TOVU_GUARD_CODE: code } }]) {
+      const e = failure(() => resolveDeploymentSettings(DIR, source.file, source.env));
+      expect(e.setting).toBe('TOVU_GUARD_CODE');
+      expect(e.message).toContain('four characters');
+      expect(e.message).not.toContain(code);
+    }
+  });
+
+  it.each([['0417'], ['a b!'], ['ÿé01']])('takes the four-character guard code %j as it is', (code) => {
+    expect(resolveDeploymentSettings(DIR, {}, { TOVU_GUARD_CODE: code }).guardCode).toBe(code);
+  });
+
   it.each([
     [{ TOVU_MQTT_PORT: 1883.5 }, 'TOVU_MQTT_PORT'],
     [{ TOVU_API_BASE_URL: true }, 'TOVU_API_BASE_URL'],

@@ -85,7 +85,13 @@ export class DeploymentSettingsError extends Error {
   }
 }
 
-type Kind = 'url' | 'host' | 'port' | 'text' | 'secret' | 'urlPair' | 'path' | 'seconds';
+type Kind = 'url' | 'host' | 'port' | 'text' | 'secret' | 'guard' | 'urlPair' | 'path' | 'seconds';
+
+/**
+ * The legacy sleep command carries the code as its first four characters, one character per
+ * payload byte, so only four such characters can ever match.
+ */
+const GUARD_CODE = /^[\u0000-\u00ff]{4}$/;
 
 const KINDS: Record<keyof DeploymentSettings, Kind> = {
   dataDir: 'path',
@@ -100,7 +106,7 @@ const KINDS: Record<keyof DeploymentSettings, Kind> = {
   updateManifestUrl: 'url',
   publicIpUrls: 'urlPair',
   supportUrl: 'url',
-  guardCode: 'secret',
+  guardCode: 'guard',
   updatePublicKey: 'secret',
   caFile: 'path',
   displayHost: 'host',
@@ -157,6 +163,16 @@ function parseValue(key: keyof DeploymentSettings, raw: string): unknown {
     case 'secret':
       // An empty secret is the same as none; secrets are never trimmed of inner content.
       return raw === '' ? null : raw;
+    case 'guard':
+      if (raw === '') return null;
+      // The message never quotes the code: it is a secret.
+      if (!GUARD_CODE.test(raw)) {
+        throw new DeploymentSettingsError(
+          name,
+          `must be exactly four characters of one byte each (U+0000-U+00FF), the form the sleep command carries; got ${raw.length} characters`,
+        );
+      }
+      return raw;
   }
 }
 

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { packageDownloadDir, PrivatePackageFolder } from '../../src/platform/node/private-package-folder.js';
 import { composeDevice, type Device } from '../../src/app/compose-device.js';
 import { HostStandIn } from '../../src/host/host-stand-in.js';
 import { pagelessImageDecoder, pagelessVideoPlayers } from '../../src/host/pageless-media.js';
@@ -55,6 +56,7 @@ export async function composeAgainst(
     mqttClients: options.mqttClients ?? new MemoryMqttClientFactory(),
     videoPlayers: pagelessVideoPlayers,
     imageDecoder: pagelessImageDecoder,
+    updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
   });
   return { device, host, clock, prefs };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -12,6 +12,46 @@ export interface AtomicWriteOptions {
 /** Name of a temp file beside `path`; readers ignore these, a crash may leave one behind. */
 export function tempPathFor(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** True while a process with this id exists (one of another user included). */
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temp files that writers of `path` left when they died mid-write. Files of this
+ * process and of any process still running are left alone: they may be writing right now.
+ * Returns the names removed; a name that cannot be removed is left for the next start.
+ */
+export async function removeStaleTempFiles(path: string, isAlive: (pid: number) => boolean = processIsAlive): Promise<string[]> {
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(path));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || isAlive(pid)) continue;
+    try {
+      await rm(join(dirname(path), name), { force: true });
+      removed.push(name);
+    } catch {
+      // A read-only folder, for instance: the file is harmless, readers skip it.
+    }
+  }
+  return removed;
 }
 
 /** Makes a rename or a new entry in `dir` durable. */

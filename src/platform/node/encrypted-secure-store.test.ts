@@ -88,13 +88,19 @@ describe('EncryptedSecureStore', () => {
     await expect(new EncryptedSecureStore(dir).read('a')).rejects.toThrow(/cannot be decrypted/);
   });
 
-  it('never makes a new key while values exist', async () => {
+  it('after its key is lost: reads fail, a write moves the orphaned values aside whole and starts a new key', async () => {
     await new EncryptedSecureStore(dir).write('a', 'v');
+    const orphaned = await readFile(join(dir, 'secure.json'), 'utf8');
     await rm(join(dir, 'secure.key'));
     const store = new EncryptedSecureStore(dir);
     await expect(store.read('a')).rejects.toThrow(/missing/);
-    await expect(store.write('b', 'w')).rejects.toThrow(/missing/);
-    expect(Object.keys((await readFileJson()).entries)).toEqual(['a']);
+    await store.write('b', 'w');
+    const restarted = new EncryptedSecureStore(dir);
+    expect([await restarted.read('a'), await restarted.read('b')]).toEqual([undefined, 'w']);
+    const aside = (await readdir(dir)).filter((n) => n.startsWith('secure.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dir, aside[0]!), 'utf8')).toBe(orphaned);
+    expect((await stat(join(dir, 'secure.key'))).size).toBe(32);
   });
 
   it.each([

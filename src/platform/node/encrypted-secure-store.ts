@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from '../secure-store.js';
 import { writeFileAtomic } from './atomic-file.js';
@@ -41,7 +41,8 @@ function isSealed(v: unknown): v is SealedValue {
 /**
  * Secrets in `secure.json`, each value sealed with AES-256-GCM under its own random IV and with
  * its key name as additional authenticated data, so a value copied to another key fails to open.
- * The 32-byte key lives in `secure.key` (mode 0600). Nothing that fails to open is ever wiped.
+ * The 32-byte key lives in `secure.key` (mode 0600). Nothing that fails to open is ever wiped:
+ * values sealed under a lost key are moved aside whole before a new key is made.
  */
 export class EncryptedSecureStore implements SecureStore {
   readonly path: string;
@@ -67,8 +68,10 @@ export class EncryptedSecureStore implements SecureStore {
 
   write(key: string, value: string): Promise<void> {
     return this.serialised(async () => {
+      // The key first: a lost key replaces the entries that only it could open.
+      const secret = await this.loadKey(true);
       const entries = await this.loadEntries();
-      const sealed = this.seal(key, value, await this.loadKey(true));
+      const sealed = this.seal(key, value, secret);
       const next = new Map(entries).set(key, sealed);
       await this.persist(next);
       this.entries = next;
@@ -113,7 +116,11 @@ export class EncryptedSecureStore implements SecureStore {
     await writeFileAtomic(this.path, `${JSON.stringify(file, null, 2)}\n`, { mode: PRIVATE_MODE });
   }
 
-  /** A missing key is created only for a write into a store that holds nothing yet. */
+  /**
+   * A missing key is made only for a write. Without its key no stored value can ever be read, so
+   * the values it sealed are first moved aside whole (`secure.json.unreadable-<ms>`), for a person
+   * who may still have the key; a key that exists but cannot be read is never replaced.
+   */
   private async loadKey(createIfMissing: boolean): Promise<Buffer> {
     if (this.key) return this.key;
     let key: Buffer;
@@ -123,16 +130,24 @@ export class EncryptedSecureStore implements SecureStore {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
         throw new SecureStoreError(`key file ${this.keyPath} is unreadable`, { cause: e });
       }
-      if (!createIfMissing || (this.entries?.size ?? 0) > 0) {
-        // A new key would make every stored value unreadable; leave that decision to a person.
-        throw new SecureStoreError(`key file ${this.keyPath} is missing`);
-      }
+      if (!createIfMissing) throw new SecureStoreError(`key file ${this.keyPath} is missing`);
+      if ((await this.loadEntries()).size > 0) await this.setAsideOrphanedEntries();
       key = randomBytes(KEY_BYTES);
       await writeFileAtomic(this.keyPath, key, { mode: PRIVATE_MODE });
     }
     if (key.length !== KEY_BYTES) throw new SecureStoreError(`key file ${this.keyPath} does not hold ${KEY_BYTES} bytes`);
     this.key = key;
     return key;
+  }
+
+  private async setAsideOrphanedEntries(): Promise<void> {
+    const aside = `${this.path}.unreadable-${Date.now()}`;
+    try {
+      await rename(this.path, aside);
+    } catch (e) {
+      throw new SecureStoreError(`key file ${this.keyPath} is missing and ${this.path} cannot be moved aside`, { cause: e });
+    }
+    this.entries = new Map();
   }
 
   private async loadEntries(): Promise<Map<string, unknown>> {

@@ -59,6 +59,20 @@ describe('JsonPreferencesStore', () => {
     expect(await readFile(file, 'utf8')).toBe(content);
   });
 
+  it('continues in memory when asked, never writing over the unreadable file', async () => {
+    await writeFile(file, 'garbage');
+    const store = new JsonPreferencesStore(dir);
+    await expect(store.load()).rejects.toThrow(/unreadable/);
+    await store.continueInMemory();
+    expect(store.isMemoryOnly).toBe(true);
+    expect(await store.getString('tovu_config')).toBeUndefined();
+    await store.setString('tovu_config', '{}');
+    await store.setInt('n', 3);
+    expect([await store.getString('tovu_config'), await store.getInt('n'), await store.keys()]).toEqual(['{}', 3, ['tovu_config', 'n']]);
+    expect(await readFile(file, 'utf8')).toBe('garbage');
+    expect(await readdir(dir)).toEqual(['prefs.json']);
+  });
+
   it('sets an unreadable file aside only when asked, then works from empty', async () => {
     await writeFile(file, 'garbage');
     const store = new JsonPreferencesStore(dir);

@@ -28,6 +28,7 @@ function isPreferenceValue(v: unknown): v is PreferenceValue {
 export class JsonPreferencesStore implements PreferencesStore {
   readonly path: string;
   private values: Map<string, PreferenceValue> | null = null;
+  private memoryOnly = false;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -55,6 +56,23 @@ export class JsonPreferencesStore implements PreferencesStore {
       this.values = new Map();
       return aside;
     });
+  }
+
+  /**
+   * The caller's decision when an unreadable file cannot be set aside (a read-only folder): go on
+   * with an empty store held in memory. The file is never written again by this store, so what
+   * is left of it stays for a person; changes last until the process ends.
+   */
+  continueInMemory(): Promise<void> {
+    return this.serialised(async () => {
+      this.memoryOnly = true;
+      this.values = new Map();
+    });
+  }
+
+  /** True after `continueInMemory`: nothing reaches the disk. */
+  get isMemoryOnly(): boolean {
+    return this.memoryOnly;
   }
 
   async getString(key: string) {
@@ -94,6 +112,10 @@ export class JsonPreferencesStore implements PreferencesStore {
     return this.serialised(async () => {
       const next = new Map(await this.ensureLoaded());
       apply(next);
+      if (this.memoryOnly) {
+        this.values = next;
+        return;
+      }
       await writeFileAtomic(this.path, `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`, this.writeOptions);
       this.values = next;
     });

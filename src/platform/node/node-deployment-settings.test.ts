@@ -43,11 +43,11 @@ describe('loadDeploymentSettings', () => {
   });
 
   it('takes an explicit file from --settings over TOVU_SETTINGS_FILE', async () => {
-    await writeFile(join(dir, 'a.json'), JSON.stringify({ TOVU_GUARD_CODE: 'from-flag' }));
-    await writeFile(join(dir, 'b.json'), JSON.stringify({ TOVU_GUARD_CODE: 'from-env' }));
+    await writeFile(join(dir, 'a.json'), JSON.stringify({ TOVU_GUARD_CODE: 'FLAG' }));
+    await writeFile(join(dir, 'b.json'), JSON.stringify({ TOVU_GUARD_CODE: 'ENV1' }));
     const env = { TOVU_SETTINGS_FILE: join(dir, 'b.json') };
-    expect((await loadDeploymentSettings({ env, settingsFileFlag: join(dir, 'a.json'), home: dir })).guardCode).toBe('from-flag');
-    expect((await loadDeploymentSettings({ env, home: dir })).guardCode).toBe('from-env');
+    expect((await loadDeploymentSettings({ env, settingsFileFlag: join(dir, 'a.json'), home: dir })).guardCode).toBe('FLAG');
+    expect((await loadDeploymentSettings({ env, home: dir })).guardCode).toBe('ENV1');
   });
 
   it.each([

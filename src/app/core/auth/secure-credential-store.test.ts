@@ -1,4 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { EncryptedSecureStore, SECURE_KEY_FILE_NAME } from '../../../platform/node/encrypted-secure-store.js';
 import { MemorySecureStore, type SecureStore } from '../../../platform/secure-store.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { configureLogging } from '../logging/logger.js';
@@ -82,6 +86,22 @@ describe('SecureCredentialStore', () => {
     expect(reread.credentials).toBeNull();
   });
 
+  it('writes "Secure" / "credential 저장 실패" once per run of failed saves', async () => {
+    const events = new AppEventLog();
+    AppEventLog.setInstance(events);
+    const backing = new FlakyStore();
+    const store = new SecureCredentialStore(backing);
+    for (const record of [first, second]) {
+      backing.failWriteAt = backing.writes + 1;
+      await expect(store.save(record)).rejects.toThrow('disk full');
+    }
+    expect(events.entries.map((e) => [e.category, e.message, e.detail])).toEqual([['Secure', 'credential 저장 실패', 'disk full']]);
+    await store.save(first);
+    backing.failWriteAt = backing.writes + 3;
+    await expect(store.save(second)).rejects.toThrow('disk full');
+    expect(events.entries).toHaveLength(2);
+  });
+
   it('never ends a load with a record mixed from the sets before and after a save', async () => {
     const backing = new FlakyStore();
     const store = new SecureCredentialStore(backing);
@@ -132,5 +152,27 @@ describe('loadSecureCredentialsAtStartup', () => {
     backing.failReads = false;
     await store.load();
     expect(store.credentials).toMatchObject({ apiToken: 'tok-2' });
+  });
+});
+
+describe('credentials after the key file was lost', () => {
+  it('start-up runs in plain mode, and the set of a fresh registration is saved and read back', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tovu-lost-key-'));
+    try {
+      await new SecureCredentialStore(new EncryptedSecureStore(dir)).save(first);
+      await rm(join(dir, SECURE_KEY_FILE_NAME));
+      const store = new SecureCredentialStore(new EncryptedSecureStore(dir));
+      const log = new AppEventLog();
+      expect(await loadSecureCredentialsAtStartup(store, log)).toBe(false);
+      expect(log.entries[0]!.message).toBe('credential 저장소 읽기 실패');
+
+      await store.save(second);
+      expect(store.isSecureEnabled).toBe(true);
+      const restarted = new SecureCredentialStore(new EncryptedSecureStore(dir));
+      await restarted.load();
+      expect({ ...restarted.credentials }).toEqual({ ...fields, apiToken: 'tok-2', mqttPassword: 'pw-2', mqttUsername: 'user-2' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

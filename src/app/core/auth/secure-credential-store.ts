@@ -1,7 +1,9 @@
 import { MemorySecureStore, type SecureStore } from '../../../platform/secure-store.js';
+import { SaveFailureReport } from '../config/save-failure-report.js';
 import { SecureCredentials } from './secure-credentials.js';
 
 export const SECURE_KEY_PREFIX = 'kel_secure_';
+export const CREDENTIAL_SAVE_FAILED = 'credential 저장 실패';
 
 /** Keeps the credential set in the encrypted store, one entry per field. */
 export class SecureCredentialStore {
@@ -19,6 +21,7 @@ export class SecureCredentialStore {
 
   private current: SecureCredentials | null = null;
   private unreadable = false;
+  private readonly saveFailures = new SaveFailureReport('Secure', CREDENTIAL_SAVE_FAILED);
   // Loads and saves run one at a time, so a load never sees a save half done.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -54,24 +57,27 @@ export class SecureCredentialStore {
 
   /**
    * Writes all seven entries. When one write fails, the entries are removed again so that no
-   * mixture of two sets is ever read back as valid; the error reaches the caller.
+   * mixture of two sets is ever read back as valid; the error reaches the caller, and the first
+   * failure of a run is written to the event log.
    */
   save(record: SecureCredentials): Promise<void> {
-    return this.serialised(async () => {
-      const map = record.toStorageMap();
-      try {
-        for (const key of SecureCredentials.storageKeys) {
-          await this.store.write(SECURE_KEY_PREFIX + key, map[key]);
-        }
-      } catch (e) {
-        for (const key of SecureCredentials.storageKeys) {
-          await this.store.delete(SECURE_KEY_PREFIX + key).catch(() => undefined);
-        }
-        throw e;
+    return this.serialised(() => this.saveFailures.track(() => this.write(record)));
+  }
+
+  private async write(record: SecureCredentials): Promise<void> {
+    const map = record.toStorageMap();
+    try {
+      for (const key of SecureCredentials.storageKeys) {
+        await this.store.write(SECURE_KEY_PREFIX + key, map[key]);
       }
-      this.unreadable = false;
-      this.current = record;
-    });
+    } catch (e) {
+      for (const key of SecureCredentials.storageKeys) {
+        await this.store.delete(SECURE_KEY_PREFIX + key).catch(() => undefined);
+      }
+      throw e;
+    }
+    this.unreadable = false;
+    this.current = record;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform/preferences.js';
+import { AppEventLog } from '../logging/app-event-log.js';
 import type { Logger } from '../logging/logger.js';
 import { ConfigService, PreferenceKey } from './config-service.js';
 
@@ -103,6 +104,42 @@ describe('ConfigService', () => {
       'savePublicIp',
     ] as const)('%s passes the failure on', async (op) => {
       await expect((service[op] as (arg?: string) => Promise<unknown>).call(service, '1.2.3.4')).rejects.toThrow('disk gone');
+    });
+  });
+
+  describe('failed saves in the event log', () => {
+    /** Preferences on a disk that fills up and frees again. */
+    class FillingDisk extends MemoryPreferencesStore {
+      full = false;
+      override setString(key: string, value: string) {
+        return this.full ? Promise.reject(new Error('ENOSPC: no space left on device')) : super.setString(key, value);
+      }
+      override setBool(key: string, value: boolean) {
+        return this.full ? Promise.reject(new Error('ENOSPC: no space left on device')) : super.setBool(key, value);
+      }
+    }
+
+    it('writes "앱" / "설정 저장 실패" once per run of failures, whichever save fails', async () => {
+      const events = new AppEventLog();
+      AppEventLog.setInstance(events);
+      const disk = new FillingDisk();
+      const s = new ConfigService(disk, logger);
+      const entries = () => events.entries.map((e) => [e.category, e.message, e.detail]);
+
+      disk.full = true;
+      await s.saveConfig(AppConfig.defaultConfig());
+      await s.saveConfig(AppConfig.defaultConfig());
+      await s.saveDeviceId('2A');
+      await expect(s.saveServerRegistrationAck()).rejects.toThrow('ENOSPC');
+      expect(entries()).toEqual([['앱', '설정 저장 실패', 'ENOSPC: no space left on device']]);
+
+      disk.full = false;
+      await s.saveRegistrationStatus();
+      disk.full = true;
+      await expect(s.savePublicIp('203.0.113.7')).rejects.toThrow('ENOSPC');
+      await s.saveConfig(AppConfig.defaultConfig());
+      expect(entries()).toHaveLength(2);
+      expect(logger.errors).toHaveLength(4);
     });
   });
 });

@@ -1,6 +1,7 @@
 import { AppConfig } from '../../shared/models/app-config.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import { createLogger, type Logger } from '../logging/logger.js';
+import { SaveFailureReport } from './save-failure-report.js';
 
 export const PreferenceKey = {
   config: 'tovu_config',
@@ -11,16 +12,27 @@ export const PreferenceKey = {
   publicIp: 'public_ip',
 } as const;
 
-/** Keeps the configuration and the start-up flags in the preferences store. */
+export const CONFIG_SAVE_FAILED = '설정 저장 실패';
+
+/**
+ * Keeps the configuration and the start-up flags in the preferences store. A run of failed
+ * saves is written to the event log once: what changed then lasts only until the next start.
+ */
 export class ConfigService {
+  private readonly saveFailures = new SaveFailureReport('앱', CONFIG_SAVE_FAILED);
+
   constructor(
     private readonly prefs: PreferencesStore,
     private readonly logger: Logger = createLogger('ConfigService'),
   ) {}
 
+  private save(write: () => Promise<void>): Promise<void> {
+    return this.saveFailures.track(write);
+  }
+
   async saveConfig(config: AppConfig): Promise<void> {
     try {
-      await this.prefs.setString(PreferenceKey.config, JSON.stringify(config.toJson()));
+      await this.save(() => this.prefs.setString(PreferenceKey.config, JSON.stringify(config.toJson())));
     } catch (e) {
       this.logger.error(`Failed to save config: ${e}`);
     }
@@ -49,7 +61,7 @@ export class ConfigService {
 
   async saveRegistrationStatus(): Promise<void> {
     try {
-      await this.prefs.setBool(PreferenceKey.isRegistered, true);
+      await this.save(() => this.prefs.setBool(PreferenceKey.isRegistered, true));
     } catch (e) {
       this.logger.error(`Failed to save registration status: ${e}`);
     }
@@ -62,7 +74,7 @@ export class ConfigService {
 
   /** Store failures reach the caller. */
   async saveOnboardingCompleted(): Promise<void> {
-    await this.prefs.setBool(PreferenceKey.onboardingCompleted, true);
+    await this.save(() => this.prefs.setBool(PreferenceKey.onboardingCompleted, true));
   }
 
   /** Store failures reach the caller. */
@@ -72,12 +84,12 @@ export class ConfigService {
 
   /** Store failures reach the caller. */
   async saveServerRegistrationAck(): Promise<void> {
-    await this.prefs.setBool(PreferenceKey.serverRegistrationAck, true);
+    await this.save(() => this.prefs.setBool(PreferenceKey.serverRegistrationAck, true));
   }
 
   async saveDeviceId(id: string): Promise<void> {
     try {
-      await this.prefs.setString(PreferenceKey.deviceId, id);
+      await this.save(() => this.prefs.setString(PreferenceKey.deviceId, id));
     } catch (e) {
       this.logger.error(`Failed to save device ID: ${e}`);
     }
@@ -94,7 +106,7 @@ export class ConfigService {
 
   /** Store failures reach the caller. */
   async savePublicIp(ip: string): Promise<void> {
-    await this.prefs.setString(PreferenceKey.publicIp, ip);
+    await this.save(() => this.prefs.setString(PreferenceKey.publicIp, ip));
   }
 
   /** Store failures reach the caller. */

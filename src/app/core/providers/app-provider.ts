@@ -57,6 +57,14 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Ends a start-up that is still running when the controller is disposed. */
+class ControllerDisposedError extends Error {
+  constructor() {
+    super('controller disposed');
+    this.name = 'ControllerDisposedError';
+  }
+}
+
 /**
  * The controller: owns the configuration, the broker service, the number managers and the
  * controller's timers, and notifies its listeners after every visible change.
@@ -89,8 +97,13 @@ export class AppProvider extends Disposable {
   private firstUpdateCheckPending = false;
   private updatesDisabledReported = false;
 
+  private endWaits: (error: Error) => void = () => undefined;
+  /** Rejects at dispose; the waits of start-up race against it, so a disposed start-up settles. */
+  private readonly disposal = new Promise<never>((_, reject) => (this.endWaits = reject));
+
   constructor(private readonly deps: AppProviderDeps) {
     super();
+    this.disposal.catch(() => undefined);
   }
 
   // ---- visible state -------------------------------------------------------------------------
@@ -191,13 +204,22 @@ export class AppProvider extends Disposable {
     return toDisposable(() => this.store.release(handle));
   }
 
-  /** The clock as the controller's own waits see it: pending time-outs end with dispose. */
+  /** `work`, or a rejection as soon as the controller is disposed, whichever comes first. */
+  private untilDisposed<T>(work: Promise<T>): Promise<T> {
+    if (this.isDisposed) {
+      work.catch(() => undefined);
+      return Promise.reject(new ControllerDisposedError());
+    }
+    return Promise.race([work, this.disposal]);
+  }
+
+  /** The clock as the controller's own waits see it: pending time-outs and pauses end with dispose. */
   private readonly ownedClock: Clock = {
     now: () => this.deps.clock.now(),
     date: () => this.deps.clock.date(),
     setTimeout: (fn, ms) => this.ownedTimeout(fn, ms),
     setInterval: (fn, ms) => this.register(this.deps.clock.setInterval(fn, ms)),
-    delay: (ms) => new Promise((resolve) => this.ownedTimeout(resolve, ms)),
+    delay: (ms) => this.untilDisposed(new Promise<void>((resolve) => this.ownedTimeout(resolve, ms))),
   };
 
   private scheduleOnce(ms: number, label: string, job: () => Promise<unknown>): void {
@@ -212,21 +234,23 @@ export class AppProvider extends Disposable {
   // ---- start-up ------------------------------------------------------------------------------
 
   async initializeApp(): Promise<void> {
+    // Every wait races the controller's disposal, so a stop during start-up never waits on the network.
+    const step = <T>(work: Promise<T>): Promise<T> => this.untilDisposed(work);
     try {
       this.events.add('앱', 'initializeApp 시작');
       this._appState = AppState.initializing;
       this.notify();
 
-      await this.deps.apiConfig.load();
-      await this.deps.mqttConfig.load();
-      await this._requestPermissions();
-      await this._loadConfig();
-      await this._checkRegistrationStatus();
-      await this._migrateLegacyOnboarding();
+      await step(this.deps.apiConfig.load());
+      await step(this.deps.mqttConfig.load());
+      await step(this._requestPermissions());
+      await step(this._loadConfig());
+      await step(this._checkRegistrationStatus());
+      await step(this._migrateLegacyOnboarding());
 
       const cs = this.deps.configService;
-      const acknowledged = await cs.loadServerRegistrationAck();
-      const onboarded = await cs.loadOnboardingCompleted();
+      const acknowledged = await step(cs.loadServerRegistrationAck());
+      const onboarded = await step(cs.loadOnboardingCompleted());
       if (acknowledged && !onboarded) {
         // The registration screen resumes the unfinished onboarding.
         this._appState = AppState.registration;
@@ -234,19 +258,19 @@ export class AppProvider extends Disposable {
         return;
       }
 
-      if (this._isRegistered && this._config.deviceID !== '') await this._ensureSecureCredentials();
+      if (this._isRegistered && this._config.deviceID !== '') await step(this._ensureSecureCredentials());
       if (this._isRegistered) {
-        if (this._config.deviceID !== '') await this._loadSettingsFromServer();
+        if (this._config.deviceID !== '') await step(this._loadSettingsFromServer());
         else this.events.add('서버', '설정 로드 스킵', 'deviceID 비어있음');
       } else {
         this.events.add('서버', '설정 로드 스킵', '미등록');
       }
 
       if (this._isRegistered) {
-        await this._syncHardwareIdToServer();
-        await this._initializeNumberDisplayManager();
-        await this.syncScreenSizeToServerIfNeeded();
-        await this._syncAppVersionToServer();
+        await step(this._syncHardwareIdToServer());
+        await step(this._initializeNumberDisplayManager());
+        await step(this.syncScreenSizeToServerIfNeeded());
+        await step(this._syncAppVersionToServer());
         this.runInBackground('MQTT 초기화', () => this._initializeMqtt());
         this._startPeriodicUpdateCheck();
         this._startPeriodicPublicIpSync();
@@ -259,6 +283,10 @@ export class AppProvider extends Disposable {
       }
       this.notify();
     } catch (error) {
+      if (error instanceof ControllerDisposedError) {
+        log.info('initializeApp stopped: the controller was disposed');
+        return;
+      }
       log.error(`App initialization failed: ${errorText(error)}`);
       log.error(`오류 스택: ${error instanceof Error ? (error.stack ?? '') : ''}`);
       this._appState = AppState.error;
@@ -286,7 +314,7 @@ export class AppProvider extends Disposable {
         log.warning('Storage, overlay, camera or media access may be limited on this host.');
       }
     } catch (error) {
-      log.warning(`Permission request failed: ${errorText(error)}`);
+      if (!(error instanceof ControllerDisposedError)) log.warning(`Permission request failed: ${errorText(error)}`);
     } finally {
       this._isRequestingPermissions = false;
       this.notify();
@@ -1193,5 +1221,6 @@ export class AppProvider extends Disposable {
         .finally(() => mqtt.dispose());
     }
     super.dispose();
+    this.endWaits(new ControllerDisposedError());
   }
 }

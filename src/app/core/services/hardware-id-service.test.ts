@@ -54,6 +54,16 @@ describe('HardwareIdService', () => {
     expect(source.calls).toBe(1);
   });
 
+  it.each<[string, Partial<DeviceInfo>]>([
+    ['all empty', { manufacturer: '', model: '', serial: '', hardware: '', buildId: '' }],
+    ['empty but for the build', { manufacturer: '', model: '', serial: '', hardware: '', buildId: 'debian-12' }],
+    ['blank', { manufacturer: ' ', model: '\n', serial: '  ', hardware: '', buildId: 'debian-12' }],
+  ])('treats device information that is %s as no information: the time-based identifier', async (_name, info) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_123);
+    expect(await new HardwareIdService(provider(info)).getHardwareId()).toBe(sha('unknown-1700000000123'));
+  });
+
   it('falls back to a time-based identifier of the same form, stable for the process', async () => {
     vi.useFakeTimers();
     vi.setSystemTime(1_700_000_000_123);

@@ -32,12 +32,19 @@ export class HardwareIdService {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  /** Never fails: without device information a time-based identifier stands in for this process. */
+  /**
+   * Never fails: without device information (none at all, or nothing about the device beyond the
+   * build) a time-based identifier stands in for this process.
+   */
   async getHardwareId(): Promise<string> {
     if (this.cached !== '') return this.cached;
     let id: string;
     try {
       const info = await this.source.deviceInfo();
+      // With nothing about the device itself, every such box would hash the same text.
+      if ([info.manufacturer, info.model, info.serial, info.hardware].every((v) => v.trim() === '')) {
+        throw new Error('the device information is empty');
+      }
       const text = [info.manufacturer, info.model, this._readSerial(info), info.hardware].join('|');
       id = HARDWARE_ID_PREFIX + (await this._sha256Hex(text));
     } catch (e) {

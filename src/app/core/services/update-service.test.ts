@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PackageInfo } from '../../../platform/device-info.js';
 import type { HttpRequest, HttpResponse, HttpStreamRequest, HttpStreamResponse, HttpTransport } from '../../../platform/http.js';
-import { NodeFileSystem } from '../../../platform/node/node-file-system.js';
+import { PrivatePackageFolder } from '../../../platform/node/private-package-folder.js';
 import { configureLogging, type LogLevel } from '../logging/logger.js';
 import { HostError, type HostChannels, type HostValue } from '../platform/host-channels.js';
 import { ApkUpdateFlowResult, isNewerVersion, parseVersion, UpdateInfo, UpdateService } from './update-service.js';
@@ -79,12 +79,11 @@ beforeEach(() => {
 });
 
 async function service(fake: Fake, installed: PackageInfo | Error = { versionName: '1.2.9', buildNumber: '7' }, host = fakeHost(async () => true)) {
-  const tempDir = await mkdtemp(join(root, 'tmp-'));
-  const files = new NodeFileSystem({ dataDir: join(tempDir, 'data'), tempDir });
+  const downloadDir = join(await mkdtemp(join(root, 'data-')), 'download');
   const packages = { packageInfo: async () => (installed instanceof Error ? Promise.reject(installed) : installed) };
   const http = fakeHttp(fake);
-  const s = new UpdateService(http, packages, files, host, { updateManifestUrl: MANIFEST, downloadIdleTimeoutS: 60, updatePublicKey: 'update-key' });
-  return { s, http, host, tempDir };
+  const s = new UpdateService(http, packages, new PrivatePackageFolder(downloadDir), host, { updateManifestUrl: MANIFEST, downloadIdleTimeoutS: 60, updatePublicKey: 'update-key' });
+  return { s, http, host, packageFile: join(downloadDir, 'update.apk') };
 }
 
 const manifest = (entry: Record<string, unknown>, extra: unknown[] = []) =>
@@ -173,15 +172,14 @@ describe('UpdateService.checkUpdate', () => {
 describe('UpdateService.downloadAndInstallApk', () => {
   const chunks = [new Uint8Array(1000).fill(1), new Uint8Array(500).fill(2), new Uint8Array(24).fill(3)];
 
-  it('streams to downloads/update.apk with progress and hands the path to the installer', async () => {
-    const { s, host, tempDir, http } = await service({ download: { status: 200, chunks, contentLength: 1524 } });
+  it('streams to update.apk in its private folder with progress and hands the path to the installer', async () => {
+    const { s, host, packageFile: path, http } = await service({ download: { status: 200, chunks, contentLength: 1524 } });
     const phases: string[] = [];
     const progress: [number, number][] = [];
     const result = await s.downloadAndInstallApk(PACKAGE, (p) => phases.push(p), (r, t) => progress.push([r, t]));
     expect(result).toBe(ApkUpdateFlowResult.success);
     expect(phases).toEqual(['downloading', 'openingInstaller']);
     expect(progress).toEqual([[1000, 1524], [1500, 1524], [1524, 1524]]);
-    const path = join(tempDir, 'downloads', 'update.apk');
     expect((await stat(path)).size).toBe(1524);
     expect(host.calls).toEqual([['com.zertex.tovul/updater', 'installApk', { path }]]);
     expect(http.requests[0]).toMatchObject({ url: PACKAGE, timeoutMs: 300_000, idleTimeoutMs: 60_000 });
@@ -196,10 +194,10 @@ describe('UpdateService.downloadAndInstallApk', () => {
   });
 
   it('overwrites an earlier package', async () => {
-    const { s, tempDir } = await service({ download: { status: 200, chunks: [new Uint8Array([9, 9])], contentLength: 2 } });
+    const { s, packageFile } = await service({ download: { status: 200, chunks: [new Uint8Array([9, 9])], contentLength: 2 } });
     await s.downloadAndInstallApk(PACKAGE);
     await s.downloadAndInstallApk(PACKAGE);
-    expect([...(await readFile(join(tempDir, 'downloads', 'update.apk')))]).toEqual([9, 9]);
+    expect([...(await readFile(packageFile))]).toEqual([9, 9]);
   });
 
   it.each<[string, () => Promise<HostValue | undefined>, string]>([
@@ -218,29 +216,27 @@ describe('UpdateService.downloadAndInstallApk', () => {
     ['status 404', { status: 404, chunks: [], contentLength: null }, null],
     ['a broken transfer', { status: 200, chunks, contentLength: 1524, failAfter: 1 }, 1000],
   ])('fails the download on %s without calling the installer', async (_name, download, partBytes) => {
-    const { s, host, tempDir } = await service({ download });
+    const { s, host, packageFile: file } = await service({ download });
     const phases: string[] = [];
     expect(await s.downloadAndInstallApk(PACKAGE, (p) => phases.push(p))).toBe(ApkUpdateFlowResult.downloadFailed);
     expect(phases).toEqual(['downloading']);
     expect(host.calls).toEqual([]);
-    const file = join(tempDir, 'downloads', 'update.apk');
     if (partBytes === null) await expect(stat(file)).rejects.toThrow();
     else expect((await stat(file)).size).toBe(partBytes);
   });
 
   it('overwrites a partial file left by a broken transfer on the next attempt', async () => {
     const download: NonNullable<Fake['download']> = { status: 200, chunks, contentLength: 1524, failAfter: 2 };
-    const { s, tempDir } = await service({ download });
+    const { s, packageFile } = await service({ download });
     expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.downloadFailed);
     download.chunks = [new Uint8Array([7, 7, 7])];
     delete download.failAfter;
     expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.success);
-    expect([...(await readFile(join(tempDir, 'downloads', 'update.apk')))]).toEqual([7, 7, 7]);
+    expect([...(await readFile(packageFile))]).toEqual([7, 7, 7]);
   });
 
   it('without a signing key checks nothing and downloads nothing', async () => {
-    const tempDir = await mkdtemp(join(root, 'tmp-'));
-    const files = new NodeFileSystem({ dataDir: join(tempDir, 'data'), tempDir });
+    const files = new PrivatePackageFolder(join(await mkdtemp(join(root, 'data-')), 'download'));
     const packages = { packageInfo: async () => ({ versionName: '1.2.9', buildNumber: '7' }) };
     const host = fakeHost(async () => true);
     const http = fakeHttp({ manifest: { status: 200, body: manifest({}) } });

@@ -1,6 +1,6 @@
 import type { DeploymentSettings } from '../../../platform/deployment-settings.js';
 import type { PackageInfoProvider } from '../../../platform/device-info.js';
-import type { FileSystem, FileWriter } from '../../../platform/files.js';
+import type { FileWriter } from '../../../platform/files.js';
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
 import { declaredCharset, decodeCharset, decodeLatin1, isKnownCharset } from '../../shared/utils/response-charset.js';
 import { createLogger } from '../logging/logger.js';
@@ -82,12 +82,20 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 export type UpdateSettings = Pick<DeploymentSettings, 'updateManifestUrl' | 'downloadIdleTimeoutS' | 'updatePublicKey'>;
 
+/**
+ * Where a downloaded package is written: a folder that no other account can reach. Each call
+ * creates the package file anew, exclusively and never through a link, replacing an earlier one.
+ */
+export interface UpdatePackageFolder {
+  createPackageFile(): Promise<{ path: string; writer: FileWriter }>;
+}
+
 /** Checks the update manifest, downloads a package and hands it to the host's installer. */
 export class UpdateService {
   constructor(
     private readonly http: HttpTransport,
     private readonly packages: PackageInfoProvider,
-    private readonly files: FileSystem,
+    private readonly folder: UpdatePackageFolder,
     private readonly channels: HostChannels,
     private readonly settings: UpdateSettings,
   ) {}
@@ -150,7 +158,7 @@ export class UpdateService {
     }
   }
 
-  /** Streams the package to the temp folder and asks the host to install it; never fails. */
+  /** Streams the package into its private folder and asks the host to install it; never fails. */
   async downloadAndInstallApk(
     url: string,
     onPhaseChanged?: (phase: ApkUpdatePhase) => void,
@@ -196,9 +204,6 @@ export class UpdateService {
 
   /** The saved file's path, or null for a status other than 200; transport and disk errors throw. */
   private async download(url: string, onProgress?: (received: number, total: number) => void): Promise<string | null> {
-    const dir = this.files.join(this.files.tempDir(), 'downloads');
-    await this.files.mkdirp(dir);
-    const path = this.files.join(dir, 'update.apk');
     const response = await this.http.stream({
       method: 'GET',
       url,
@@ -211,9 +216,12 @@ export class UpdateService {
       return null;
     }
     let writer: FileWriter | null = null;
+    let path: string;
+    let received = 0;
     try {
-      writer = await this.files.openWrite(path);
-      let received = 0;
+      const file = await this.folder.createPackageFile();
+      path = file.path;
+      writer = file.writer;
       for await (const chunk of response.body) {
         await writer.write(chunk);
         received += chunk.length;
@@ -223,12 +231,11 @@ export class UpdateService {
       await writer.close();
     } catch (e) {
       response.cancel();
-      // The partial file stays; the next attempt opens it afresh and overwrites it.
+      // The partial file stays; the next attempt replaces it with a new one.
       await writer?.close().catch(() => undefined);
       throw e;
     }
-    const size = (await this.files.stat(path))?.size ?? 0;
-    log.info(`다운로드 완료: ${size} bytes (${(size / (1024 * 1024)).toFixed(2)} MB)`);
+    log.info(`다운로드 완료: ${received} bytes (${(received / (1024 * 1024)).toFixed(2)} MB)`);
     return path;
   }
 

@@ -1,0 +1,50 @@
+import { basename } from 'node:path';
+import { removeStaleTempFiles } from '../platform/node/atomic-file.js';
+import { PreferencesFileError, type JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
+
+type Out = (line: string) => void;
+
+/** Removes what interrupted writes of the stores left behind; a running writer's files stay. */
+export async function removeStaleStoreTempFiles(paths: readonly string[], out: Out): Promise<void> {
+  for (const path of paths) {
+    const removed = await removeStaleTempFiles(path);
+    if (removed.length > 0) out(`removed ${removed.length} stale temp file(s) of ${path}`);
+  }
+}
+
+/** An event-log entry that start-up owes the operator once the device's log exists. */
+export interface StartupNotice {
+  category: string;
+  message: string;
+  detail: string;
+}
+
+export const PREFERENCES_UNREADABLE = '설정 파일 읽기 실패';
+
+/**
+ * Loads the preferences. A box must come up, so an unreadable file never stops it: the file is
+ * moved aside for a person and the store starts empty; where it cannot be moved (a read-only data
+ * directory), it stays as it is and the store runs on defaults held in memory.
+ */
+export async function openPreferences(prefs: JsonPreferencesStore, out: Out): Promise<StartupNotice | null> {
+  try {
+    await prefs.load();
+    return null;
+  } catch (e) {
+    if (!(e instanceof PreferencesFileError)) throw e;
+    try {
+      const aside = await prefs.setAsideUnreadable();
+      out(`${e.message}; kept as ${aside}, starting with empty preferences`);
+      return { category: '앱', message: PREFERENCES_UNREADABLE, detail: `빈 설정으로 시작 · ${basename(aside)} 로 옮겨 둠 · ${e.message}` };
+    } catch (moveError) {
+      const code = (moveError as NodeJS.ErrnoException).code ?? String(moveError);
+      await prefs.continueInMemory();
+      out(`${e.message}; it cannot be moved aside (${code}): it stays where it is, and the device runs on defaults held in memory, keeping no change`);
+      return {
+        category: '앱',
+        message: PREFERENCES_UNREADABLE,
+        detail: `메모리의 기본값으로 시작, 변경은 저장되지 않음 · 파일은 그대로 둠 (${code}) · ${e.message}`,
+      };
+    }
+  }
+}
