@@ -65,7 +65,7 @@ export function makeKit(options: { guardCode?: string | null } = {}) {
     errors: () => lines.filter((l) => l.level === 'error').map((l) => l.message),
     /** Connects under fake timers, stepping past the subscription's settle delay. */
     async connect(tls = false, host = 'broker.test', deviceId = DEVICE): Promise<boolean> {
-      const result = service.connect(deviceId, tls ? 'pw' : '', tls ? 8883 : 1883, host, tls, tls ? 'user' : '');
+      const result = service.connect({ deviceId, password: tls ? 'pw' : '', port: tls ? 8883 : 1883, host, tls, username: tls ? 'user' : '' });
       await vi.advanceTimersByTimeAsync(500);
       return result;
     },

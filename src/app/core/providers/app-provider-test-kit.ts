@@ -5,6 +5,7 @@ import { SecureCredentials } from '../auth/secure-credentials.js';
 import { ConfigService } from '../config/config-service.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { configureLogging, createLogger } from '../logging/logger.js';
+import type { MqttTarget } from '../mqtt/mqtt-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from '../network/setinfo-normalize.js';
 import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../platform/host-channels.js';
 import { AppConfig } from '../../shared/models/app-config.js';
@@ -81,7 +82,7 @@ export class FakeMqtt implements MqttServicePort {
   get needsReconnect() {
     return this.host !== '' && !this.connected;
   }
-  async connect(deviceId: string, password: string, port: number, host: string, tls: boolean, username: string) {
+  async connect({ deviceId, password, port, host, tls, username }: MqttTarget) {
     this.connects.push([deviceId, password, port, host, tls, username]);
     this.host = host;
     this.port = port;
