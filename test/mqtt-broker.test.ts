@@ -52,8 +52,8 @@ function makeService(options: { caFile?: string | null; env?: Record<string, str
   });
   services.push(service);
   const calls: unknown[][] = [];
-  service.onCallNumber = (number, from) => calls.push(['onCallNumber', number, from]);
-  service.onReboot = () => calls.push(['onReboot']);
+  service.onCallNumber(({ number, from }) => calls.push(['onCallNumber', number, from]));
+  service.onReboot(() => calls.push(['onReboot']));
   return { service, calls };
 }
 

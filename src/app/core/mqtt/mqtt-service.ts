@@ -9,8 +9,10 @@ import { deriveClientId } from './client-id.js';
 import { clipForLog, MAX_COMMAND_PAYLOAD_BYTES } from './command-limits.js';
 import { commandTopic } from './command-topic.js';
 import { ConnectionWatchdog } from './connection-watchdog.js';
+import { GuardedEmitter } from './guarded-emitter.js';
 import type { LogUploadRequester } from './log-upload-requester.js';
-import { MqttCommandDispatcher, type MqttActionSlots } from './mqtt-command-dispatcher.js';
+import { MqttCommandDispatcher, type CallNumberCommand } from './mqtt-command-dispatcher.js';
+import { MqttCommandEvents } from './mqtt-command-events.js';
 import {
   DEFAULT_PLAIN_PORT,
   errorText,
@@ -23,6 +25,7 @@ import {
 import { payloadBytesToText } from './payload-codec.js';
 import { ReconnectScheduler } from './reconnect-scheduler.js';
 
+export type { CallNumberCommand } from './mqtt-command-dispatcher.js';
 export { DEFAULT_PLAIN_PORT, type MqttTarget, type PublishOutcome } from './mqtt-session.js';
 
 const log = createLogger('MQTT');
@@ -69,18 +72,27 @@ function sameSnapshot(a: MqttConnectionSnapshot, b: MqttConnectionSnapshot): boo
  * publishes, and rebuilds the session after a loss or a silence without an operator. The session
  * itself, the reconnect schedule and the watchdog are modules of their own; this is their front.
  */
-export class MqttService extends Disposable implements MqttActionSlots {
-  onCallNumber: ((number: string, from: string) => void) | null = null;
-  onClearNumbers: (() => void) | null = null;
-  onReloadSettings: (() => void) | null = null;
-  onPlaylistUpdate: (() => void) | null = null;
-  onPlayPlaylistItem: ((index: number) => void) | null = null;
-  onShowMessage: ((text: string) => void) | null = null;
-  onReboot: (() => void) | null = null;
-  onSleep: ((seconds: number) => void) | null = null;
-  onAppUpdate: ((data: string) => void) | null = null;
-  onConnected: (() => void) | null = null;
-  onDisconnected: (() => void) | null = null;
+export class MqttService extends Disposable {
+  // A listener's failure is logged under the event's name and never reaches the connection.
+  private readonly commands = this.register(new MqttCommandEvents());
+  readonly onCallNumber: Event<CallNumberCommand> = this.commands.callNumber.event;
+  readonly onClearNumbers: Event<void> = this.commands.clearNumbers.event;
+  readonly onReloadSettings: Event<void> = this.commands.reloadSettings.event;
+  /** With nobody listening a playlist refresh is skipped with a warning. */
+  readonly onPlaylistUpdate: Event<void> = this.commands.playlistUpdate.event;
+  readonly onPlayPlaylistItem: Event<number> = this.commands.playPlaylistItem.event;
+  readonly onShowMessage: Event<string> = this.commands.showMessage.event;
+  /** Fired only for the right guard code; so is `onSleep`, with the seconds. */
+  readonly onReboot: Event<void> = this.commands.reboot.event;
+  readonly onSleep: Event<number> = this.commands.sleep.event;
+  readonly onAppUpdate: Event<string> = this.commands.appUpdate.event;
+
+  private readonly connectedEmitter = this.register(new GuardedEmitter<void>('onConnected'));
+  private readonly disconnectedEmitter = this.register(new GuardedEmitter<void>('onDisconnected'));
+  /** The current client's session came up. */
+  readonly onConnected: Event<void> = this.connectedEmitter.event;
+  /** The current client's session, which was up, ended; the schedule and the poll follow. */
+  readonly onDisconnected: Event<void> = this.disconnectedEmitter.event;
 
   private readonly stateEmitter = this.register(new Emitter<MqttConnectionSnapshot>());
   /** Fired after the state, the reconnect activity, the attempt count or the last inbound time changed. */
@@ -119,7 +131,7 @@ export class MqttService extends Disposable implements MqttActionSlots {
     const service = this;
     this.dispatcher = new MqttCommandDispatcher(
       {
-        slots: this,
+        commands: this.commands,
         get secureMode() {
           return service.mqttTls;
         },
@@ -356,7 +368,7 @@ export class MqttService extends Disposable implements MqttActionSlots {
       this.scheduler.stopDisconnectedPolling();
     });
     AppEventLog.instance.add('MQTT', '연결됨', `${this.host}:${this.port}`);
-    this.raise('onConnected', this.onConnected);
+    this.connectedEmitter.fire();
   }
 
   private _onDisconnected(session: MqttSession): void {
@@ -370,7 +382,7 @@ export class MqttService extends Disposable implements MqttActionSlots {
     this.inOneChange(() => {
       this.setState('disconnected');
       AppEventLog.instance.add('MQTT', '연결 끊김', `${this.host}:${this.port}`);
-      this.raise('onDisconnected', this.onDisconnected);
+      this.disconnectedEmitter.fire();
       this.scheduler.startDisconnectedPolling();
       this.scheduler.scheduleReconnect();
     });
@@ -546,15 +558,5 @@ export class MqttService extends Disposable implements MqttActionSlots {
     if (sameSnapshot(next, this._lastSnapshot)) return;
     this._lastSnapshot = next;
     this.stateEmitter.fire(next);
-  }
-
-  private raise(name: string, slot: (() => void) | null): void {
-    if (!slot) return;
-    try {
-      const result: unknown = slot();
-      if (result instanceof Promise) result.catch((error: unknown) => log.error(`❌ ${name} 콜백 오류: ${errorText(error)}`));
-    } catch (error) {
-      log.error(`❌ ${name} 콜백 오류: ${errorText(error)}`);
-    }
   }
 }
