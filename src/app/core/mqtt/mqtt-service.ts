@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
-import { Disposable, Emitter, type Event } from '../../../platform/lifecycle.js';
+import { Disposable, type Event } from '../../../platform/lifecycle.js';
 import type { MqttClientFactory, MqttInboundMessage } from '../../../platform/mqtt-client.js';
 import { ownedDelay } from '../../../platform/timers.js';
 import { AppEventLog } from '../logging/app-event-log.js';
@@ -8,6 +8,12 @@ import { CallMessage } from './call-message.js';
 import { deriveClientId } from './client-id.js';
 import { clipForLog, MAX_COMMAND_PAYLOAD_BYTES } from './command-limits.js';
 import { commandTopic } from './command-topic.js';
+import {
+  ConnectionStateEmitter,
+  INITIAL_CONNECTION_SNAPSHOT,
+  type MqttConnectionSnapshot,
+  type TovuMqttConnectionState,
+} from './connection-state-emitter.js';
 import { ConnectionWatchdog } from './connection-watchdog.js';
 import { GuardedEmitter } from './guarded-emitter.js';
 import type { LogUploadRequester } from './log-upload-requester.js';
@@ -25,24 +31,13 @@ import {
 import { payloadBytesToText } from './payload-codec.js';
 import { ReconnectScheduler } from './reconnect-scheduler.js';
 
+export type { MqttConnectionSnapshot, TovuMqttConnectionState } from './connection-state-emitter.js';
 export type { CallNumberCommand } from './mqtt-command-dispatcher.js';
 export { DEFAULT_PLAIN_PORT, type MqttTarget, type PublishOutcome } from './mqtt-session.js';
 
 const log = createLogger('MQTT');
 
 const LIVE_RESPONSE_LEGACY = '2!RESLIVE';
-
-export type TovuMqttConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
-
-/** What an observer of the connection sees; a new one is fired whenever any field changes. */
-export interface MqttConnectionSnapshot {
-  readonly state: TovuMqttConnectionState;
-  /** A reconnect is scheduled or runs (automatic or forced). */
-  readonly reconnecting: boolean;
-  /** Reconnects scheduled since the last success. */
-  readonly reconnectAttempts: number;
-  readonly lastInboundAt: Date | null;
-}
 
 export interface MqttServiceOptions {
   clientFactory: MqttClientFactory;
@@ -56,15 +51,6 @@ const NO_TARGET: MqttTarget = { host: '', port: DEFAULT_PLAIN_PORT, deviceId: ''
 
 function sameConnection(a: MqttTarget, b: MqttTarget): boolean {
   return a.host === b.host && a.port === b.port && a.deviceId === b.deviceId && a.tls === b.tls && a.username === b.username;
-}
-
-function sameSnapshot(a: MqttConnectionSnapshot, b: MqttConnectionSnapshot): boolean {
-  return (
-    a.state === b.state &&
-    a.reconnecting === b.reconnecting &&
-    a.reconnectAttempts === b.reconnectAttempts &&
-    (a.lastInboundAt?.getTime() ?? null) === (b.lastInboundAt?.getTime() ?? null)
-  );
 }
 
 /**
@@ -94,9 +80,9 @@ export class MqttService extends Disposable {
   /** The current client's session, which was up, ended; the schedule and the poll follow. */
   readonly onDisconnected: Event<void> = this.disconnectedEmitter.event;
 
-  private readonly stateEmitter = this.register(new Emitter<MqttConnectionSnapshot>());
+  private readonly stateChanges = this.register(new ConnectionStateEmitter(() => this.snapshot, INITIAL_CONNECTION_SNAPSHOT));
   /** Fired after the state, the reconnect activity, the attempt count or the last inbound time changed. */
-  readonly onDidChangeState: Event<MqttConnectionSnapshot> = this.stateEmitter.event;
+  readonly onDidChangeState: Event<MqttConnectionSnapshot> = this.stateChanges.event;
 
   private readonly clock: Clock;
   private readonly factory: MqttClientFactory;
@@ -120,8 +106,6 @@ export class MqttService extends Disposable {
   private _isForceReconnecting = false;
   private _lastInboundAt: Date | null = null;
   private _connectedAt: Date | null = null;
-  private _lastSnapshot: MqttConnectionSnapshot;
-  private _holdChanges = 0;
 
   constructor(options: MqttServiceOptions) {
     super();
@@ -143,7 +127,6 @@ export class MqttService extends Disposable {
     );
     this.scheduler = this.register(new ReconnectScheduler(this, this.clock, () => this.changed()));
     this.watchdog = this.register(new ConnectionWatchdog(this, this.clock));
-    this._lastSnapshot = this.snapshot;
   }
 
   // ---- readable state ----------------------------------------------------------------------
@@ -272,7 +255,7 @@ export class MqttService extends Disposable {
         return false;
       }
 
-      this.inOneChange(() => {
+      this.stateChanges.batch(() => {
         this.setState('connected');
         this._isReconnecting = false;
         this.scheduler.reset();
@@ -318,6 +301,7 @@ export class MqttService extends Disposable {
   private async _subscribeToTopic(): Promise<void> {
     const session = this._session;
     if (session && session.connected) {
+      // The pause belongs to the service, not the session: a disconnect meanwhile does not shorten it.
       await session.subscribe(this._topic, () => ownedDelay(this.store, this.clock, SUBSCRIBE_SETTLE_MS));
     } else {
       log.warning(`Client null: ${session === null}`);
@@ -361,7 +345,7 @@ export class MqttService extends Disposable {
     }
     log.info(`서버: ${this.host}:${this.port}`);
     log.info(`토픽: ${this._topic}`);
-    this.inOneChange(() => {
+    this.stateChanges.batch(() => {
       this.setState('connected');
       this._isReconnecting = false;
       this.scheduler.reset();
@@ -379,7 +363,7 @@ export class MqttService extends Disposable {
     log.warning(`서버: ${this.host}:${this.port}`);
     log.warning(`토픽: ${this._topic}`);
     // Observers see the loss together with its schedule.
-    this.inOneChange(() => {
+    this.stateChanges.batch(() => {
       this.setState('disconnected');
       AppEventLog.instance.add('MQTT', '연결 끊김', `${this.host}:${this.port}`);
       this.disconnectedEmitter.fire();
@@ -541,22 +525,7 @@ export class MqttService extends Disposable {
     this.changed();
   }
 
-  /** Runs `fn` with the state event held back, then fires it once if anything changed. */
-  private inOneChange(fn: () => void): void {
-    this._holdChanges += 1;
-    try {
-      fn();
-    } finally {
-      this._holdChanges -= 1;
-      this.changed();
-    }
-  }
-
   private changed(): void {
-    if (this._holdChanges > 0) return;
-    const next = this.snapshot;
-    if (sameSnapshot(next, this._lastSnapshot)) return;
-    this._lastSnapshot = next;
-    this.stateEmitter.fire(next);
+    this.stateChanges.changed();
   }
 }

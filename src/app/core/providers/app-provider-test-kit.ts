@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
+import { Emitter } from '../../../platform/lifecycle.js';
 import { MemoryPreferencesStore, type PreferenceValue } from '../../../platform/preferences.js';
 import { SecureCredentials } from '../auth/secure-credentials.js';
 import { ConfigService } from '../config/config-service.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { configureLogging, createLogger } from '../logging/logger.js';
-import type { MqttTarget } from '../mqtt/mqtt-service.js';
+import type { MqttConnectionSnapshot, MqttTarget } from '../mqtt/mqtt-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from '../network/setinfo-normalize.js';
 import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../platform/host-channels.js';
 import { AppConfig } from '../../shared/models/app-config.js';
@@ -70,6 +71,8 @@ export class FakeMqtt implements MqttServicePort {
   readonly published: { topic: string; payload: string }[] = [];
   reconnectRequests = 0;
   disconnects = 0;
+  readonly stateChanges = new Emitter<MqttConnectionSnapshot>();
+  readonly onDidChangeState = this.stateChanges.event;
 
   constructor(readonly callbacks: MqttCallbacks) {}
 
@@ -106,6 +109,7 @@ export class FakeMqtt implements MqttServicePort {
   disposed = false;
   dispose() {
     this.disposed = true;
+    this.stateChanges.dispose();
   }
   publish(topic: string, payload: string) {
     this.published.push({ topic, payload });
