@@ -52,8 +52,8 @@ function makeService(options: { caFile?: string | null; env?: Record<string, str
   });
   services.push(service);
   const calls: unknown[][] = [];
-  service.onCallNumber = (number, from) => calls.push(['onCallNumber', number, from]);
-  service.onReboot = () => calls.push(['onReboot']);
+  service.onCallNumber(({ number, from }) => calls.push(['onCallNumber', number, from]));
+  service.onReboot(() => calls.push(['onReboot']));
   return { service, calls };
 }
 
@@ -65,9 +65,10 @@ async function until(condition: () => boolean, timeoutMs = 8_000): Promise<void>
   }
 }
 
-const connectPlain = (service: MqttService) => service.connect(DEVICE, '', broker.plainPort, '127.0.0.1', false, '');
+const connectPlain = (service: MqttService) =>
+  service.connect({ deviceId: DEVICE, password: '', port: broker.plainPort, host: '127.0.0.1', tls: false, username: '' });
 const connectTls = (service: MqttService, password = 'dev-secret', host = '127.0.0.1') =>
-  service.connect(DEVICE, password, broker.tlsPort, host, true, 'device');
+  service.connect({ deviceId: DEVICE, password, port: broker.tlsPort, host, tls: true, username: 'device' });
 
 describe('plain listener', () => {
   it('receives a call byte for byte, a byte above 0x7F as one character', async () => {

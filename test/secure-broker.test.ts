@@ -70,7 +70,14 @@ beforeAll(async () => {
   const config = MqttConfigService.instance;
   await config.load();
   mqtt = new MqttService({ clientFactory: new MqttJsClientFactory({ caFile: caBundle }), guardCode: null, logUpload: StbLogUploadService.instance });
-  const connected = await mqtt.connect(DEVICE, config.mqttPassword, config.mqttPort, config.mqttHost, config.mqttTls, config.mqttUsername);
+  const connected = await mqtt.connect({
+    deviceId: DEVICE,
+    password: config.mqttPassword,
+    port: config.mqttPort,
+    host: config.mqttHost,
+    tls: config.mqttTls,
+    username: config.mqttUsername,
+  });
   expect(connected).toBe(true);
 }, 60_000);
 

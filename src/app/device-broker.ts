@@ -36,7 +36,18 @@ export function createBrokerParts(deps: {
         logUpload: deps.logUpload,
         clock: deps.clock,
       });
-      Object.assign(mqtt, callbacks);
+      // The service's emitters hold these listeners and drop them when it is disposed.
+      mqtt.onCallNumber(({ number, from }) => callbacks.onCallNumber(number, from));
+      mqtt.onClearNumbers(() => callbacks.onClearNumbers());
+      mqtt.onReloadSettings(() => callbacks.onReloadSettings());
+      mqtt.onPlaylistUpdate(() => callbacks.onPlaylistUpdate());
+      mqtt.onPlayPlaylistItem((index) => callbacks.onPlayPlaylistItem(index));
+      mqtt.onShowMessage((text) => callbacks.onShowMessage(text));
+      mqtt.onReboot(() => callbacks.onReboot());
+      mqtt.onSleep((seconds) => callbacks.onSleep(seconds));
+      mqtt.onAppUpdate((data) => callbacks.onAppUpdate(data));
+      mqtt.onConnected(() => callbacks.onConnected());
+      mqtt.onDisconnected(() => callbacks.onDisconnected());
       return mqtt;
     },
   };

@@ -289,31 +289,29 @@ describe('guard code', () => {
   });
 });
 
-describe('failing slots', () => {
-  it('a throwing or rejecting callback is logged and the next message still arrives', async () => {
+describe('failing listeners', () => {
+  it('a throwing or rejecting listener is logged, the other listeners still run and the next message arrives', async () => {
     const kit = makeKit();
     await kit.connect(false);
-    kit.service.onClearNumbers = () => {
+    kit.service.onClearNumbers(() => {
       throw new Error('boom');
-    };
-    kit.service.onReloadSettings = (async () => {
+    });
+    kit.service.onReloadSettings(async () => {
       throw new Error('later boom');
-    }) as () => void;
+    });
     kit.deliver('7!CL2');
     kit.deliver('7!ES1');
     kit.deliver('7!CL19');
     await vi.advanceTimersByTimeAsync(0);
-    expect(kit.actions()).toEqual([['onCallNumber', '9', '7']]);
-    expect(kit.errors()).toEqual(
-      expect.arrayContaining(['❌ Legacy 메시지 처리 중 오류: Error: boom', '❌ onReloadSettings 콜백 오류: Error: later boom']),
-    );
+    expect(kit.actions()).toEqual([['onClearNumbers'], ['onReloadSettings'], ['onCallNumber', '9', '7']]);
+    expect(kit.errors()).toEqual(['❌ onClearNumbers 콜백 오류: Error: boom', '❌ onReloadSettings 콜백 오류: Error: later boom']);
   });
 
-  it('an empty playlist slot is skipped with a warning; other empty slots silently', async () => {
+  it('a playlist refresh nobody listens to is skipped with a warning; other commands silently', async () => {
     const kit = makeKit();
     await kit.connect(false);
-    kit.service.onPlaylistUpdate = null;
-    kit.service.onClearNumbers = null;
+    kit.unlisten('onPlaylistUpdate');
+    kit.unlisten('onClearNumbers');
     kit.deliver('7!PL1');
     kit.deliver('7!CL2');
     expect(kit.warnings()).toContain('onPlaylistUpdate 콜백이 없어 재생목록 갱신을 건너뜀');

@@ -10,21 +10,33 @@ const REJECT_DETAIL_CHARS = 80;
 // An event-log detail keeps 200 characters; this much of a guarded command's data is read for it.
 const DETAIL_SOURCE_CHARS = 1_024;
 
-/** The nine action slots; an empty slot reads and logs the command and does nothing more. */
-export interface MqttActionSlots {
-  onCallNumber: ((number: string, from: string) => void) | null;
-  onClearNumbers: (() => void) | null;
-  onReloadSettings: (() => void) | null;
-  onPlaylistUpdate: (() => void) | null;
-  onPlayPlaylistItem: ((index: number) => void) | null;
-  onShowMessage: ((text: string) => void) | null;
-  onReboot: (() => void) | null;
-  onSleep: ((seconds: number) => void) | null;
-  onAppUpdate: ((data: string) => void) | null;
+export interface CallNumberCommand {
+  readonly number: string;
+  /** The sender: the text before "!" in plain mode, the envelope's "from" in secure mode. */
+  readonly from: string;
+}
+
+/** Where one kind of command goes; with nobody listening it is read, logged and dropped. */
+export interface CommandOutlet<T> {
+  readonly hasListeners: boolean;
+  fire(value: T): void;
+}
+
+/** The nine actions a payload can lead to. */
+export interface MqttCommandOutlets {
+  readonly callNumber: CommandOutlet<CallNumberCommand>;
+  readonly clearNumbers: CommandOutlet<void>;
+  readonly reloadSettings: CommandOutlet<void>;
+  readonly playlistUpdate: CommandOutlet<void>;
+  readonly playPlaylistItem: CommandOutlet<number>;
+  readonly showMessage: CommandOutlet<string>;
+  readonly reboot: CommandOutlet<void>;
+  readonly sleep: CommandOutlet<number>;
+  readonly appUpdate: CommandOutlet<string>;
 }
 
 export interface CommandDispatchHost {
-  readonly slots: MqttActionSlots;
+  readonly commands: MqttCommandOutlets;
   /** TLS connection: only the JSON envelope is accepted. */
   readonly secureMode: boolean;
   publishResponse(replyId: string): void;
@@ -58,15 +70,6 @@ function parseDecimal(text: string): number | null {
   if (!/^[+-]?\d+$/.test(text)) return null;
   const value = Number.parseInt(text, 10);
   return Number.isSafeInteger(value) ? value || 0 : null;
-}
-
-/** Calls a slot; a promise it returns is watched so that its failure is logged, not left unhandled. */
-function raise<A extends unknown[]>(name: string, slot: ((...args: A) => unknown) | null, ...args: A): void {
-  if (!slot) return;
-  const result = slot(...args);
-  if (result instanceof Promise) {
-    result.catch((error: unknown) => log.error(`❌ ${name} 콜백 오류: ${errorText(error)}`));
-  }
 }
 
 /** Turns one payload into at most one action; nothing from the wire escapes as an error. */
@@ -203,26 +206,26 @@ export class MqttCommandDispatcher {
       return;
     }
     log.info(`Call number: ${this.quote(number)} from=${clip(sender)}`);
-    raise('onCallNumber', this.host.slots.onCallNumber, number, sender);
+    this.host.commands.callNumber.fire({ number, from: sender });
   }
 
   private _handleClearNumbers(): void {
-    raise('onClearNumbers', this.host.slots.onClearNumbers);
+    this.host.commands.clearNumbers.fire();
   }
 
   private _handleReloadSettings(): void {
-    raise('onReloadSettings', this.host.slots.onReloadSettings);
+    this.host.commands.reloadSettings.fire();
   }
 
   private _handleUpdatePlaylist(): void {
-    const slot = this.host.slots.onPlaylistUpdate;
+    const outlet = this.host.commands.playlistUpdate;
     log.info(`Playlist update at ${this.clock.date().toISOString()}`);
-    log.info(`onPlaylistUpdate 콜백 존재 여부: ${slot !== null}`);
-    if (!slot) {
+    log.info(`onPlaylistUpdate 콜백 존재 여부: ${outlet.hasListeners}`);
+    if (!outlet.hasListeners) {
       log.warning('onPlaylistUpdate 콜백이 없어 재생목록 갱신을 건너뜀');
       return;
     }
-    raise('onPlaylistUpdate', slot);
+    outlet.fire();
   }
 
   private _handlePlayPlaylistItem(indexText: string): void {
@@ -232,12 +235,12 @@ export class MqttCommandDispatcher {
       return;
     }
     log.info(`Play playlist item at index: ${index}`);
-    raise('onPlayPlaylistItem', this.host.slots.onPlayPlaylistItem, index);
+    this.host.commands.playPlaylistItem.fire(index);
   }
 
   private _handleShowMessage(text: string): void {
     log.info(`Show message: ${this.quote(text)}`);
-    raise('onShowMessage', this.host.slots.onShowMessage, text);
+    this.host.commands.showMessage.fire(text);
   }
 
   private _handleReboot(code: string): void {
@@ -245,7 +248,7 @@ export class MqttCommandDispatcher {
       log.warning('재부팅 요청 거부: 보호 코드 불일치');
       return;
     }
-    raise('onReboot', this.host.slots.onReboot);
+    this.host.commands.reboot.fire();
   }
 
   private _handleSleep(text: string): void {
@@ -261,12 +264,12 @@ export class MqttCommandDispatcher {
 
   private _raiseSleep(seconds: number): void {
     log.info(`System sleep for ${seconds} seconds`);
-    raise('onSleep', this.host.slots.onSleep, seconds);
+    this.host.commands.sleep.fire(seconds);
   }
 
   private _handleAppUpdate(data: string): void {
     log.info(`Data: ${this.quote(data)}`);
-    raise('onAppUpdate', this.host.slots.onAppUpdate, data);
+    this.host.commands.appUpdate.fire(data);
   }
 
   private _handleScreenshot(): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { payloadTextToBytes } from './payload-codec.js';
 import { DEVICE, makeKit } from './mqtt-test-kit.js';
+import type { MqttTarget } from './mqtt-service.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -24,6 +25,17 @@ function trackAttempts(kit: ReturnType<typeof makeKit>) {
   };
   return times;
 }
+
+/** A plain target on host "h"; `changes` replaces single fields. */
+const target = (changes: Partial<MqttTarget> = {}): MqttTarget => ({
+  deviceId: DEVICE,
+  password: '',
+  port: 1883,
+  host: 'h',
+  tls: false,
+  username: '',
+  ...changes,
+});
 
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
 
@@ -53,7 +65,7 @@ describe('connect', () => {
 
   it('sends no credentials when the user name is empty', async () => {
     const kit = makeKit();
-    const result = kit.service.connect(DEVICE, 'ignored', 1883, 'h', false, '');
+    const result = kit.service.connect(target({ password: 'ignored' }));
     await vi.advanceTimersByTimeAsync(500);
     expect(await result).toBe(true);
     expect(kit.factory.last!.options).toMatchObject({ username: null, password: null, tls: false });
@@ -79,9 +91,9 @@ describe('connect', () => {
   it('a connect while another runs answers isConnected and leaves the attempt alone', async () => {
     const kit = makeKit();
     kit.factory.behaviour = 'hang';
-    const first = kit.service.connect(DEVICE, '', 1883, 'h', false, '');
+    const first = kit.service.connect(target());
     expect(kit.service.isConnecting).toBe(true);
-    expect(await kit.service.connect(DEVICE, '', 1883, 'other', false, '')).toBe(false);
+    expect(await kit.service.connect(target({ host: 'other' }))).toBe(false);
     expect(kit.factory.clients).toHaveLength(1);
     expect(kit.service.host).toBe('h');
     kit.factory.last!.acceptPending();
@@ -93,7 +105,7 @@ describe('connect', () => {
   it('gives up after 10 s with "MQTT connect timeout" and abandons the attempt', async () => {
     const kit = makeKit();
     kit.factory.behaviour = 'hang';
-    const result = kit.service.connect(DEVICE, '', 1883, 'h', false, '');
+    const result = kit.service.connect(target());
     await vi.advanceTimersByTimeAsync(9_999);
     expect(kit.service.isConnecting).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -141,7 +153,7 @@ describe('after a loss', () => {
 
   it('a session lost while its subscription settles still leads to the schedule and the poll', async () => {
     const kit = makeKit();
-    const result = kit.service.connect(DEVICE, '', 1883, 'h', false, '');
+    const result = kit.service.connect(target());
     await vi.advanceTimersByTimeAsync(100);
     kit.factory.last!.drop();
     await vi.advanceTimersByTimeAsync(400);
@@ -365,5 +377,86 @@ describe('publish and dispose', () => {
     kit.service.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(kit.factory.last!.ended).toBe(true);
+  });
+});
+
+describe('onDidChangeState', () => {
+  /** The snapshots fired, as [state, reconnecting, attempts]. */
+  function observe(kit: ReturnType<typeof makeKit>) {
+    const seen: [string, boolean, number][] = [];
+    kit.service.onDidChangeState((s) => seen.push([s.state, s.reconnecting, s.reconnectAttempts]));
+    return seen;
+  }
+
+  it('shows a loss, a failed retry and the recovery, one snapshot per change', async () => {
+    const kit = makeKit();
+    const seen = observe(kit);
+    await kit.connect(false);
+    expect(seen).toEqual([
+      ['connecting', false, 0],
+      ['connected', false, 0],
+    ]);
+    seen.length = 0;
+    kit.factory.behaviour = { fail: 'ECONNREFUSED' };
+    kit.factory.last!.drop();
+    // The loss arrives together with its schedule.
+    expect(seen).toEqual([['disconnected', true, 1]]);
+    await vi.advanceTimersByTimeAsync(5 * S);
+    kit.factory.behaviour = 'accept';
+    await vi.advanceTimersByTimeAsync(10 * S + 500);
+    expect(seen).toEqual([
+      ['disconnected', true, 1],
+      ['reconnecting', true, 1],
+      ['disconnected', true, 1],
+      ['connecting', true, 1],
+      ['disconnected', true, 1],
+      ['disconnected', true, 2],
+      ['reconnecting', true, 2],
+      ['disconnected', true, 2],
+      ['connecting', true, 2],
+      ['connected', false, 0],
+    ]);
+  });
+
+  it('carries the time of every inbound delivery, and stays silent when nothing changed', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    const times: (Date | null)[] = [];
+    kit.service.onDidChangeState((s) => times.push(s.lastInboundAt));
+    kit.service.cancelScheduledReconnect();
+    kit.service.requestReconnect();
+    kit.service.resetReconnectState();
+    expect(times).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * S);
+    kit.deliver('7!CL2');
+    await vi.advanceTimersByTimeAsync(3 * S);
+    kit.deliver(new Uint8Array(70_000));
+    expect(times).toEqual([new Date(2026, 2, 10, 14, 0, 2, 500), new Date(2026, 2, 10, 14, 0, 5, 500)]);
+  });
+
+  it('a forced reconnect shows as reconnecting until it is done', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    const seen = observe(kit);
+    const result = kit.service.forceReconnect('manual');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await result).toBe(true);
+    expect(seen).toEqual([
+      ['connected', true, 0],
+      ['disconnected', true, 0],
+      ['connecting', true, 0],
+      ['connected', true, 0],
+      ['connected', false, 0],
+    ]);
+  });
+
+  it('fires the final disconnected state on dispose and nothing after it', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    const seen = observe(kit);
+    kit.service.dispose();
+    kit.deliver('7!CL2');
+    await kit.service.reconnect();
+    expect(seen).toEqual([['disconnected', false, 0]]);
   });
 });

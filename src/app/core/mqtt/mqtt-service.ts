@@ -1,38 +1,43 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
-import { Disposable, DisposableStore, type IDisposable } from '../../../platform/lifecycle.js';
-import type { MqttClient, MqttClientFactory, MqttConnectOutcome, MqttInboundMessage } from '../../../platform/mqtt-client.js';
+import { Disposable, type Event } from '../../../platform/lifecycle.js';
+import type { MqttClientFactory, MqttInboundMessage } from '../../../platform/mqtt-client.js';
+import { ownedDelay } from '../../../platform/timers.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../logging/logger.js';
 import { CallMessage } from './call-message.js';
 import { deriveClientId } from './client-id.js';
 import { clipForLog, MAX_COMMAND_PAYLOAD_BYTES } from './command-limits.js';
-import { commandTopic, publishTopicProblem } from './command-topic.js';
+import { commandTopic } from './command-topic.js';
 import {
-  DISCONNECTED_POLL_PERIOD_MS,
-  reconnectDelayS,
-  RECONNECT_FAILURE_LOG_SPACING_MS,
-  WATCHDOG_PERIOD_MS,
-  watchdogVerdict,
-} from './connection-timing.js';
+  ConnectionStateEmitter,
+  INITIAL_CONNECTION_SNAPSHOT,
+  type MqttConnectionSnapshot,
+  type TovuMqttConnectionState,
+} from './connection-state-emitter.js';
+import { ConnectionWatchdog } from './connection-watchdog.js';
+import { GuardedEmitter } from './guarded-emitter.js';
 import type { LogUploadRequester } from './log-upload-requester.js';
-import { MqttCommandDispatcher, type MqttActionSlots } from './mqtt-command-dispatcher.js';
-import { payloadBytesToText, payloadTextToBytes } from './payload-codec.js';
+import { MqttCommandDispatcher, type CallNumberCommand } from './mqtt-command-dispatcher.js';
+import { MqttCommandEvents } from './mqtt-command-events.js';
+import {
+  DEFAULT_PLAIN_PORT,
+  errorText,
+  MqttSession,
+  SUBSCRIBE_SETTLE_MS,
+  type MqttSessionListener,
+  type MqttTarget,
+  type PublishOutcome,
+} from './mqtt-session.js';
+import { payloadBytesToText } from './payload-codec.js';
+import { ReconnectScheduler } from './reconnect-scheduler.js';
+
+export type { MqttConnectionSnapshot, TovuMqttConnectionState } from './connection-state-emitter.js';
+export type { CallNumberCommand } from './mqtt-command-dispatcher.js';
+export { DEFAULT_PLAIN_PORT, type MqttTarget, type PublishOutcome } from './mqtt-session.js';
 
 const log = createLogger('MQTT');
 
-export const DEFAULT_PLAIN_PORT = 1883;
-export const KEEP_ALIVE_S = 60;
-export const LIBRARY_CONNECT_TIMEOUT_MS = 10_000;
-export const CONNECT_TIME_LIMIT_MS = 10_000;
-export const SUBSCRIBE_SETTLE_MS = 500;
-const SUBSCRIBE_QOS = 1;
-const PUBLISH_QOS = 1;
 const LIVE_RESPONSE_LEGACY = '2!RESLIVE';
-
-export type TovuMqttConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
-
-/** What became of a publish: handed to the client, or refused before it, and why. */
-export type PublishOutcome = { sent: true } | { sent: false; reason: string };
 
 export interface MqttServiceOptions {
   clientFactory: MqttClientFactory;
@@ -42,62 +47,65 @@ export interface MqttServiceOptions {
   clock?: Clock;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const NO_TARGET: MqttTarget = { host: '', port: DEFAULT_PLAIN_PORT, deviceId: '', tls: false, username: '', password: '' };
 
-class ConnectTimeoutError extends Error {
-  constructor() {
-    super('MQTT connect timeout');
-    this.name = 'ConnectTimeoutError';
-  }
+function sameConnection(a: MqttTarget, b: MqttTarget): boolean {
+  return a.host === b.host && a.port === b.port && a.deviceId === b.deviceId && a.tls === b.tls && a.username === b.username;
 }
 
 /**
  * Keeps the device attached to its command topic: connects, subscribes, dispatches payloads,
- * publishes, and rebuilds the session after a loss or a silence without an operator.
+ * publishes, and rebuilds the session after a loss or a silence without an operator. The session
+ * itself, the reconnect schedule and the watchdog are modules of their own; this is their front.
  */
-export class MqttService extends Disposable implements MqttActionSlots {
-  onCallNumber: ((number: string, from: string) => void) | null = null;
-  onClearNumbers: (() => void) | null = null;
-  onReloadSettings: (() => void) | null = null;
-  onPlaylistUpdate: (() => void) | null = null;
-  onPlayPlaylistItem: ((index: number) => void) | null = null;
-  onShowMessage: ((text: string) => void) | null = null;
-  onReboot: (() => void) | null = null;
-  onSleep: ((seconds: number) => void) | null = null;
-  onAppUpdate: ((data: string) => void) | null = null;
-  onConnected: (() => void) | null = null;
-  onDisconnected: (() => void) | null = null;
+export class MqttService extends Disposable {
+  // A listener's failure is logged under the event's name and never reaches the connection.
+  private readonly commands = this.register(new MqttCommandEvents());
+  readonly onCallNumber: Event<CallNumberCommand> = this.commands.callNumber.event;
+  readonly onClearNumbers: Event<void> = this.commands.clearNumbers.event;
+  readonly onReloadSettings: Event<void> = this.commands.reloadSettings.event;
+  /** With nobody listening a playlist refresh is skipped with a warning. */
+  readonly onPlaylistUpdate: Event<void> = this.commands.playlistUpdate.event;
+  readonly onPlayPlaylistItem: Event<number> = this.commands.playPlaylistItem.event;
+  readonly onShowMessage: Event<string> = this.commands.showMessage.event;
+  /** Fired only for the right guard code; so is `onSleep`, with the seconds. */
+  readonly onReboot: Event<void> = this.commands.reboot.event;
+  readonly onSleep: Event<number> = this.commands.sleep.event;
+  readonly onAppUpdate: Event<string> = this.commands.appUpdate.event;
+
+  private readonly connectedEmitter = this.register(new GuardedEmitter<void>('onConnected'));
+  private readonly disconnectedEmitter = this.register(new GuardedEmitter<void>('onDisconnected'));
+  /** The current client's session came up. */
+  readonly onConnected: Event<void> = this.connectedEmitter.event;
+  /** The current client's session, which was up, ended; the schedule and the poll follow. */
+  readonly onDisconnected: Event<void> = this.disconnectedEmitter.event;
+
+  private readonly stateChanges = this.register(new ConnectionStateEmitter(() => this.snapshot, INITIAL_CONNECTION_SNAPSHOT));
+  /** Fired after the state, the reconnect activity, the attempt count or the last inbound time changed. */
+  readonly onDidChangeState: Event<MqttConnectionSnapshot> = this.stateChanges.event;
 
   private readonly clock: Clock;
   private readonly factory: MqttClientFactory;
   private readonly logUpload: LogUploadRequester | null;
   private readonly dispatcher: MqttCommandDispatcher;
+  private readonly scheduler: ReconnectScheduler;
+  private readonly watchdog: ConnectionWatchdog;
+  private readonly sessionListener: MqttSessionListener = {
+    connected: (session) => this._onConnected(session),
+    disconnected: (session) => this._onDisconnected(session),
+    message: (session, message) => this._onMessage(session, message),
+  };
 
-  private _client: MqttClient | null = null;
-  // The current client's connected/disconnected listeners, dropped before it is shut down.
-  private _clientListeners: DisposableStore | null = null;
-  private _updatesSubscription: IDisposable | null = null;
-  private _host = '';
-  private _port = DEFAULT_PLAIN_PORT;
-  private _deviceId = '';
+  private _session: MqttSession | null = null;
+  private _target: MqttTarget = NO_TARGET;
   private _topic = '';
-  private _mqttTls = false;
-  private _username = '';
-  private _password = '';
   private _state: TovuMqttConnectionState = 'disconnected';
   private _clientId: string | null = null;
   private _isConnecting = false;
   private _isReconnecting = false;
   private _isForceReconnecting = false;
-  private _reconnectAttempts = 0;
-  private _lastReconnectFailureLogAt: number | null = null;
   private _lastInboundAt: Date | null = null;
   private _connectedAt: Date | null = null;
-  private _reconnectTimer: IDisposable | null = null;
-  private _disconnectedPollTimer: IDisposable | null = null;
-  private _watchdogTimer: IDisposable | null = null;
 
   constructor(options: MqttServiceOptions) {
     super();
@@ -107,9 +115,9 @@ export class MqttService extends Disposable implements MqttActionSlots {
     const service = this;
     this.dispatcher = new MqttCommandDispatcher(
       {
-        slots: this,
+        commands: this.commands,
         get secureMode() {
-          return service._mqttTls;
+          return service.mqttTls;
         },
         publishResponse: (replyId) => this.publishResponse(replyId),
         startLogUpload: (requestId) => this.startLogUpload(requestId),
@@ -117,27 +125,29 @@ export class MqttService extends Disposable implements MqttActionSlots {
       options.guardCode,
       this.clock,
     );
+    this.scheduler = this.register(new ReconnectScheduler(this, this.clock, () => this.changed()));
+    this.watchdog = this.register(new ConnectionWatchdog(this, this.clock));
   }
 
   // ---- readable state ----------------------------------------------------------------------
 
   get host(): string {
-    return this._host;
+    return this._target.host;
   }
   get port(): number {
-    return this._port;
+    return this._target.port;
   }
   get deviceId(): string {
-    return this._deviceId;
+    return this._target.deviceId;
   }
   get topic(): string {
     return this._topic;
   }
   get mqttTls(): boolean {
-    return this._mqttTls;
+    return this._target.tls;
   }
   get username(): string {
-    return this._username;
+    return this._target.username;
   }
   get state(): TovuMqttConnectionState {
     return this._state;
@@ -159,7 +169,7 @@ export class MqttService extends Disposable implements MqttActionSlots {
     return this._isForceReconnecting;
   }
   get reconnectAttempts(): number {
-    return this._reconnectAttempts;
+    return this.scheduler.attempts;
   }
   get lastInboundAt(): Date | null {
     return this._lastInboundAt;
@@ -168,70 +178,60 @@ export class MqttService extends Disposable implements MqttActionSlots {
     return this._connectedAt;
   }
   get isConnected(): boolean {
-    return this._client !== null && this._client.connected;
+    return this._session !== null && this._session.connected;
   }
   get isEffectivelyConnected(): boolean {
     return this.isConnected && this._state === 'connected';
   }
   get needsReconnect(): boolean {
-    return this._host !== '' && !this.isEffectivelyConnected;
+    return this.host !== '' && !this.isEffectivelyConnected;
   }
   get hasScheduledReconnect(): boolean {
-    return this._reconnectTimer !== null;
+    return this.scheduler.isScheduled;
   }
   get isDisconnectedPolling(): boolean {
-    return this._disconnectedPollTimer !== null;
+    return this.scheduler.isPolling;
   }
   get isWatchdogRunning(): boolean {
-    return this._watchdogTimer !== null;
+    return this.watchdog.isRunning;
+  }
+  get snapshot(): MqttConnectionSnapshot {
+    return {
+      state: this._state,
+      reconnecting: this.hasScheduledReconnect || this._isReconnecting || this._isForceReconnecting,
+      reconnectAttempts: this.scheduler.attempts,
+      lastInboundAt: this._lastInboundAt,
+    };
   }
 
-  private get isBusy(): boolean {
+  /** A connect, reconnect or forced reconnect runs. */
+  get isBusy(): boolean {
     return this._isConnecting || this._isReconnecting || this._isForceReconnecting;
   }
 
   // ---- connecting --------------------------------------------------------------------------
 
-  async connect(deviceId: string, password: string, port: number, host: string, tls: boolean, username: string): Promise<boolean> {
+  async connect(target: MqttTarget): Promise<boolean> {
     if (this.isDisposed) return false;
     if (this._isConnecting) {
       log.warning('connect already running; skipped');
       return this.isConnected;
     }
-    if (
-      this.isConnected &&
-      this._state === 'connected' &&
-      host === this._host &&
-      port === this._port &&
-      deviceId === this._deviceId &&
-      tls === this._mqttTls &&
-      username === this._username
-    ) {
+    const { host, port, deviceId, tls } = target;
+    if (this.isConnected && this._state === 'connected' && sameConnection(target, this._target)) {
       log.info(`Already connected to MQTT server: ${host}:${port} — resubscribe`);
       await this._subscribeToTopic();
       return true;
     }
 
-    this._host = host;
-    this._port = port;
-    this._deviceId = deviceId;
-    this._mqttTls = tls;
-    this._username = username;
-    this._password = password;
+    this._target = { ...target };
     this._topic = commandTopic(deviceId);
-    if (this._clientId === null) {
-      const derived = deriveClientId(deviceId);
-      if (derived.hashed) log.warning(`⚠️ Device ID에서 유효한 문자를 추출할 수 없어 해시값 사용: ${derived.clientId.slice(5)}`);
-      this._clientId = derived.clientId;
-      log.info(`✅ Client ID 생성: ${derived.clientId} (Device ID: ${deviceId})`);
-    }
-    const clientId = this._clientId;
-
-    this.cancelScheduledReconnect();
-    if (this._client) this._disposeClient(this._client);
-    this._client = null;
+    const clientId = this.clientIdFor(deviceId);
+    this.scheduler.cancel();
+    if (this._session) this._disposeClient(this._session);
+    this._session = null;
     this._isConnecting = true;
-    this._state = 'connecting';
+    this.setState('connecting');
     log.info(`Connecting to MQTT server: ${host}:${port}`);
     log.info(`Device ID: ${deviceId}`);
     log.info(`Client ID: ${clientId}`);
@@ -239,27 +239,11 @@ export class MqttService extends Disposable implements MqttActionSlots {
 
     let lostWhileSettling = false;
     try {
-      const client = this.factory.create({
-        host,
-        port,
-        clientId,
-        tls,
-        username: username !== '' ? username : null,
-        password: username !== '' ? password : null,
-        keepAliveS: KEEP_ALIVE_S,
-        connectTimeoutMs: LIBRARY_CONNECT_TIMEOUT_MS,
-      });
-      this._client = client;
-      const listeners = new DisposableStore();
-      this._clientListeners = listeners;
-      listeners.add(client.onConnected(() => this._onConnected(client)));
-      listeners.add(client.onDisconnected(() => this._onDisconnected(client)));
-      // Listening starts before the subscription so that a call sent right after it is not lost.
-      this._updatesSubscription = client.onMessage((message) => this._onMessage(client, message));
-
+      const session = new MqttSession(this.factory, this._target, clientId, this.clock, this.sessionListener);
+      this._session = session;
       log.info(`Attempting MQTT connection... (tls=${tls})`);
-      const outcome = await this.connectWithinLimit(client);
-      if (this._client !== client) {
+      const outcome = await session.open();
+      if (this._session !== session) {
         log.warning('connection attempt was replaced while it ran');
         return false;
       }
@@ -267,88 +251,66 @@ export class MqttService extends Disposable implements MqttActionSlots {
         log.warning(`MQTT connection failed: ${host}:${port}`);
         log.warning(`Connection state: ${outcome.state}`);
         log.warning(`Connection return code: ${outcome.returnCode ?? '-'}`);
-        this._state = 'disconnected';
+        this.setState('disconnected');
         return false;
       }
 
-      this._state = 'connected';
-      this._isReconnecting = false;
-      this._reconnectAttempts = 0;
-      this.cancelScheduledReconnect();
+      this.stateChanges.batch(() => {
+        this.setState('connected');
+        this._isReconnecting = false;
+        this.scheduler.reset();
+      });
       log.info(`Connection status: ${this.isConnected ? 'connected' : 'not connected'}`);
       log.info(`Client ID: ${clientId}`);
       log.info(`Server: ${host}:${port}`);
       log.info(`Topic: ${this._topic}`);
       await this._subscribeToTopic();
-      if (this._client !== client) return false;
-      if (this._state !== 'connected' || !client.connected) {
+      if (this._session !== session) return false;
+      if (this._state !== 'connected' || !session.connected) {
         // The loss was reported while this attempt still ran, so it could not schedule anything.
         log.warning('MQTT connection lost while subscribing');
         lostWhileSettling = true;
         return false;
       }
       this._connectedAt = this.clock.date();
-      this._stopDisconnectedPolling();
-      this.startWatchdog();
+      this.scheduler.stopDisconnectedPolling();
+      this.watchdog.start();
       return true;
     } catch (error) {
       log.error(`MQTT connection error: ${errorText(error)}`);
-      this._state = 'disconnected';
+      this.setState('disconnected');
       return false;
     } finally {
       this._isConnecting = false;
       // A reconnect schedules its own retry; the poll the loss started covers a forced one.
-      if (lostWhileSettling && !this.isBusy) this._scheduleReconnect();
+      if (lostWhileSettling && !this.isBusy) this.scheduler.scheduleReconnect();
     }
   }
 
-  /** The attempt gets a fixed time; one that runs over is abandoned so it cannot come up later. */
-  private connectWithinLimit(client: MqttClient): Promise<MqttConnectOutcome> {
-    return new Promise<MqttConnectOutcome>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => {
-        void client.end();
-        reject(new ConnectTimeoutError());
-      }, CONNECT_TIME_LIMIT_MS);
-      client.connect().then(
-        (outcome) => {
-          timer.dispose();
-          resolve(outcome);
-        },
-        (error: unknown) => {
-          timer.dispose();
-          reject(error);
-        },
-      );
-    });
+  /** Derived from the first device identifier and kept for the life of the service. */
+  private clientIdFor(deviceId: string): string {
+    if (this._clientId === null) {
+      const derived = deriveClientId(deviceId);
+      if (derived.hashed) log.warning(`⚠️ Device ID에서 유효한 문자를 추출할 수 없어 해시값 사용: ${derived.clientId.slice(5)}`);
+      this._clientId = derived.clientId;
+      log.info(`✅ Client ID 생성: ${derived.clientId} (Device ID: ${deviceId})`);
+    }
+    return this._clientId;
   }
 
   private async _subscribeToTopic(): Promise<void> {
-    const client = this._client;
-    try {
-      if (client && client.connected) {
-        log.info(`Subscribing to topic: ${this._topic}`);
-        log.info(`Client connection state: ${client.connected ? 'connected' : 'not connected'}`);
-        const granted = await client.subscribe(this._topic, SUBSCRIBE_QOS);
-        log.info(`Subscription result: ${this._topic}`);
-        log.info(`Subscription QoS: ${granted}`);
-        this._onSubscribed(this._topic);
-        await this.clock.delay(SUBSCRIBE_SETTLE_MS);
-      } else {
-        log.warning(`Client null: ${client === null}`);
-        log.warning(`Is connected: ${client?.connected ?? false}`);
-      }
-    } catch (error) {
-      log.error(`Topic subscription error: ${errorText(error)}`);
-      log.error(`Error stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+    const session = this._session;
+    if (session && session.connected) {
+      // The pause belongs to the service, not the session: a disconnect meanwhile does not shorten it.
+      await session.subscribe(this._topic, () => ownedDelay(this.store, this.clock, SUBSCRIBE_SETTLE_MS));
+    } else {
+      log.warning(`Client null: ${session === null}`);
+      log.warning(`Is connected: ${session?.connected ?? false}`);
     }
   }
 
-  private _onSubscribed(topic: string): void {
-    log.info(`✅ MQTT onSubscribed callback: ${topic}`);
-  }
-
-  private _onMessage(client: MqttClient, message: MqttInboundMessage): void {
-    if (client !== this._client) return;
+  private _onMessage(session: MqttSession, message: MqttInboundMessage): void {
+    if (session !== this._session) return;
     // Each delivery from this library holds exactly one message.
     log.info('수신된 메시지 수: 1');
     this._markInbound();
@@ -368,6 +330,7 @@ export class MqttService extends Disposable implements MqttActionSlots {
 
   private _markInbound(): void {
     this._lastInboundAt = this.clock.date();
+    this.changed();
   }
 
   /** Dispatches one payload text; never throws. */
@@ -375,67 +338,41 @@ export class MqttService extends Disposable implements MqttActionSlots {
     this.dispatcher.handleMessage(payload);
   }
 
-  private _onConnected(client: MqttClient): void {
-    if (client !== this._client) {
+  private _onConnected(session: MqttSession): void {
+    if (session !== this._session) {
       log.warning('connected callback from a replaced client ignored');
       return;
     }
-    log.info(`서버: ${this._host}:${this._port}`);
+    log.info(`서버: ${this.host}:${this.port}`);
     log.info(`토픽: ${this._topic}`);
-    this._state = 'connected';
-    this._isReconnecting = false;
-    this._reconnectAttempts = 0;
-    this._lastReconnectFailureLogAt = null;
-    this.cancelScheduledReconnect();
-    this._stopDisconnectedPolling();
-    AppEventLog.instance.add('MQTT', '연결됨', `${this._host}:${this._port}`);
-    this.raise('onConnected', this.onConnected);
+    this.stateChanges.batch(() => {
+      this.setState('connected');
+      this._isReconnecting = false;
+      this.scheduler.reset();
+      this.scheduler.stopDisconnectedPolling();
+    });
+    AppEventLog.instance.add('MQTT', '연결됨', `${this.host}:${this.port}`);
+    this.connectedEmitter.fire();
   }
 
-  private _onDisconnected(client: MqttClient): void {
-    if (client !== this._client) {
+  private _onDisconnected(session: MqttSession): void {
+    if (session !== this._session) {
       log.warning('disconnected callback from a replaced client ignored');
       return;
     }
-    log.warning(`서버: ${this._host}:${this._port}`);
+    log.warning(`서버: ${this.host}:${this.port}`);
     log.warning(`토픽: ${this._topic}`);
-    this._state = 'disconnected';
-    AppEventLog.instance.add('MQTT', '연결 끊김', `${this._host}:${this._port}`);
-    this.raise('onDisconnected', this.onDisconnected);
-    this._startDisconnectedPolling();
-    this._scheduleReconnect();
+    // Observers see the loss together with its schedule.
+    this.stateChanges.batch(() => {
+      this.setState('disconnected');
+      AppEventLog.instance.add('MQTT', '연결 끊김', `${this.host}:${this.port}`);
+      this.disconnectedEmitter.fire();
+      this.scheduler.startDisconnectedPolling();
+      this.scheduler.scheduleReconnect();
+    });
   }
 
   // ---- reconnecting ------------------------------------------------------------------------
-
-  private _scheduleReconnect(): void {
-    if (this.isBusy || this.hasScheduledReconnect) {
-      log.warning(
-        `reconnect not scheduled: connecting=${this._isConnecting} reconnecting=${this._isReconnecting} ` +
-          `forcing=${this._isForceReconnecting} scheduled=${this.hasScheduledReconnect}`,
-      );
-      return;
-    }
-    if (this._host === '') return;
-    if (this.isEffectivelyConnected) {
-      log.warning('reconnect not scheduled: already connected');
-      this._stopDisconnectedPolling();
-      return;
-    }
-    const delayS = reconnectDelayS(this._reconnectAttempts);
-    this._reconnectAttempts += 1;
-    const attempt = this._reconnectAttempts;
-    log.info(`🔄 재연결 스케줄링: ${attempt}번째, ${delayS}초 후`);
-    this._reconnectTimer = this.register(
-      this.clock.setTimeout(() => {
-        this.forgetTimer(this._reconnectTimer);
-        this._reconnectTimer = null;
-        if (!this.needsReconnect || this._isReconnecting || this._isConnecting) return;
-        log.info(`🔄 자동 재연결 시작 (${attempt}번째)`);
-        void this.reconnect();
-      }, delayS * 1000),
-    );
-  }
 
   async reconnect(): Promise<boolean> {
     if (this._isReconnecting) {
@@ -443,17 +380,14 @@ export class MqttService extends Disposable implements MqttActionSlots {
       return false;
     }
     this._isReconnecting = true;
-    log.info(`Attempting MQTT reconnect (시도 ${this._reconnectAttempts})`);
-    this._state = 'reconnecting';
+    log.info(`Attempting MQTT reconnect (시도 ${this.scheduler.attempts})`);
+    this.setState('reconnecting');
     let connected = false;
     let reason = 'connect returned false';
     try {
       await this.disconnect();
-      connected = await this.connect(this._deviceId, this._password, this._port, this._host, this._mqttTls, this._username);
-      if (connected) {
-        this._reconnectAttempts = 0;
-        this._lastReconnectFailureLogAt = null;
-      }
+      connected = await this.connect(this._target);
+      if (connected) this.scheduler.succeeded();
     } catch (error) {
       log.error(`❌ 재연결 중 오류 발생: ${errorText(error)}`);
       reason = errorText(error);
@@ -461,103 +395,55 @@ export class MqttService extends Disposable implements MqttActionSlots {
       this._isReconnecting = false;
     }
     // A service disposed meanwhile was stopped on purpose: no failure entry, no new schedule.
-    if (connected || this.isDisposed) return connected;
-    this._maybeLogReconnectFailure(reason);
-    this._scheduleReconnect();
-    if (!this.isDisconnectedPolling) this._startDisconnectedPolling();
-    return false;
-  }
-
-  private _maybeLogReconnectFailure(reason: string): void {
-    const now = this.clock.now();
-    const last = this._lastReconnectFailureLogAt;
-    if (last !== null && now - last < RECONNECT_FAILURE_LOG_SPACING_MS) return;
-    this._lastReconnectFailureLogAt = now;
-    AppEventLog.instance.add('MQTT', '재연결 실패', `시도 ${this._reconnectAttempts} · ${reason}`);
+    if (!connected && !this.isDisposed) this.scheduler.failed(reason);
+    this.changed();
+    return connected;
   }
 
   requestReconnect(): void {
-    if (this._host === '') return;
-    if (!this.isEffectivelyConnected && !this.isBusy && !this.hasScheduledReconnect) {
-      log.info('requestReconnect: scheduling');
-      this._scheduleReconnect();
-    } else {
-      log.info('requestReconnect: skipped (connected, busy or already scheduled)');
-    }
+    this.scheduler.request();
   }
 
   async forceReconnect(reason: string): Promise<boolean> {
-    if (this._host === '') return false;
+    if (this.host === '') return false;
     if (this._isForceReconnecting || this._isConnecting) {
       log.warning('forceReconnect skipped: a connection attempt is running');
       return this.isConnected;
     }
     this._isForceReconnecting = true;
     try {
-      this.cancelScheduledReconnect();
       this.resetReconnectState();
-      this._stopDisconnectedPolling();
+      this.scheduler.stopDisconnectedPolling();
       const why = reason === '' ? 'force' : reason;
       AppEventLog.instance.add('MQTT', '강제 재연결', why);
       log.info(`forceReconnect: ${why}`);
       await this.disconnect();
-      return await this.connect(this._deviceId, this._password, this._port, this._host, this._mqttTls, this._username);
+      return await this.connect(this._target);
     } catch (error) {
       log.error(`forceReconnect error: ${errorText(error)}`);
       return false;
     } finally {
       this._isForceReconnecting = false;
+      this.changed();
     }
   }
 
   resetReconnectState(): void {
-    this.cancelScheduledReconnect();
-    this._reconnectAttempts = 0;
-    this._lastReconnectFailureLogAt = null;
+    this.scheduler.reset();
     this._isReconnecting = false;
+    this.changed();
   }
 
   cancelScheduledReconnect(): void {
-    this.forgetTimer(this._reconnectTimer);
-    this._reconnectTimer = null;
-  }
-
-  // ---- poll and watchdog -------------------------------------------------------------------
-
-  private _startDisconnectedPolling(): void {
-    if (this._host === '') return;
-    this._stopDisconnectedPolling();
-    this._disconnectedPollTimer = this.register(
-      this.clock.setInterval(() => {
-        if (!this.needsReconnect) {
-          this._stopDisconnectedPolling();
-          return;
-        }
-        if (!this.isBusy && !this.hasScheduledReconnect) this._scheduleReconnect();
-      }, DISCONNECTED_POLL_PERIOD_MS),
-    );
-  }
-
-  private _stopDisconnectedPolling(): void {
-    this.forgetTimer(this._disconnectedPollTimer);
-    this._disconnectedPollTimer = null;
+    this.scheduler.cancel();
   }
 
   startWatchdog(): void {
-    this.stopWatchdog();
-    this._watchdogTimer = this.register(this.clock.setInterval(() => this._runWatchdogCheck(), WATCHDOG_PERIOD_MS));
+    this.watchdog.start();
   }
 
   stopWatchdog(): void {
-    this.forgetTimer(this._watchdogTimer);
-    this._watchdogTimer = null;
-  }
-
-  private _runWatchdogCheck(): void {
-    const connectedAt = this._connectedAt;
-    if (this._host === '' || !this.isEffectivelyConnected || this.isBusy || connectedAt === null) return;
-    const reason = watchdogVerdict(this.clock.date(), connectedAt, this._lastInboundAt);
-    if (reason !== null) void this.forceReconnect(reason);
+    this.watchdog.stop();
   }
 
   // ---- stopping ----------------------------------------------------------------------------
@@ -565,94 +451,58 @@ export class MqttService extends Disposable implements MqttActionSlots {
   /** Orderly stop; no reconnect follows. */
   async disconnect(): Promise<void> {
     try {
-      this.cancelScheduledReconnect();
-      this._stopDisconnectedPolling();
-      this.stopWatchdog();
-      this.releaseUpdates();
+      this.scheduler.cancel();
+      this.scheduler.stopDisconnectedPolling();
+      this.watchdog.stop();
       this._connectedAt = null;
-      const client = this._client;
-      this._client = null;
-      if (client) {
+      const session = this._session;
+      this._session = null;
+      if (session) {
         log.info('Disconnecting MQTT client');
-        this._disposeClient(client);
-        this._state = 'disconnected';
+        this._disposeClient(session);
+        this.setState('disconnected');
       }
     } catch (error) {
       log.error(`MQTT disconnect error: ${errorText(error)}`);
     }
   }
 
-  /** Silences the client's callbacks first, so its shutdown never reaches `_onDisconnected`. */
-  private _disposeClient(client: MqttClient): void {
-    this.stopWatchdog();
-    this.releaseUpdates();
+  private _disposeClient(session: MqttSession): void {
+    this.watchdog.stop();
     this._connectedAt = null;
-    this._clientListeners?.dispose();
-    this._clientListeners = null;
-    client.end().catch((error: unknown) => log.warning(`Error disconnecting client: ${errorText(error)}`));
+    session.dispose();
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
-    const client = this._client;
-    this._client = null;
-    if (client) this._disposeClient(client);
-    this._reconnectTimer = null;
-    this._disconnectedPollTimer = null;
-    this._watchdogTimer = null;
-    this._state = 'disconnected';
+    const session = this._session;
+    this._session = null;
+    if (session) this._disposeClient(session);
+    this.setState('disconnected');
     super.dispose();
-  }
-
-  private releaseUpdates(): void {
-    this._updatesSubscription?.dispose();
-    this._updatesSubscription = null;
-  }
-
-  private forgetTimer(timer: IDisposable | null): void {
-    if (timer) this.store.release(timer);
   }
 
   // ---- sending -----------------------------------------------------------------------------
 
   /** Fire and forget, QoS 1, not retained. A refusal is reported; a later failure only logged. */
   publish(topic: string, payload: string): PublishOutcome {
-    const client = this._client;
-    if (!client || !client.connected) {
+    const session = this._session;
+    if (!session || !session.connected) {
       log.warning(`publish skipped, not connected: ${clipForLog(topic)}`);
       return { sent: false, reason: 'not connected' };
     }
     log.info(`Publishing message to ${clipForLog(topic)}: ${clipForLog(payload)}`);
-    return this.send(client, topic, payload, 'Publish error: ', () => log.info(`✅ MQTT 메시지 발송 완료: ${clipForLog(topic)} -> ${clipForLog(payload)}`));
+    return session.send(topic, payload, 'Publish error: ', () => log.info(`✅ MQTT 메시지 발송 완료: ${clipForLog(topic)} -> ${clipForLog(payload)}`));
   }
 
   /** The live answer to a ping; silently nothing while the connection is down. */
   publishResponse(replyId: string): void {
-    const client = this._client;
-    if (!client || !client.connected) return;
+    const session = this._session;
+    if (!session || !session.connected) return;
     const topic = commandTopic(replyId);
-    const payload = this._mqttTls ? CallMessage.rsp(this._deviceId, this.clock).encode() : LIVE_RESPONSE_LEGACY;
+    const payload = this.mqttTls ? CallMessage.rsp(this.deviceId, this.clock).encode() : LIVE_RESPONSE_LEGACY;
     log.info(`Publishing response to ${clipForLog(topic)}: ${payload}`);
-    this.send(client, topic, payload, 'Publish response error: ');
-  }
-
-  /**
-   * The one way out to the broker. A topic the broker would take for a malformed packet never
-   * reaches the client; failures are logged with the caller's prefix.
-   */
-  private send(client: MqttClient, topic: string, payload: string, failure: string, sent?: () => void): PublishOutcome {
-    const problem = publishTopicProblem(topic);
-    if (problem !== null) {
-      log.error(`${failure}${problem}`);
-      return { sent: false, reason: problem };
-    }
-    try {
-      client.publish(topic, payloadTextToBytes(payload), PUBLISH_QOS, false).then(sent, (error: unknown) => log.error(`${failure}${errorText(error)}`));
-      return { sent: true };
-    } catch (error) {
-      log.error(`${failure}${errorText(error)}`);
-      return { sent: false, reason: errorText(error) };
-    }
+    session.send(topic, payload, 'Publish response error: ');
   }
 
   private startLogUpload(requestId: string): void {
@@ -668,13 +518,14 @@ export class MqttService extends Disposable implements MqttActionSlots {
     }
   }
 
-  private raise(name: string, slot: (() => void) | null): void {
-    if (!slot) return;
-    try {
-      const result: unknown = slot();
-      if (result instanceof Promise) result.catch((error: unknown) => log.error(`❌ ${name} 콜백 오류: ${errorText(error)}`));
-    } catch (error) {
-      log.error(`❌ ${name} 콜백 오류: ${errorText(error)}`);
-    }
+  // ---- observers ---------------------------------------------------------------------------
+
+  private setState(state: TovuMqttConnectionState): void {
+    this._state = state;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.stateChanges.changed();
   }
 }

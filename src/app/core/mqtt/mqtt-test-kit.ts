@@ -15,7 +15,7 @@ export interface LogLine {
 
 export type SlotCall = [slot: string, ...args: unknown[]];
 
-/** A service over the in-memory client, with every slot recorded, for tests under fake timers. */
+/** A service over the in-memory client, with every event recorded, for tests under fake timers. */
 export function makeKit(options: { guardCode?: string | null } = {}) {
   const events = new AppEventLog();
   AppEventLog.setInstance(events);
@@ -39,17 +39,19 @@ export function makeKit(options: { guardCode?: string | null } = {}) {
     (...args: unknown[]) => {
       calls.push([slot, ...args]);
     };
-  service.onCallNumber = record('onCallNumber');
-  service.onClearNumbers = record('onClearNumbers');
-  service.onReloadSettings = record('onReloadSettings');
-  service.onPlaylistUpdate = record('onPlaylistUpdate');
-  service.onPlayPlaylistItem = record('onPlayPlaylistItem');
-  service.onShowMessage = record('onShowMessage');
-  service.onReboot = record('onReboot');
-  service.onSleep = record('onSleep');
-  service.onAppUpdate = record('onAppUpdate');
-  service.onConnected = record('onConnected');
-  service.onDisconnected = record('onDisconnected');
+  const recorders = {
+    onCallNumber: service.onCallNumber(({ number, from }) => record('onCallNumber')(number, from)),
+    onClearNumbers: service.onClearNumbers(() => record('onClearNumbers')()),
+    onReloadSettings: service.onReloadSettings(() => record('onReloadSettings')()),
+    onPlaylistUpdate: service.onPlaylistUpdate(() => record('onPlaylistUpdate')()),
+    onPlayPlaylistItem: service.onPlayPlaylistItem(record('onPlayPlaylistItem')),
+    onShowMessage: service.onShowMessage(record('onShowMessage')),
+    onReboot: service.onReboot(() => record('onReboot')()),
+    onSleep: service.onSleep(record('onSleep')),
+    onAppUpdate: service.onAppUpdate(record('onAppUpdate')),
+    onConnected: service.onConnected(() => record('onConnected')()),
+    onDisconnected: service.onDisconnected(() => record('onDisconnected')()),
+  };
 
   return {
     service,
@@ -58,14 +60,18 @@ export function makeKit(options: { guardCode?: string | null } = {}) {
     lines,
     calls,
     uploads,
-    /** Slot calls other than the two connection callbacks. */
+    /** Stops recording one event: the service then has no listener for it. */
+    unlisten(event: keyof typeof recorders): void {
+      recorders[event].dispose();
+    },
+    /** Recorded events other than the two connection events. */
     actions: () => calls.filter(([slot]) => slot !== 'onConnected' && slot !== 'onDisconnected'),
     eventTuples: () => events.entries.map((e) => [e.category, e.message, e.detail] as const),
     warnings: () => lines.filter((l) => l.level === 'warning').map((l) => l.message),
     errors: () => lines.filter((l) => l.level === 'error').map((l) => l.message),
     /** Connects under fake timers, stepping past the subscription's settle delay. */
     async connect(tls = false, host = 'broker.test', deviceId = DEVICE): Promise<boolean> {
-      const result = service.connect(deviceId, tls ? 'pw' : '', tls ? 8883 : 1883, host, tls, tls ? 'user' : '');
+      const result = service.connect({ deviceId, password: tls ? 'pw' : '', port: tls ? 8883 : 1883, host, tls, username: tls ? 'user' : '' });
       await vi.advanceTimersByTimeAsync(500);
       return result;
     },

@@ -1,8 +1,9 @@
 import type { Clock } from '../../../platform/clock.js';
+import type { Event } from '../../../platform/lifecycle.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import type { HostChannels } from '../platform/host-channels.js';
 import type { SecureCredentials } from '../auth/secure-credentials.js';
-import type { PublishOutcome } from '../mqtt/mqtt-service.js';
+import type { MqttConnectionSnapshot, MqttTarget, PublishOutcome } from '../mqtt/mqtt-service.js';
 import type { ScreenSizeReport } from './screen-metrics.js';
 
 /**
@@ -71,7 +72,9 @@ export interface MqttServicePort {
   readonly isConnected: boolean;
   readonly isEffectivelyConnected: boolean;
   readonly needsReconnect: boolean;
-  connect(deviceId: string, password: string, port: number, host: string, tls: boolean, username: string): Promise<boolean>;
+  /** Fired when the state, the reconnect activity, the attempt count or the last inbound time changed. */
+  readonly onDidChangeState: Event<MqttConnectionSnapshot>;
+  connect(target: MqttTarget): Promise<boolean>;
   forceReconnect(reason: string): Promise<boolean>;
   requestReconnect(): void;
   resetReconnectState(): void;

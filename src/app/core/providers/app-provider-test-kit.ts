@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
+import { Emitter } from '../../../platform/lifecycle.js';
 import { MemoryPreferencesStore, type PreferenceValue } from '../../../platform/preferences.js';
 import { SecureCredentials } from '../auth/secure-credentials.js';
 import { ConfigService } from '../config/config-service.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { configureLogging, createLogger } from '../logging/logger.js';
+import type { MqttConnectionSnapshot, MqttTarget } from '../mqtt/mqtt-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from '../network/setinfo-normalize.js';
 import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../platform/host-channels.js';
 import { AppConfig } from '../../shared/models/app-config.js';
@@ -69,6 +71,8 @@ export class FakeMqtt implements MqttServicePort {
   readonly published: { topic: string; payload: string }[] = [];
   reconnectRequests = 0;
   disconnects = 0;
+  readonly stateChanges = new Emitter<MqttConnectionSnapshot>();
+  readonly onDidChangeState = this.stateChanges.event;
 
   constructor(readonly callbacks: MqttCallbacks) {}
 
@@ -81,7 +85,7 @@ export class FakeMqtt implements MqttServicePort {
   get needsReconnect() {
     return this.host !== '' && !this.connected;
   }
-  async connect(deviceId: string, password: string, port: number, host: string, tls: boolean, username: string) {
+  async connect({ deviceId, password, port, host, tls, username }: MqttTarget) {
     this.connects.push([deviceId, password, port, host, tls, username]);
     this.host = host;
     this.port = port;
@@ -105,6 +109,7 @@ export class FakeMqtt implements MqttServicePort {
   disposed = false;
   dispose() {
     this.disposed = true;
+    this.stateChanges.dispose();
   }
   publish(topic: string, payload: string) {
     this.published.push({ topic, payload });

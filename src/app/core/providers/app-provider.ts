@@ -528,7 +528,7 @@ export class AppProvider extends Disposable {
       const host = cfg.effectiveMqttHost(c.mqttServerIP);
       const port = cfg.effectiveMqttPort(c.mqttPort);
       log.info(`연결 대상: ${host}:${port} endpoint=${cfg.endpoint} tls=${cfg.mqttTls}`);
-      const ok = await mqtt.connect(c.token, cfg.mqttPassword, port, host, cfg.mqttTls, cfg.mqttUsername);
+      const ok = await mqtt.connect({ deviceId: c.token, password: cfg.mqttPassword, port, host, tls: cfg.mqttTls, username: cfg.mqttUsername });
       this._isMqttConnected = ok || mqtt.isConnected;
       this.notify();
       if (!this._isMqttConnected) mqtt.requestReconnect();
