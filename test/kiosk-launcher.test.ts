@@ -158,16 +158,17 @@ const versions = async () => (await readdir(join(root, 'versions'))).sort();
 const exists = (path: string) => stat(path).then(() => true, () => false);
 
 describe('kiosk launcher: updates', () => {
+  // A version that answers at all gets the browser on its page; the previous one gets a new one.
   it.each([
-    ['exits before it is ready', 'exits' as const],
-    ['stays short of ready past the limit', 'hangs' as const],
-  ])('rolls back a staged version that %s and starts the previous one', async (_, behaviour) => {
+    ['exits before it is ready', 'exits' as const, 1],
+    ['stays short of ready past the limit', 'hangs' as const, 2],
+  ])('rolls back a staged version that %s and starts the previous one', async (_, behaviour, browsers) => {
     await installRelease('1.0.0', 'good');
     await stageRelease('1.1.0', behaviour);
     const launcher = launch();
 
     await logHas(/^app 1\.0\.0 start/);
-    await logHas(/^browser start/);
+    await logHas(/^browser start/, browsers);
     const lines = await logLines();
     expect(lines.findIndex((l) => l.startsWith('app 1.1.0 start'))).toBe(0);
     expect(lines.filter((l) => l.startsWith('app 1.0.0 start'))).toHaveLength(1);

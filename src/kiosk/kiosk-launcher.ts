@@ -70,6 +70,8 @@ export class KioskLauncher extends Disposable {
 
   /** Ends the run: the browser and the app are stopped and `run` resolves with `EXIT_STOPPED`. */
   stop(): void {
+    if (this.stopping) return;
+    this.log.info('stopping the kiosk');
     this.stopping = true;
     this.resolveStop();
   }
