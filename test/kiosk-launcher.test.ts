@@ -13,6 +13,7 @@ import {
   packRelease,
   writeFakeBrowser,
   writeFakeRelease,
+  writeFakeInhibit,
   writeFakeXset,
   type FakeAppBehaviour,
 } from './support/kiosk-fakes.js';
@@ -64,7 +65,7 @@ async function logLines(): Promise<string[]> {
 
 async function recordedPids(): Promise<number[]> {
   const lines = await logLines().catch(() => []);
-  return lines.map((l) => /^(?:app \S+|browser) start (\d+)/.exec(l)?.[1]).filter((p) => p !== undefined).map(Number);
+  return lines.map((l) => /^(?:app \S+|browser|inhibit) start (\d+)/.exec(l)?.[1]).filter((p) => p !== undefined).map(Number);
 }
 
 function isAlive(pid: number): boolean {
@@ -288,6 +289,17 @@ describe('kiosk launcher: crashes and switches', () => {
     await logHas(/^xset s default \+dpms$/);
     await stopAndCheckNothingLeft(launcher);
     expect((await logLines()).filter((l) => l.startsWith('xset'))).toEqual(['xset s off s noblank -dpms', 'xset s default +dpms']);
+  });
+
+  it('holds an idle inhibitor without an X display, and lets it go when the kiosk stops', async () => {
+    await installRelease('1.0.0', 'good');
+    await writeHostState({ keepScreenOn: true });
+    const bin = join(dir, 'bin');
+    await writeFakeInhibit(bin);
+    const launcher = launch({ PATH: `${bin}:${process.env.PATH ?? ''}` });
+
+    await logHas(/^inhibit start \d+ --what=idle:sleep --who=tovu-kiosk --why=keep the display on --mode=block sleep infinity$/);
+    await stopAndCheckNothingLeft(launcher);
   });
 
   it('passes the pairing token through a private start page, never on the command line', async () => {

@@ -18,6 +18,8 @@ import { probeAppState } from './status-probe.js';
 export const EXIT_STOPPED = 0;
 /** The app ended and its crash-restart switch is off; the service manager must not undo that. */
 export const EXIT_APP_ENDED = 3;
+/** Something failed that the launcher cannot work around (a file it cannot write, say). */
+export const EXIT_FAILURE = 1;
 /** Bad settings, or no version installed. */
 export const EXIT_CONFIG = 78;
 
@@ -81,6 +83,9 @@ export class KioskLauncher extends Disposable {
     this.pollFlags();
     try {
       return await this.supervise();
+    } catch (e) {
+      this.log.error(`the kiosk stops: ${e instanceof Error ? e.message : String(e)}`);
+      return EXIT_FAILURE;
     } finally {
       this.stopping = true;
       this.dispose();

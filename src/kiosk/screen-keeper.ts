@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Logger } from '../app/core/logging/logger.js';
 import type { Clock } from '../platform/clock.js';
-import { ManagedProcess } from './managed-process.js';
+import { describeExit, ManagedProcess } from './managed-process.js';
 
 const run = promisify(execFile);
 
@@ -46,11 +46,18 @@ export class ScreenKeeper {
         return;
       case 'inhibit':
         if (on) {
-          this.inhibitor = new ManagedProcess({ command: this.method.command, args: INHIBIT_ARGS, env: this.env }, this.clock);
+          const inhibitor = new ManagedProcess({ command: this.method.command, args: INHIBIT_ARGS, env: this.env }, this.clock);
+          this.inhibitor = inhibitor;
           this.log.info('holding an idle inhibitor (systemd-inhibit)');
+          void inhibitor.exited.then((exit) => {
+            if (this.inhibitor !== inhibitor) return;
+            this.inhibitor = null;
+            this.log.warning(`the idle inhibitor ${describeExit(exit)}; the screen may blank`);
+          });
         } else {
-          await this.inhibitor?.stop(2000);
+          const inhibitor = this.inhibitor;
           this.inhibitor = null;
+          await inhibitor?.stop(2000);
         }
         return;
       case 'none':

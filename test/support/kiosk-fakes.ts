@@ -73,3 +73,17 @@ export async function writeFakeXset(dir: string): Promise<void> {
   await writeFile(join(dir, 'xset'), `#!/bin/sh\necho "xset $*" >> "$${LOG_VARIABLE}"\n`);
   await chmod(join(dir, 'xset'), 0o755);
 }
+
+/** A systemd-inhibit that records its arguments and holds on until it is stopped. */
+export async function writeFakeInhibit(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  await writeFile(
+    join(dir, 'systemd-inhibit'),
+    `#!${process.execPath}
+import { appendFileSync } from 'node:fs';
+appendFileSync(process.env.${LOG_VARIABLE}, 'inhibit start ' + process.pid + ' ' + process.argv.slice(2).join(' ') + '\\n');
+setInterval(() => {}, 60_000);
+`,
+  );
+  await chmod(join(dir, 'systemd-inhibit'), 0o755);
+}
