@@ -100,6 +100,7 @@ export class KioskLauncher extends Disposable {
     const backoff = new CrashBackoff();
     while (!this.stopping) {
       trial ??= await this.applyStagedUpdate();
+      if (this.stopping) break;
       const version = await this.releases.currentVersion();
       if (version === null) {
         this.log.error(`no version is installed under ${this.releases.root} (no "current" link)`);

@@ -8,7 +8,7 @@ export interface ProcessExit {
   error?: string;
 }
 
-export interface ProcessSpec {
+export interface ProcessLaunch {
   command: string;
   args: readonly string[];
   cwd?: string;
@@ -30,11 +30,11 @@ export class ManagedProcess {
   private child: ChildProcess;
   private exit: ProcessExit | null = null;
 
-  constructor(spec: ProcessSpec, private readonly clock: Clock) {
+  constructor(launch: ProcessLaunch, private readonly clock: Clock) {
     this.startedAt = clock.now();
-    this.child = spawn(spec.command, [...spec.args], {
-      cwd: spec.cwd,
-      env: spec.env,
+    this.child = spawn(launch.command, [...launch.args], {
+      cwd: launch.cwd,
+      env: launch.env,
       detached: true,
       stdio: ['ignore', 'inherit', 'inherit'],
     });
