@@ -1,0 +1,89 @@
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useKioskBox } from './support/kiosk-box.js';
+import { writeFakeInhibit, writeFakeXset } from './support/kiosk-fakes.js';
+
+const box = useKioskBox();
+
+describe('kiosk launcher: crashes and switches', () => {
+  it('restarts a crashed app while crash restart is on', async () => {
+    await box.installRelease('1.0.0', 'crashes');
+    await box.writeHostState({ crashRestart: true });
+    const launcher = box.launch();
+
+    await box.logHas(/^app 1\.0\.0 start/, 2);
+    await box.stopAndCheckNothingLeft(launcher);
+  });
+
+  it('stops the kiosk, browser included, when the app crashes with crash restart off', async () => {
+    await box.installRelease('1.0.0', 'crashes');
+    await box.writeHostState({ crashRestart: false });
+    const launcher = box.launch();
+
+    expect(await launcher.exit).toBe(3);
+    const lines = await box.logLines();
+    expect(lines.filter((l) => l.startsWith('app 1.0.0 start'))).toHaveLength(1);
+    expect(lines).toContain('browser stop');
+    await box.expectNothingLeft();
+  });
+
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])('with crash restart %s a browser that ended is started %i time(s) while the app runs on', async (crashRestart, starts) => {
+    await box.installRelease('1.0.0', 'good');
+    await box.writeHostState({ crashRestart });
+    const launcher = box.launch({ KIOSK_TEST_BROWSER_CRASH_ONCE: join(box.dir, 'browser-crashed') });
+
+    await box.logHas(/^browser start/, starts);
+    // Longer than the first restart delay, so a restart that should not happen would show.
+    await new Promise((r) => setTimeout(r, 2000));
+    const lines = await box.logLines();
+    expect(lines.filter((l) => l.startsWith('browser start'))).toHaveLength(starts);
+    expect(lines.filter((l) => l.startsWith('app 1.0.0 start'))).toHaveLength(1);
+    expect(launcher.child.exitCode).toBeNull();
+    await box.stopAndCheckNothingLeft(launcher);
+  });
+
+  it('keeps the screen on through xset while the switch is on, and back when it is off', async () => {
+    await box.installRelease('1.0.0', 'good');
+    await box.writeHostState({ keepScreenOn: true });
+    const bin = join(box.dir, 'bin');
+    await writeFakeXset(bin);
+    const launcher = box.launch({ DISPLAY: ':99', PATH: `${bin}:${process.env.PATH ?? ''}` });
+
+    await box.logHas(/^xset s off s noblank -dpms$/);
+    await box.writeHostState({ keepScreenOn: false });
+    await box.logHas(/^xset s default \+dpms$/);
+    await box.stopAndCheckNothingLeft(launcher);
+    expect((await box.logLines()).filter((l) => l.startsWith('xset'))).toEqual(['xset s off s noblank -dpms', 'xset s default +dpms']);
+  });
+
+  it('holds an idle inhibitor without an X display, and lets it go when the kiosk stops', async () => {
+    await box.installRelease('1.0.0', 'good');
+    await box.writeHostState({ keepScreenOn: true });
+    const bin = join(box.dir, 'bin');
+    await writeFakeInhibit(bin);
+    const launcher = box.launch({ PATH: `${bin}:${process.env.PATH ?? ''}` });
+
+    await box.logHas(/^inhibit start \d+ --what=idle:sleep --who=tovu-kiosk --why=keep the display on --mode=block sleep infinity$/);
+    await box.stopAndCheckNothingLeft(launcher);
+  });
+
+  it('passes the pairing token through a private start page, never on the command line', async () => {
+    await box.installRelease('1.0.0', 'good');
+    await writeFile(join(box.dataDir, 'display-token'), 'pair-7Qx\n');
+    const launcher = box.launch();
+
+    await box.logHas(/^browser start/);
+    const line = (await box.logLines()).find((l) => l.startsWith('browser start'))!;
+    expect(line).not.toContain('pair-7Qx');
+    const startPage = join(box.dataDir, 'kiosk', 'start.html');
+    expect(line).toContain(`--app=file://${startPage}`);
+    expect(await readFile(startPage, 'utf8')).toContain(`"http://127.0.0.1:${box.port}/?role=screen&token=pair-7Qx"`);
+    expect((await stat(startPage)).mode & 0o777).toBe(0o600);
+    expect(await box.logLines()).toContain('app 1.0.0 auth Bearer pair-7Qx');
+    await box.stopAndCheckNothingLeft(launcher);
+  });
+});
