@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { HttpRequest, HttpResponse, HttpStreamRequest, HttpStreamResponse, HttpTransport } from '../../src/platform/http.js';
 import { packageDownloadDir, PrivatePackageFolder } from '../../src/platform/node/private-package-folder.js';
 import { composeDevice, type Device } from '../../src/app/compose-device.js';
 import { HostStandIn } from '../../src/host/host-stand-in.js';
@@ -22,6 +23,35 @@ export interface Bed {
   host: HostStandIn;
   clock: ManualClock;
   prefs: MemoryPreferencesStore;
+  http: CountingTransport;
+}
+
+/** Counts one-shot requests in flight, so device time can stand still while a real answer is on its way. */
+class CountingTransport implements HttpTransport {
+  private inFlight = 0;
+  constructor(private readonly inner: HttpTransport) {}
+  get busy(): boolean {
+    return this.inFlight > 0;
+  }
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.inFlight++;
+    try {
+      return await this.inner.request(req);
+    } finally {
+      this.inFlight--;
+    }
+  }
+  stream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
+    return this.inner.stream(req);
+  }
+}
+
+/** Real time a step may wait for answers in flight before device time moves on anyway. */
+const IO_WAIT_LIMIT_MS = 2_000;
+
+async function settleIo(bed: Bed): Promise<void> {
+  const until = Date.now() + IO_WAIT_LIMIT_MS;
+  while (bed.http.busy && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 export async function composeAgainst(
@@ -34,6 +64,7 @@ export async function composeAgainst(
   const closed = await freePort();
   const clock = new ManualClock();
   const host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
+  const http = new CountingTransport(new NodeHttpTransport());
   const device = composeDevice({
     settings: resolveDeploymentSettings(dir, {}, {
       TOVU_API_BASE_URL: service.apiBaseUrl,
@@ -47,7 +78,7 @@ export async function composeAgainst(
     }),
     prefs,
     secureStore: new EncryptedSecureStore(dir),
-    http: new NodeHttpTransport(),
+    http,
     files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
     clock,
     host,
@@ -58,7 +89,7 @@ export async function composeAgainst(
     imageDecoder: pagelessImageDecoder,
     updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
   });
-  return { device, host, clock, prefs };
+  return { device, host, clock, prefs, http };
 }
 
 const STEP_MS = 100;
@@ -73,6 +104,7 @@ export async function runUntil(bed: Bed, what: string, done: () => boolean, maxD
     await bed.clock.advance(STEP_MS);
     moved += STEP_MS;
     await new Promise((resolve) => setTimeout(resolve, REAL_PAUSE_MS));
+    await settleIo(bed);
   }
 }
 
@@ -81,6 +113,7 @@ export async function runFor(bed: Bed, ms: number): Promise<void> {
   for (let moved = 0; moved < ms; moved += STEP_MS) {
     await bed.clock.advance(STEP_MS);
     await new Promise((resolve) => setTimeout(resolve, REAL_PAUSE_MS));
+    await settleIo(bed);
   }
 }
 
