@@ -46,6 +46,7 @@ beforeAll(async () => {
     mqttClients: new MemoryMqttClientFactory(),
     videoPlayers: pagelessVideoPlayers,
     imageDecoder: pagelessImageDecoder,
+    display: { overlay: host.overlay, page: host },
   });
 });
 

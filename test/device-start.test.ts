@@ -75,6 +75,7 @@ function compose(clock: ManualClock, mqttClients = new MemoryMqttClientFactory()
     mqttClients,
     videoPlayers: pagelessVideoPlayers,
     imageDecoder: pagelessImageDecoder,
+    display: { overlay: host.overlay, page: host },
     textMeasurer: new FontkitTextMeasurer(),
   });
   return device;

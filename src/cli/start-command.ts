@@ -1,8 +1,8 @@
 import { mkdir } from 'node:fs/promises';
-import { composeDevice, type Device } from '../app/compose-device.js';
+import { composeDevice, downloadsRoot, type Device } from '../app/compose-device.js';
 import { HostStandIn } from '../host/host-stand-in.js';
 import { SignedPackageInstaller } from '../host/package-installer.js';
-import { pagelessImageDecoder, pagelessVideoPlayers } from '../host/pageless-media.js';
+import { PageMediaPlayers } from '../host/page-media-players.js';
 import { systemClock } from '../platform/clock.js';
 import { defaultDeploymentSettings, STAND_IN_PORT, type DeploymentSettings } from '../platform/deployment-settings.js';
 import { EncryptedSecureStore } from '../platform/node/encrypted-secure-store.js';
@@ -14,7 +14,9 @@ import { NodeDeviceInfo } from '../platform/node/node-device-info.js';
 import { NodeFileSystem } from '../platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../platform/node/node-http-transport.js';
 import { NodePackageInfo } from '../platform/node/node-package-info.js';
-import { buildStatusDocument, StatusServer } from '../server/status-server.js';
+import { composeDisplayServer } from '../server/compose-display-server.js';
+import type { DisplayServer } from '../server/display-server.js';
+import { isLoopbackHost, loadOrCreatePairingToken } from '../server/pairing.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
 import { StandInService } from '../service/stand-in-service.js';
 import type { StartCommand } from './cli-args.js';
@@ -39,7 +41,8 @@ function addressInUse(e: unknown): boolean {
 interface Running {
   device: Device | null;
   host: HostStandIn | null;
-  server: StatusServer | null;
+  server: DisplayServer | null;
+  players: PageMediaPlayers | null;
   standIn: StandInService | null;
   broker: EmbeddedBroker | null;
 }
@@ -95,7 +98,7 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   out(`data directory: ${settings.dataDir}`);
 
-  const running: Running = { device: null, host: null, server: null, standIn: null, broker: null };
+  const running: Running = { device: null, host: null, server: null, players: null, standIn: null, broker: null };
   try {
     await startLocalPeers(settings, command.local, running, out);
     const prefs = await openPreferences(settings.dataDir, out);
@@ -105,31 +108,37 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
       installer: new SignedPackageInstaller({ publicKey: settings.updatePublicKey, dataDir: settings.dataDir }),
     });
     running.host = host;
+    const files = new NodeFileSystem({ dataDir: settings.dataDir });
+    const players = new PageMediaPlayers({ clock, urlFor: (path) => running.device?.mediaRoute.urlFor(path) ?? null });
+    running.players = players;
     const device = composeDevice({
       settings,
       prefs,
       secureStore: new EncryptedSecureStore(settings.dataDir),
       http: new NodeHttpTransport({ caFile: settings.caFile, clock }),
-      files: new NodeFileSystem({ dataDir: settings.dataDir }),
+      files,
       clock,
       host,
       deviceInfo: new NodeDeviceInfo(),
       packageInfo: new NodePackageInfo(),
       mqttClients: new MqttJsClientFactory({ caFile: settings.caFile }),
-      videoPlayers: pagelessVideoPlayers,
-      imageDecoder: pagelessImageDecoder,
+      videoPlayers: players,
+      imageDecoder: players,
       textMeasurer: new FontkitTextMeasurer(),
+      display: { overlay: host.overlay, page: host, videoOf: (c) => players.videoOf(c) },
     });
     running.device = device;
 
-    const sources = { device: () => device.status(), overlay: () => host.overlay.snapshot() };
-    const server = new StatusServer(sources);
+    const token = isLoopbackHost(settings.displayHost) ? null : await loadOrCreatePairingToken(settings.dataDir);
+    const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloadsRoot(files), pairingToken: token });
     running.server = server;
     const port = await server.listen(settings.displayHost, settings.displayPort);
-    out(`display server: http://${settings.displayHost}:${port}/status`);
+    const origin = `http://${settings.displayHost.includes(':') ? `[${settings.displayHost}]` : settings.displayHost}:${port}`;
+    out(`display server: ${origin}/status`);
+    out(`display page: ${origin}/?role=screen${token ? `&token=${token}` : ''}`);
 
     await device.start();
-    const status = buildStatusDocument(sources);
+    const status = device.status();
     const config = device.provider.config;
     out(`device started: appState=${status.appState} device=${config.deviceID || '(not registered)'} layoutKind=${status.layoutKind}`);
     return running;
@@ -141,8 +150,9 @@ async function startDevice(command: StartCommand, out: Out): Promise<Running> {
 }
 
 async function stop(running: Running): Promise<void> {
-  running.device?.dispose();
   running.server?.dispose();
+  running.device?.dispose();
+  running.players?.dispose();
   running.host?.dispose();
   await running.broker?.stop();
   await running.standIn?.stop();

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
-import { Disposable, DisposableStore, type IDisposable } from '../../../platform/lifecycle.js';
+import { Disposable, DisposableStore, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { MqttClient, MqttClientFactory, MqttConnectOutcome, MqttInboundMessage } from '../../../platform/mqtt-client.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../logging/logger.js';
@@ -82,18 +82,37 @@ export class MqttService extends Disposable implements MqttActionSlots {
   private _mqttTls = false;
   private _username = '';
   private _password = '';
-  private _state: TovuMqttConnectionState = 'disconnected';
+  private _stateValue: TovuMqttConnectionState = 'disconnected';
+  private readonly _stateChanged = this.register(new Emitter<void>());
+  /** Fires when the connection state changes and when a message arrives. */
+  readonly onDidChangeState: Event<void> = this._stateChanged.event;
   private _clientId: string | null = null;
   private _isConnecting = false;
   private _isReconnecting = false;
   private _isForceReconnecting = false;
   private _reconnectAttempts = 0;
   private _lastReconnectFailureLogAt: number | null = null;
-  private _lastInboundAt: Date | null = null;
+  private _lastInboundAtValue: Date | null = null;
   private _connectedAt: Date | null = null;
   private _reconnectTimer: IDisposable | null = null;
   private _disconnectedPollTimer: IDisposable | null = null;
   private _watchdogTimer: IDisposable | null = null;
+
+  private get _state(): TovuMqttConnectionState {
+    return this._stateValue;
+  }
+  private set _state(next: TovuMqttConnectionState) {
+    if (next === this._stateValue) return;
+    this._stateValue = next;
+    this._stateChanged.fire();
+  }
+  private get _lastInboundAt(): Date | null {
+    return this._lastInboundAtValue;
+  }
+  private set _lastInboundAt(at: Date | null) {
+    this._lastInboundAtValue = at;
+    this._stateChanged.fire();
+  }
 
   constructor(options: MqttServiceOptions) {
     super();
