@@ -35,8 +35,9 @@ export function NumberTag({ tag, ratio, dragMode, onDrop }: { tag: OverlayTagVie
     color: tag.color,
     background: tag.background,
   };
+  // The device's measure is the box: a longer number than it measured may widen it, never the line box.
   if (tag.widthPx !== null) style['minWidth'] = css(tag.widthPx, ratio);
-  if (tag.heightPx !== null) style['minHeight'] = css(tag.heightPx, ratio);
+  if (tag.heightPx !== null) style['height'] = css(tag.heightPx, ratio);
 
   const onPointerDown = (e: PointerEvent) => {
     if (!dragMode) return;
