@@ -117,8 +117,12 @@ class PageVideoController implements VideoController {
     if (this.disposed || this.ended || this.absence) return;
     this.absence = this.clock.setTimeout(() => {
       this.absence = null;
-      if (this.opening || this.starting) this.fail(new Error('화면 페이지 없음'));
-      else this.end();
+      if (this.opening || this.starting) {
+        this.fail(new Error('화면 페이지 없음'));
+        return;
+      }
+      this.end();
+      this.changed.fire();
     }, VIDEO_START_LIMIT_MS);
   }
 
