@@ -1,9 +1,11 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
+import { HostChannel } from '../src/app/core/platform/host-channels.js';
+import { VIDEO_START_LIMIT_MS } from '../src/host/page-media-players.js';
 import type { StandInService } from '../src/service/stand-in-service.js';
 import { launchBrowser } from './support/browser.js';
 import { BED_DEVICE_ID, startDisplayBed, type DisplayBed } from './support/display-bed.js';
@@ -171,5 +173,46 @@ describe('the display page in Chromium', () => {
     await expect.poll(() => drawn(screen)).toEqual(before);
     expect(bed.server.sessions.roles().sort()).toEqual(['mirror', 'screen']);
     await mirror.close();
+  });
+
+  it('lets a tag be dragged in drag mode and stores where it was dropped, in physical pixels', async () => {
+    await bed.host.invoke(HostChannel.floatingService, 'setDragMode', { enabled: true });
+    const tag = screen.locator('.number-tag[data-index="1"]');
+    await tag.waitFor();
+    const box = (await tag.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await screen.mouse.move(at.x, at.y);
+    await screen.mouse.down();
+    await screen.mouse.move(at.x + 25, at.y - 10, { steps: 3 });
+    await screen.mouse.move(at.x + 50, at.y - 30, { steps: 3 });
+    await screen.mouse.up();
+    // 50 and 30 CSS pixels at ratio 2 from (400, 800).
+    await expect.poll(() => bed.device.provider.numberPositionManager?.configs[1]).toMatchObject({ x: 500, y: 740 });
+    await bed.host.invoke(HostChannel.floatingService, 'setDragMode', { enabled: false });
+  });
+
+  it('plays a video on the screen page to its end, passes over a file it cannot play, then shows the image', async () => {
+    const service = standIn.service;
+    const rows = [
+      await service.addMedia(BED_DEVICE_ID, { id: '31', fileName: 'clip.webm', data: await readFile('test/fixtures/clip.webm'), kind: 1, sortorder: 1 }),
+      await service.addMedia(BED_DEVICE_ID, { id: '32', fileName: 'broken.webm', data: 'not a video at all', kind: 1, sortorder: 2 }),
+      await service.addMedia(BED_DEVICE_ID, { id: '33', fileName: 'card.png', data: await readFile('test/fixtures/card.png'), kind: 2, duration: 60, sortorder: 3 }),
+    ];
+    await service.store.setPlaylist(BED_DEVICE_ID, rows);
+    expect(await bed.device.content.startPlayback(BED_DEVICE_ID, 'U-BED', 'REG-BED', true)).toBe(true);
+
+    await screen.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('.media-surface[data-kind="video"] video');
+      return video !== null && !video.paused && video.currentTime > 0 && video.src.includes('/media/video/');
+    });
+    const videoPlayed = Date.now();
+    await screen.waitForSelector('.media-surface[data-kind="image"] img[src="/media/image/33_card.png"]', { timeout: 15_000 });
+    // The clip is 1.5 s; the broken file failed on its media error, not at the start limit.
+    expect(Date.now() - videoPlayed).toBeLessThan(VIDEO_START_LIMIT_MS);
+    const errors = bed.device.view.current().events.filter((line) => line.includes('재생 오류'));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/media error/);
+    expect(await screen.locator('video').count()).toBe(0);
+    await screen.screenshot({ path: join(SHOTS, 'image.png') });
   });
 });

@@ -333,4 +333,26 @@ describe('page sessions', () => {
     s.send({ type: 'visibility', visible: true });
     await expect.poll(() => lifecycle).toEqual(['paused', 'resumed']);
   });
+
+  it('starts the application again when a page asks to retry', async () => {
+    const b = await bed();
+    const s = await page(b, 'mirror');
+    await s.next('state');
+    s.send({ type: 'intent', intent: { name: 'retryInitialize' } });
+    const changes = await s.next('changes', (m) => m.patch.events?.lines.some((l) => l.endsWith('[앱] initializeApp 시작')) ?? false);
+    expect(changes.patch.rev).toBeGreaterThan(0);
+  });
+
+  it('ignores what it cannot read, and anything before the hello', async () => {
+    const b = await bed();
+    const s = await PageSocket.open(`ws://127.0.0.1:${b.port}/ws`);
+    sockets.push(s);
+    s.socket.send('not json');
+    s.send({ type: 'intent', intent: { name: 'retryInitialize' } });
+    s.socket.send(JSON.stringify({ type: 'drag', index: 0, x: 1.5, y: 2 }));
+    s.send({ type: 'hello', role: 'any' });
+    expect((await s.next('state')).role).toBe('screen');
+    expect(b.device.view.current().events.some((l) => l.includes('initializeApp'))).toBe(false);
+  });
 });
+

@@ -16,6 +16,8 @@ const log = createLogger('PageSessions');
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** A page that does not answer a ping within this time is gone. */
 export const PING_PERIOD_MS = 30_000;
+/** A socket that has not said hello by then is closed. */
+export const HELLO_LIMIT_MS = 10_000;
 const CLOSE_REFUSED = 4401;
 const CLOSE_REPLACED = 4000;
 
@@ -104,7 +106,14 @@ export class PageSessions implements IDisposable {
       this.onMessage(session, data.toString());
     });
     socket.on('pong', () => (session.alive = true));
-    socket.on('close', () => this.release(session));
+    const helloLimit = setTimeout(() => {
+      if (!session.ready) socket.close(CLOSE_REFUSED, 'no hello');
+    }, HELLO_LIMIT_MS);
+    helloLimit.unref();
+    socket.on('close', () => {
+      clearTimeout(helloLimit);
+      this.release(session);
+    });
     socket.on('error', (e) => log.warning(`page socket error: ${e.message}`));
   }
 
