@@ -6,6 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { HostChannel } from '../src/app/core/platform/host-channels.js';
 import { VIDEO_START_LIMIT_MS } from '../src/host/page-media-players.js';
+import { NumberDisplayManager } from '../src/app/features/number-display/number-display-manager.js';
+import type { HostValue } from '../src/app/core/platform/host-channels.js';
 import type { StandInService } from '../src/service/stand-in-service.js';
 import { launchBrowser } from './support/browser.js';
 import { BED_DEVICE_ID, startDisplayBed, type DisplayBed } from './support/display-bed.js';
@@ -215,4 +217,33 @@ describe('the display page in Chromium', () => {
     expect(await screen.locator('video').count()).toBe(0);
     await screen.screenshot({ path: join(SHOTS, 'image.png') });
   });
+
+  it('hides the app layer for hideApp with the overlay left on top; keys then reach the keyboard channel, F2 the settings', async () => {
+    const keys: (HostValue | undefined)[] = [];
+    bed.host.setMethodCallHandler(HostChannel.keyboard, (_method, arg) => void keys.push(arg));
+    let opened = 0;
+    const action = NumberDisplayManager.setOpenConfigDialogAction(() => opened++);
+    try {
+      await bed.host.invoke(HostChannel.permissions, 'hideApp');
+      await screen.waitForSelector('.app-layer.hidden', { state: 'attached' });
+      expect(await screen.locator('.app-layer').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+      expect(await screen.locator('.number-tag').first().isVisible()).toBe(true);
+      await screen.keyboard.press('4');
+      await screen.keyboard.press('2');
+      await screen.keyboard.press('Enter');
+      await expect.poll(() => keys).toEqual([
+        { key: '4', isNumber: true, isEnter: false },
+        { key: '2', isNumber: true, isEnter: false },
+        { key: 'Enter', isNumber: false, isEnter: true },
+      ]);
+      await screen.keyboard.press('F2');
+      await expect.poll(() => opened).toBe(1);
+      await bed.host.invoke(HostChannel.kiosk, 'bringToForeground');
+      await screen.waitForSelector('.app-layer:not(.hidden)', { state: 'attached' });
+    } finally {
+      action.dispose();
+      bed.host.setMethodCallHandler(HostChannel.keyboard, null);
+    }
+  });
 });
+
