@@ -21,13 +21,13 @@ describe('the page', () => {
     for (const file of await sources(DISPLAY)) {
       const text = await readFile(file, 'utf8');
       for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]/g)) {
-        const spec = m[1] ?? m[2]!;
-        if (spec.startsWith('node:')) offending.push(`${relative(DISPLAY, file)} → ${spec}`);
-        if (!spec.startsWith('.')) continue;
-        const target = resolve(dirname(file), spec);
+        const specifier = m[1] ?? m[2]!;
+        if (specifier.startsWith('node:')) offending.push(`${relative(DISPLAY, file)} → ${specifier}`);
+        if (!specifier.startsWith('.')) continue;
+        const target = resolve(dirname(file), specifier);
         const inside = [DISPLAY, PROTOCOL].some((root) => target.startsWith(root + '/'));
         const asset = target.includes('/node_modules/');
-        if (!inside && !asset) offending.push(`${relative(DISPLAY, file)} → ${spec}`);
+        if (!inside && !asset) offending.push(`${relative(DISPLAY, file)} → ${specifier}`);
       }
     }
     expect(offending).toEqual([]);

@@ -74,10 +74,6 @@ export class PageBundle {
   get(path: string): BundleFile | null {
     return this.files.get(path) ?? null;
   }
-
-  get paths(): string[] {
-    return [...this.files.keys()];
-  }
 }
 
 let shared: Promise<PageBundle> | null = null;
