@@ -87,6 +87,7 @@ async function main(): Promise<void> {
     mqttClients: new MqttJsClientFactory(),
     videoPlayers: pagelessVideoPlayers,
     imageDecoder: pagelessImageDecoder,
+    display: { overlay: host.overlay, page: host },
     textMeasurer: new FontkitTextMeasurer(),
   });
 

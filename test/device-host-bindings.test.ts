@@ -48,6 +48,7 @@ beforeAll(async () => {
     mqttClients: new MemoryMqttClientFactory(),
     videoPlayers: pagelessVideoPlayers,
     imageDecoder: pagelessImageDecoder,
+    display: { overlay: host.overlay, page: host },
   });
 });
 

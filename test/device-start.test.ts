@@ -92,6 +92,7 @@ function compose(clock: ManualClock, options: ComposeOptions = {}): Device {
     mqttClients: options.mqttClients ?? new MemoryMqttClientFactory(),
     videoPlayers: pagelessVideoPlayers,
     imageDecoder: pagelessImageDecoder,
+    display: { overlay: host.overlay, page: host },
     textMeasurer: new FontkitTextMeasurer(),
   });
   return device;

@@ -36,7 +36,14 @@ import { UpdateService, type UpdatePackageFolder } from './core/services/update-
 import { CallMessage } from './core/mqtt/call-message.js';
 import { setDefaultBrokerHost } from './shared/models/app-config.js';
 import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
-import { describeDevice, type DeviceStatus } from './device-status.js';
+import type { DisplayPageEvents } from '../platform/display-page.js';
+import type { VideoController } from './core/services/media-player-ports.js';
+import { DeviceViewModel } from './view/device-view-model.js';
+import { MediaRoute } from './view/media-route.js';
+import { PageIntents } from './view/page-intents.js';
+import { ScreenOrientationSync } from './view/screen-orientation-sync.js';
+import { statusDocument, type StatusDocument } from './view/status-projection.js';
+import type { OverlaySource } from './view/view-model-sources.js';
 import { createBrokerParts, type BrokerParts } from './device-broker.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
 import { createNumberDisplayPort } from './device-number-display.js';
@@ -64,6 +71,20 @@ export interface DevicePorts {
   imageDecoder: ImageDecoder;
   /** The bold face the display page draws number tags with, for the tag-size estimates (the CLI gives it). */
   textMeasurer?: TextMeasurer;
+  /** What the host shows and hears through its pages. */
+  display: DisplayPorts;
+}
+
+export interface DisplayPorts {
+  overlay: OverlaySource;
+  page: DisplayPageEvents;
+  /** The screen page's element that carries a video controller, when a page carries it. */
+  videoOf?(controller: VideoController): { playerId: string; url: string } | null;
+}
+
+/** Downloaded media live here; the display server serves this folder and nothing else. */
+export function downloadsRoot(files: FileSystem): string {
+  return files.join(files.filesDir(), 'downloads');
 }
 
 const log = createLogger('Device');
@@ -76,6 +97,9 @@ export class Device extends Disposable {
   readonly provider: AppProvider;
   readonly content: ContentManager;
   readonly events: AppEventLog;
+  readonly view: DeviceViewModel;
+  readonly intents: PageIntents;
+  readonly mediaRoute: MediaRoute;
   private readonly broker: BrokerParts;
   private readonly guardCode: string | null;
   private readonly screenPorts: Omit<ConstructorParameters<typeof RegistrationScreen>[0], 'controller'>;
@@ -161,6 +185,39 @@ export class Device extends Disposable {
     );
     this.attachContentWhenReady();
     this.runRegistrationScreenWhileNeeded();
+
+    this.register(broker);
+    this.mediaRoute = new MediaRoute(downloadsRoot(files), (...parts) => files.join(...parts));
+    const display = ports.display;
+    this.view = this.register(
+      new DeviceViewModel(
+        {
+          controller: this.provider,
+          content: this.content,
+          events: this.events,
+          overlay: display.overlay,
+          page: display.page,
+          brokerChanges: broker.onServiceChange,
+          brokerTls: () => broker.config.mqttTls,
+          secrets: () => this.secrets(),
+          mediaUrl: (path) => this.mediaRoute.urlFor(path),
+          videoOf: (controller) => display.videoOf?.(controller) ?? null,
+        },
+        clock,
+      ),
+    );
+    this.intents = new PageIntents(this.provider, this.view);
+    this.register(new ScreenOrientationSync(display.page, this.provider, clock));
+  }
+
+  /** Whether the engine has finished this file: listed as downloaded with exactly this path. */
+  isMediaFinished(localPath: string): boolean {
+    return this.content.fileStatusList.some((f) => f.isDownloaded && f.localPath === localPath);
+  }
+
+  private secrets(): string[] {
+    const credentials = SecureCredentialStore.instance.credentials;
+    return [this.guardCode ?? '', credentials?.apiToken ?? '', credentials?.mqttPassword ?? ''];
   }
 
   /**
@@ -225,11 +282,9 @@ export class Device extends Disposable {
     await this.provider.initializeApp();
   }
 
-  /** A diagnostics snapshot with the secrets of this deployment scrubbed from the event lines. */
-  status(): DeviceStatus {
-    const credentials = SecureCredentialStore.instance.credentials;
-    const secrets = [this.guardCode ?? '', credentials?.apiToken ?? '', credentials?.mqttPassword ?? ''];
-    return describeDevice(this.provider, this.content, this.events, this.broker.config.mqttTls, secrets);
+  /** The diagnostics snapshot: a projection of the view state, secrets scrubbed from the event lines. */
+  status(): StatusDocument {
+    return statusDocument(this.view.current());
   }
 }
 

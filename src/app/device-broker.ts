@@ -7,10 +7,14 @@ import { ServerConfig } from './core/config/server-config.js';
 import type { LogUploadRequester } from './core/mqtt/log-upload-requester.js';
 import { MqttService } from './core/mqtt/mqtt-service.js';
 import type { MqttCallbacks, MqttConfigPort, MqttServicePort } from './core/providers/app-provider-ports.js';
+import { Emitter, type Event } from '../platform/lifecycle.js';
 
 export interface BrokerParts {
   config: MqttConfigService & MqttConfigPort;
   createService(callbacks: MqttCallbacks): MqttServicePort;
+  /** State changes and arrivals of every service this factory made. */
+  readonly onServiceChange: Event<void>;
+  dispose(): void;
 }
 
 /** The broker settings holder (installed process-wide) and the factory of the controller's service. */
@@ -27,8 +31,11 @@ export function createBrokerParts(deps: {
     effectiveMqttHost: (host: string) => ServerConfig.effectiveMqttHost(host),
     effectiveMqttPort: (port: number) => ServerConfig.effectiveMqttPort(port),
   });
+  const serviceChanged = new Emitter<void>();
   return {
     config,
+    onServiceChange: serviceChanged.event,
+    dispose: () => serviceChanged.dispose(),
     createService(callbacks) {
       const mqtt = new MqttService({
         clientFactory: deps.clients,
@@ -48,6 +55,7 @@ export function createBrokerParts(deps: {
       mqtt.onAppUpdate((data) => callbacks.onAppUpdate(data));
       mqtt.onConnected(() => callbacks.onConnected());
       mqtt.onDisconnected(() => callbacks.onDisconnected());
+      mqtt.onDidChangeState(() => serviceChanged.fire());
       return mqtt;
     },
   };

@@ -1,8 +1,8 @@
 import { mkdir } from 'node:fs/promises';
-import { composeDevice, type Device } from '../app/compose-device.js';
+import { composeDevice, downloadsRoot, type Device } from '../app/compose-device.js';
 import { HostStandIn } from '../host/host-stand-in.js';
 import { SignedPackageInstaller } from '../host/package-installer.js';
-import { pagelessImageDecoder, pagelessVideoPlayers } from '../host/pageless-media.js';
+import { PageMediaPlayers } from '../host/page-media-players.js';
 import { systemClock } from '../platform/clock.js';
 import { defaultDeploymentSettings, STAND_IN_PORT, type DeploymentSettings } from '../platform/deployment-settings.js';
 import { EncryptedSecureStore } from '../platform/node/encrypted-secure-store.js';
@@ -15,7 +15,9 @@ import { NodeFileSystem } from '../platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../platform/node/node-http-transport.js';
 import { NodePackageInfo } from '../platform/node/node-package-info.js';
 import { packageDownloadDir, PrivatePackageFolder } from '../platform/node/private-package-folder.js';
-import { buildStatusDocument, StatusServer } from '../server/status-server.js';
+import { composeDisplayServer } from '../server/compose-display-server.js';
+import type { DisplayServer } from '../server/display-server.js';
+import { isLoopbackHost, loadOrCreatePairingToken } from '../server/pairing.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
 import { StandInService } from '../service/stand-in-service.js';
 import type { StartCommand } from './cli-args.js';
@@ -43,7 +45,8 @@ interface Running {
   stopping: boolean;
   device: Device | null;
   host: HostStandIn | null;
-  server: StatusServer | null;
+  server: DisplayServer | null;
+  players: PageMediaPlayers | null;
   standIn: StandInService | null;
   broker: EmbeddedBroker | null;
 }
@@ -113,34 +116,40 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
       installer: new SignedPackageInstaller({ publicKey: settings.updatePublicKey, dataDir: settings.dataDir }),
     });
     running.host = host;
+    const files = new NodeFileSystem({ dataDir: settings.dataDir });
+    const players = new PageMediaPlayers({ clock, urlFor: (path) => running.device?.mediaRoute.urlFor(path) ?? null });
+    running.players = players;
     const device = composeDevice({
       settings,
       prefs,
       secureStore,
       http: new NodeHttpTransport({ caFile: settings.caFile, clock }),
-      files: new NodeFileSystem({ dataDir: settings.dataDir }),
+      files,
       updatePackages: new PrivatePackageFolder(packageDownloadDir(settings.dataDir)),
       clock,
       host,
       deviceInfo: new NodeDeviceInfo(),
       packageInfo: new NodePackageInfo(),
       mqttClients: new MqttJsClientFactory({ caFile: settings.caFile }),
-      videoPlayers: pagelessVideoPlayers,
-      imageDecoder: pagelessImageDecoder,
+      videoPlayers: players,
+      imageDecoder: players,
       textMeasurer: new FontkitTextMeasurer(),
+      display: { overlay: host.overlay, page: host, videoOf: (c) => players.videoOf(c) },
     });
     running.device = device;
     if (notice) device.events.add(notice.category, notice.message, notice.detail);
 
-    const sources = { device: () => device.status(), overlay: () => host.overlay.snapshot() };
-    const server = new StatusServer(sources);
+    const token = isLoopbackHost(settings.displayHost) ? null : await loadOrCreatePairingToken(settings.dataDir);
+    const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloadsRoot(files), pairingToken: token });
     running.server = server;
     const port = await server.listen(settings.displayHost, settings.displayPort);
-    out(`display server: http://${settings.displayHost}:${port}/status`);
+    const origin = `http://${settings.displayHost.includes(':') ? `[${settings.displayHost}]` : settings.displayHost}:${port}`;
+    out(`display server: ${origin}/status`);
+    out(`display page: ${origin}/?role=screen${token ? `&token=${token}` : ''}`);
 
     await device.start();
     goOn(running);
-    const status = buildStatusDocument(sources);
+    const status = device.status();
     const config = device.provider.config;
     out(`device started: appState=${status.appState} device=${config.deviceID || '(not registered)'} layoutKind=${status.layoutKind}`);
   } catch (e) {
@@ -153,11 +162,12 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
 /** Stops what was started; safe to call again, it then stops only what was recorded since. */
 async function stop(running: Running): Promise<void> {
   running.stopping = true;
-  const { device, server, host, broker, standIn } = running;
-  running.device = running.server = running.host = null;
+  const { device, server, players, host, broker, standIn } = running;
+  running.device = running.server = running.players = running.host = null;
   running.broker = running.standIn = null;
-  device?.dispose();
   server?.dispose();
+  device?.dispose();
+  players?.dispose();
   host?.dispose();
   await broker?.stop();
   await standIn?.stop();
@@ -190,7 +200,7 @@ export async function runStart(command: StartCommand, out: Out, err: Out): Promi
     process.once('SIGINT', () => resolve('SIGINT'));
     process.once('SIGTERM', () => resolve('SIGTERM'));
   });
-  const running: Running = { stopping: false, device: null, host: null, server: null, standIn: null, broker: null };
+  const running: Running = { stopping: false, device: null, host: null, server: null, players: null, standIn: null, broker: null };
   const started = startDevice(command, out, running);
   const outcome = await Promise.race<StartOutcome>([
     started.then(

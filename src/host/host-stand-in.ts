@@ -11,7 +11,8 @@ import { createLogger, type Logger } from '../app/core/logging/logger.js';
 import { Emitter, toDisposable, type Event, type IDisposable } from '../platform/lifecycle.js';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
 import { HostState, type HostStateSnapshot, type KioskFlag } from './host-state.js';
-import type { AppLifecycle, NetworkProbe, PackageInstaller, PageCapability } from './host-types.js';
+import type { DisplayPageEvents } from '../platform/display-page.js';
+import type { AppLifecycle, NetworkProbe, PackageInstaller, PageCapability, ScreenMetrics } from './host-types.js';
 import { systemNetworkProbe } from './network-probe.js';
 import { OverlayState } from './overlay-state.js';
 
@@ -64,13 +65,17 @@ function indexOf(method: string, map: { [key: string]: HostValue }): number {
  * The device host of this platform, in-process: serves the app-to-host methods of the named
  * channels, keeps the kiosk and overlay state, and raises host-to-app calls for the pages.
  */
-export class HostStandIn implements HostChannels, IDisposable {
+export class HostStandIn implements HostChannels, DisplayPageEvents, IDisposable {
   readonly state = new HostState();
   readonly overlay = new OverlayState();
   private readonly handlers = new Map<HostChannelName, MethodCallHandler>();
   private readonly pages: PageCapability[] = [];
   private readonly lifecycle = new Emitter<AppLifecycle>();
   readonly onLifecycleChange: Event<AppLifecycle> = this.lifecycle.event;
+  private readonly metricsChanged = new Emitter<ScreenMetrics | null>();
+  readonly onDidChangeMetrics: Event<ScreenMetrics | null> = this.metricsChanged.event;
+  /** The screen page is shown (not a hidden tab, not a screen that is off). */
+  private screenVisible = true;
   private readonly probe: NetworkProbe;
   private readonly log: Logger;
   private stateWrites: Promise<unknown> = Promise.resolve();
@@ -123,7 +128,7 @@ export class HostStandIn implements HostChannels, IDisposable {
     }
   }
 
-  /** A display page joins; the first attached page still present is the primary one. */
+  /** A display page joins; the first attached page that reports metrics is the screen. */
   attachPage(page: PageCapability): IDisposable {
     this.pages.push(page);
     const s = this.state.snapshot();
@@ -131,12 +136,44 @@ export class HostStandIn implements HostChannels, IDisposable {
     page.setWakeLock(s.keepScreenOn);
     return toDisposable(() => {
       const i = this.pages.indexOf(page);
-      if (i >= 0) this.pages.splice(i, 1);
+      if (i < 0) return;
+      this.pages.splice(i, 1);
+      this.screenMetricsChanged();
     });
   }
 
+  /** Metrics of the screen page, or null while none has reported. */
+  screenMetrics(): ScreenMetrics | null {
+    for (const page of this.pages) {
+      const metrics = page.screenMetrics();
+      if (metrics) return metrics;
+    }
+    return null;
+  }
+
+  /** A page reported new metrics or the screen role moved: tells the application. */
+  screenMetricsChanged(): void {
+    this.metricsChanged.fire(this.screenMetrics());
+  }
+
+  /** The screen page was shown or hidden; hidden counts as the application being paused. */
+  setScreenVisible(visible: boolean): void {
+    const was = this.isResumed;
+    this.screenVisible = visible;
+    this.fireLifecycleIfChanged(was);
+  }
+
+  private get isResumed(): boolean {
+    return this.state.snapshot().appVisible && this.screenVisible;
+  }
+
+  private fireLifecycleIfChanged(wasResumed: boolean): void {
+    const now = this.isResumed;
+    if (now !== wasResumed) this.lifecycle.fire(now ? 'resumed' : 'paused');
+  }
+
   private get primaryPage(): PageCapability | undefined {
-    return this.pages[0];
+    return this.pages.find((p) => p.screenMetrics() !== null) ?? this.pages[0];
   }
 
   private requirePage(method: string): PageCapability {
@@ -254,10 +291,10 @@ export class HostStandIn implements HostChannels, IDisposable {
   }
 
   private setAppVisible(visible: boolean): void {
-    const was = this.state.snapshot().appVisible;
+    const was = this.isResumed;
     this.state.setAppVisible(visible);
     for (const page of this.pages) page.setAppLayerVisible(visible);
-    if (was !== visible) this.lifecycle.fire(visible ? 'resumed' : 'paused');
+    this.fireLifecycleIfChanged(was);
   }
 
   /** Writes the latest state, one write at a time, so the file never goes back to an older one. */
@@ -276,6 +313,7 @@ export class HostStandIn implements HostChannels, IDisposable {
     this.handlers.clear();
     this.pages.length = 0;
     this.lifecycle.dispose();
+    this.metricsChanged.dispose();
     this.overlay.dispose();
     this.state.dispose();
   }

@@ -3,17 +3,13 @@ export interface PackageInstaller {
   install(path: string): Promise<boolean>;
 }
 
-/** Screen metrics in physical pixels, as the primary page reports them. */
-export interface ScreenMetrics {
-  widthPx: number;
-  heightPx: number;
-  density: number;
-  scaledDensity: number;
-  bottomInsetPx: number;
-}
+import type { ScreenMetrics } from '../platform/display-page.js';
+
+export type { AppLifecycle, ScreenMetrics } from '../platform/display-page.js';
 
 /** What a connected display page can do for the host. */
 export interface PageCapability {
+  /** The screen's metrics; null for a page that is not the screen or has not reported yet. */
   screenMetrics(): ScreenMetrics | null;
   /** Shows or hides the app layer; the number overlay stays either way. */
   setAppLayerVisible(visible: boolean): void;
@@ -22,5 +18,3 @@ export interface PageCapability {
 
 /** Whether the machine has a usable network connection. */
 export type NetworkProbe = () => boolean | Promise<boolean>;
-
-export type AppLifecycle = 'resumed' | 'paused';

@@ -88,6 +88,7 @@ export async function composeAgainst(
     videoPlayers: pagelessVideoPlayers,
     imageDecoder: pagelessImageDecoder,
     updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
+    display: { overlay: host.overlay, page: host },
   });
   return { device, host, clock, prefs, http };
 }

@@ -1,0 +1,257 @@
+import type {
+  AppStateName,
+  EventsDelta,
+  MediaView,
+  ProgressView,
+  ScreenKind,
+  ViewState,
+  ViewStatePatch,
+  ViewStateSections,
+} from '../../protocol/view-state.js';
+import type { Intent } from '../../protocol/messages.js';
+import type { Clock } from '../../platform/clock.js';
+import { Disposable, Emitter, toDisposable, type Event, type IDisposable } from '../../platform/lifecycle.js';
+import type { ContentSource, DeviceViewSources } from './view-model-sources.js';
+import { overlayDensities, overlayTagView } from './overlay-tag-view.js';
+
+const DISCONNECTED = 'TovuMqttConnectionState.disconnected';
+const REDACTED = '[redacted]';
+/** Changes that arrive within one turn of the event loop go out as one batch. */
+const BATCH_DELAY_MS = 0;
+
+/** A key the page passed on (one it did not use for focus or a focused control). */
+export interface PageKey {
+  key: string;
+  code: string;
+}
+
+/** The state and behaviour of one screen, as its model offers it to the view and the pages. */
+export interface ScreenModelSource {
+  /** Plain data (JSON), placed under `screen.model` while the screen is shown. */
+  readonly state: unknown;
+  readonly onDidChange: Event<void>;
+  /** A remote key while the app layer is shown. */
+  handleKey?(key: PageKey): void;
+  /** True when the intent was the screen's. */
+  handleIntent?(intent: Intent): boolean;
+}
+
+const SCREEN_OF_STATE: Record<AppStateName, ScreenKind> = {
+  initializing: 'initializing',
+  registration: 'registration',
+  ready: 'main',
+  error: 'error',
+};
+
+function appStateName(value: string): AppStateName {
+  return value in SCREEN_OF_STATE ? (value as AppStateName) : 'error';
+}
+
+const SECTION_KEYS = ['app', 'screen', 'broker', 'overlay', 'media', 'progress', 'numbers', 'metrics'] as const;
+
+type EventLine = { formatLine(): string };
+
+/**
+ * Merges the controller, the playback engine, the broker connection, the host's overlay, the
+ * screen metrics and the event log into one view-state document. Every change of a source marks
+ * the document dirty; one batch per turn of the event loop rebuilds it and fires the sections
+ * that differ. Reading `current()` while dirty settles the batch at once, so a reader never gets
+ * an older state than the sources hold.
+ */
+export class DeviceViewModel extends Disposable {
+  private readonly changed = this.register(new Emitter<ViewStatePatch>());
+  readonly onDidChange: Event<ViewStatePatch> = this.changed.event;
+  private readonly screenModels = new Map<ScreenKind, ScreenModelSource>();
+  private readonly sectionTexts = new Map<string, string>();
+  private state: ViewState;
+  private seenEntries: readonly EventLine[] = [];
+  private batch: IDisposable | null = null;
+  private dirty = false;
+
+  constructor(
+    private readonly sources: DeviceViewSources,
+    private readonly clock: Clock,
+  ) {
+    super();
+    const sections = this.buildSections();
+    for (const key of SECTION_KEYS) this.sectionTexts.set(key, JSON.stringify(sections[key]));
+    this.seenEntries = sources.events.entries;
+    this.state = { ...sections, rev: 0, events: this.seenEntries.map((e) => this.scrub(e.formatLine())) };
+    const mark = () => this.markDirty();
+    this.register(sources.controller.onDidChange(mark));
+    this.register(sources.content.onDidChange(mark));
+    this.register(sources.events.onDidChange(mark));
+    this.register(sources.overlay.onDidChange(mark));
+    this.register(sources.page.onDidChangeMetrics(mark));
+    this.register(sources.brokerChanges(mark));
+    this.register(toDisposable(() => this.batch?.dispose()));
+  }
+
+  /** The whole document as of now. Treat it as read-only. */
+  current(): ViewState {
+    if (this.dirty) this.flush();
+    return this.state;
+  }
+
+  /** Puts a screen model's state into the document while its screen is shown; dispose to detach. */
+  attachScreenModel(kind: 'registration' | 'main', model: ScreenModelSource): IDisposable {
+    this.screenModels.set(kind, model);
+    const listener = model.onDidChange(() => this.markDirty());
+    this.markDirty();
+    return this.register(
+      toDisposable(() => {
+        listener.dispose();
+        if (this.screenModels.get(kind) === model) this.screenModels.delete(kind);
+        this.markDirty();
+      }),
+    );
+  }
+
+  /** The screen model of the screen now shown, if one is attached. */
+  get currentScreenModel(): ScreenModelSource | null {
+    return this.screenModels.get(this.current().screen.kind) ?? null;
+  }
+
+  private markDirty(): void {
+    if (this.isDisposed) return;
+    this.dirty = true;
+    this.batch ??= this.clock.setTimeout(() => {
+      this.batch = null;
+      if (this.dirty) this.flush();
+    }, BATCH_DELAY_MS);
+  }
+
+  private flush(): void {
+    this.dirty = false;
+    this.batch?.dispose();
+    this.batch = null;
+    const sections = this.buildSections();
+    const changed: Partial<ViewStateSections> = {};
+    let any = false;
+    for (const key of SECTION_KEYS) {
+      const text = JSON.stringify(sections[key]);
+      if (this.sectionTexts.get(key) === text) continue;
+      this.sectionTexts.set(key, text);
+      (changed as Record<string, unknown>)[key] = sections[key];
+      any = true;
+    }
+    const delta = this.eventsDelta();
+    if (!any && !delta) return;
+    const events = delta ? applyEventsDelta(this.state.events, delta) : this.state.events;
+    const rev = this.state.rev + 1;
+    this.state = { ...this.state, ...changed, rev, events };
+    this.changed.fire({ rev, sections: changed, events: delta });
+  }
+
+  /** Lines added since the last batch, or the whole log when it was cleared or ran past the last seen line. */
+  private eventsDelta(): EventsDelta | null {
+    const previous = this.seenEntries;
+    const next = this.sources.events.entries;
+    this.seenEntries = next;
+    const line = (e: EventLine) => this.scrub(e.formatLine());
+    if (previous.length === 0) return next.length === 0 ? null : { kind: 'append', dropped: 0, lines: next.map(line) };
+    const last = previous[previous.length - 1]!;
+    const at = next.lastIndexOf(last);
+    const dropped = previous.length - (at + 1);
+    if (at < 0 || next[0] !== previous[dropped]) return { kind: 'reset', lines: next.map(line) };
+    if (dropped === 0 && at === next.length - 1) return null;
+    return { kind: 'append', dropped, lines: next.slice(at + 1).map(line) };
+  }
+
+  private scrub(line: string): string {
+    let text = line;
+    for (const secret of this.sources.secrets()) if (secret.length > 0) text = text.split(secret).join(REDACTED);
+    return text;
+  }
+
+  private buildSections(): ViewStateSections {
+    const { controller, content, overlay, page } = this.sources;
+    const appState = appStateName(controller.appState);
+    const kind = SCREEN_OF_STATE[appState];
+    const mqtt = controller.mqttService;
+    const metrics = page.screenMetrics();
+    const config = controller.config;
+    const densities = overlayDensities(metrics, config);
+    const snapshot = overlay.snapshot();
+    const numbers: Record<string, string> = {};
+    for (const [slot, number] of controller.numberDisplayManager?.numbers ?? []) numbers[String(slot)] = number;
+    return {
+      app: {
+        appState,
+        isRegistered: controller.isRegistered,
+        layoutKind: config.layoutKind,
+        isNetworkConnected: controller.isNetworkConnected,
+        ds1Message: controller.ds1Message,
+      },
+      screen: { kind, model: this.screenModels.get(kind)?.state ?? null },
+      broker: {
+        state: mqtt?.stateText ?? DISCONNECTED,
+        connected: mqtt?.isEffectivelyConnected ?? false,
+        host: mqtt?.host ?? '',
+        port: mqtt?.port ?? 0,
+        topic: mqtt?.topic ?? '',
+        tls: this.sources.brokerTls(),
+        lastInboundAt: mqtt?.lastInboundAt?.toISOString() ?? null,
+      },
+      overlay: {
+        running: snapshot.running,
+        dragMode: snapshot.dragMode,
+        density: densities.density,
+        scaledDensity: densities.scaledDensity,
+        tags: snapshot.tags.map(({ index, tag }) => overlayTagView(index, tag, densities)),
+      },
+      media: this.mediaView(content),
+      progress: progressView(content),
+      numbers,
+      metrics: metrics ? { ...metrics } : null,
+    };
+  }
+
+  private mediaView(content: ContentSource): MediaView {
+    const url = (path: string | null) => this.sources.mediaUrl(path);
+    const controller = content.videoController;
+    return {
+      playing: content.isPlaying,
+      currentPlayIndex: content.currentPlayIndex,
+      currentImageUrl: url(content.currentImagePath),
+      video: controller ? this.sources.videoOf(controller) : null,
+      files: content.fileStatusList.map((f) => ({
+        id: f.id,
+        title: f.title,
+        url: f.url,
+        type: f.type,
+        isDownloaded: f.isDownloaded,
+        mediaUrl: url(f.localPath),
+        fileSize: f.fileSize,
+        downloadDate: f.downloadDate ? f.downloadDate.toISOString() : null,
+        lastModified: f.lastModified ? f.lastModified.toISOString() : null,
+        metadata: f.metadata ? { ...f.metadata } : null,
+        downloadProgress: f.downloadProgress,
+        duration: f.duration,
+      })),
+    };
+  }
+}
+
+/** The file being fetched: the first record not yet complete (else the first), by its playlist entry. */
+function progressView(content: ContentSource): ProgressView {
+  const records = content.getDownloadProgress();
+  const current = records.find((r) => r.progress < 1) ?? records[0];
+  let currentFileUrl: string | null = null;
+  if (current) {
+    const list = content.fileStatusList;
+    currentFileUrl = (list.find((f) => f.id === current.fileId) ?? list[0])?.url ?? null;
+  }
+  return {
+    downloading: content.isDownloading,
+    totalFiles: content.totalFiles,
+    completedFiles: content.completedFiles,
+    overallProgress: content.overallProgress,
+    currentFileUrl,
+  };
+}
+
+export function applyEventsDelta(lines: readonly string[], delta: EventsDelta): string[] {
+  if (delta.kind === 'reset') return [...delta.lines];
+  return [...lines.slice(delta.dropped), ...delta.lines];
+}

@@ -1,0 +1,111 @@
+import type { OverlayTagView } from '../../protocol/view-state.js';
+import { TagSizeCalculator } from '../shared/utils/tag-size-calculator.js';
+
+export interface TagDensities {
+  density: number;
+  scaledDensity: number;
+}
+
+type Payload = { readonly [key: string]: unknown };
+
+const DEFAULT_FONT_COLOR = '#FFFFFF';
+const DEFAULT_BACKGROUND = '#0000FF';
+const DEFAULT_FONT_SIZE = 48;
+const DEFAULT_ALPHA = 200;
+const DEFAULT_RADIUS = 12;
+
+function num(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function round3(value: number): number {
+  return Math.round(value * 1000) / 1000;
+}
+
+/**
+ * A CSS colour from "#RRGGBB" or "#AARRGGBB"; `alpha255`, when given, replaces the colour's own
+ * alpha (as the overlay sets a background's alpha). Anything else gives null.
+ */
+export function cssColor(value: string, alpha255?: number): string | null {
+  const m = /^#([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.exec(value.trim());
+  if (!m) return null;
+  const hex = m[1]!;
+  const own = hex.length === 8 ? parseInt(hex.slice(0, 2), 16) : 255;
+  const rgb = hex.slice(-6);
+  const r = parseInt(rgb.slice(0, 2), 16);
+  const g = parseInt(rgb.slice(2, 4), 16);
+  const b = parseInt(rgb.slice(4, 6), 16);
+  const alpha = Math.min(255, Math.max(0, Math.round(alpha255 ?? own)));
+  return `rgba(${r}, ${g}, ${b}, ${round3(alpha / 255)})`;
+}
+
+/** The densities tags are drawn with: the screen's report, else the configuration's, else a guess from the width. */
+export function overlayDensities(
+  reported: { density: number; scaledDensity: number; widthPx: number } | null,
+  config: { screenDensity: number; screenScaledDensity: number; screenWidth: number },
+): TagDensities {
+  const width = reported?.widthPx ?? config.screenWidth;
+  const densityIn = reported && reported.density > 0 ? reported.density : config.screenDensity;
+  const scaledIn = reported && reported.scaledDensity > 0 ? reported.scaledDensity : config.screenScaledDensity;
+  const density = TagSizeCalculator.effectiveDensity(densityIn, width);
+  return { density, scaledDensity: TagSizeCalculator.effectiveScaledDensity(scaledIn, width, density) };
+}
+
+function measuredBox(payload: Payload, number: string, fontSize: number, d: TagDensities, isMain: boolean) {
+  const kind = isMain ? 'main' : 'normal';
+  try {
+    return TagSizeCalculator.calculateTagSizeInScreenPx({
+      fontSize,
+      text: number,
+      mode: text(payload['rackTagSizeMode'], 'fixed'),
+      padding: {
+        left: num(payload['paddingLeft'], 0),
+        right: num(payload['paddingRight'], 0),
+        top: num(payload['paddingTop'], 0),
+        bottom: num(payload['paddingBottom'], 0),
+      },
+      customSize: { width: num(payload[`${kind}CustomWidth`], 0), height: num(payload[`${kind}CustomHeight`], 0) },
+      density: d.density,
+      scaledDensity: d.scaledDensity,
+    });
+  } catch {
+    // No text engine installed: the page sizes the tag by its content.
+    return null;
+  }
+}
+
+/** One overlay payload as the page draws it, in physical pixels of the screen. */
+export function overlayTagView(index: number, payload: Payload, d: TagDensities): OverlayTagView {
+  const number = typeof payload['number'] === 'string' ? payload['number'] : String(payload['number'] ?? '');
+  const fontSize = num(payload['fontSize'], DEFAULT_FONT_SIZE);
+  const callCount = Math.max(1, Math.trunc(num(payload['callCount'], 1)));
+  const box = measuredBox(payload, number, fontSize, d, index === 0);
+  return {
+    index,
+    number,
+    callCount,
+    showBadge: payload['callCountBadgeMode'] === 'callCount' && callCount >= 2,
+    blinking: payload['isBlinking'] === true,
+    xPx: num(payload['x'], 0),
+    yPx: num(payload['y'], 0),
+    widthPx: box ? round3(box.width) : null,
+    heightPx: box ? round3(box.height) : null,
+    fontSizePx: round3(fontSize * d.scaledDensity),
+    padding: {
+      leftPx: round3(num(payload['paddingLeft'], 0) * d.density),
+      rightPx: round3(num(payload['paddingRight'], 0) * d.density),
+      topPx: round3(num(payload['paddingTop'], 0) * d.density),
+      bottomPx: round3(num(payload['paddingBottom'], 0) * d.density),
+    },
+    radiusPx: round3(num(payload['borderRadius'], DEFAULT_RADIUS) * d.density),
+    color: cssColor(text(payload['fontColor'], DEFAULT_FONT_COLOR)) ?? (cssColor(DEFAULT_FONT_COLOR) as string),
+    background:
+      cssColor(text(payload['backgroundColor'], DEFAULT_BACKGROUND), num(payload['backgroundAlpha'], DEFAULT_ALPHA)) ??
+      (cssColor(DEFAULT_BACKGROUND, DEFAULT_ALPHA) as string),
+    payload: { ...payload },
+  };
+}

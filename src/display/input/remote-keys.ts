@@ -1,0 +1,37 @@
+import type { PageToDeviceMessage } from '../../protocol/messages.js';
+import { directionOf, nextFocusIndex } from './spatial-navigation.js';
+
+/** Keys the device acts on: digits, Enter, the menu key and F2 (the menu key of an ordinary keyboard). */
+function forDevice(e: KeyboardEvent): boolean {
+  return /^[0-9]$/.test(e.key) || e.key === 'Enter' || e.key === 'ContextMenu' || e.key === 'F2';
+}
+
+const FOCUSABLE = 'button:not([disabled]), [tabindex]:not([tabindex="-1"]), input, select, textarea';
+
+/**
+ * Direction keys move the focus between the app layer's controls; Enter on a focused control is
+ * the control's own; the other keys the device acts on go to it.
+ */
+export function installRemoteKeys(appLayer: () => HTMLElement | null, send: (m: PageToDeviceMessage) => void): () => void {
+  const onKeyDown = (e: KeyboardEvent) => {
+    const layer = appLayer();
+    const direction = directionOf(e.key);
+    if (direction && layer) {
+      const controls = [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.offsetParent !== null);
+      if (controls.length === 0) return;
+      const from = controls.indexOf(document.activeElement as HTMLElement);
+      const boxes = controls.map((el) => el.getBoundingClientRect());
+      const next = from < 0 ? 0 : nextFocusIndex(boxes, from, direction);
+      if (next >= 0) controls[next]!.focus();
+      e.preventDefault();
+      return;
+    }
+    const focused = document.activeElement;
+    if (e.key === 'Enter' && focused instanceof HTMLElement && layer?.contains(focused) && focused.matches(FOCUSABLE)) return;
+    if (!forDevice(e)) return;
+    e.preventDefault();
+    send({ type: 'key', key: e.key, code: e.code });
+  };
+  window.addEventListener('keydown', onKeyDown);
+  return () => window.removeEventListener('keydown', onKeyDown);
+}

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { nextFocusIndex, type Box } from './spatial-navigation.js';
+
+// A 2 × 2 grid and a wide button under it:  0 1 / 2 3 / 4
+const BOXES: Box[] = [
+  { left: 0, top: 0, width: 100, height: 40 },
+  { left: 200, top: 0, width: 100, height: 40 },
+  { left: 0, top: 100, width: 100, height: 40 },
+  { left: 200, top: 100, width: 100, height: 40 },
+  { left: 0, top: 200, width: 300, height: 40 },
+];
+
+describe('nextFocusIndex', () => {
+  it.each([
+    [0, 'right', 1],
+    [1, 'left', 0],
+    [0, 'down', 2],
+    [3, 'up', 1],
+    [2, 'right', 3],
+    [3, 'down', 4],
+    [4, 'up', 2],
+    [0, 'up', -1],
+    [1, 'right', -1],
+  ] as const)('from %i going %s reaches %i', (from, direction, to) => {
+    expect(nextFocusIndex(BOXES, from, direction)).toBe(to);
+  });
+
+  it('starts at the first control when nothing has focus', () => {
+    expect(nextFocusIndex(BOXES, -1, 'down')).toBe(0);
+    expect(nextFocusIndex([], -1, 'down')).toBe(-1);
+  });
+});

@@ -1,0 +1,45 @@
+import type { PageRole } from '../protocol/messages.js';
+import type { EventsDelta, ViewState, ViewStatePatch } from '../protocol/view-state.js';
+
+export interface PageSnapshot {
+  state: ViewState | null;
+  role: PageRole | null;
+  appLayerVisible: boolean;
+  wakeLockWanted: boolean;
+  /** Why the device refused this page, if it did. */
+  refused: string | null;
+}
+
+function applyEvents(lines: readonly string[], delta: EventsDelta): string[] {
+  if (delta.kind === 'reset') return [...delta.lines];
+  return [...lines.slice(delta.dropped), ...delta.lines];
+}
+
+/** What this page knows of the device; views re-render from it on every change. */
+export class PageStore {
+  private snapshot: PageSnapshot = { state: null, role: null, appLayerVisible: true, wakeLockWanted: false, refused: null };
+  private readonly listeners = new Set<() => void>();
+
+  get current(): PageSnapshot {
+    return this.snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  update(changes: Partial<PageSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...changes };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** False when the patch does not follow the state held: the page must fetch the whole state again. */
+  applyPatch(patch: ViewStatePatch): boolean {
+    const state = this.snapshot.state;
+    if (!state || patch.rev !== state.rev + 1) return false;
+    const events = patch.events ? applyEvents(state.events, patch.events) : state.events;
+    this.update({ state: { ...state, ...patch.sections, rev: patch.rev, events } });
+    return true;
+  }
+}

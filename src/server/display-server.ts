@@ -1,0 +1,167 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { createLogger } from '../app/core/logging/logger.js';
+import { MEDIA_ROUTE_PREFIX } from '../app/view/media-route.js';
+import { statusDocument } from '../app/view/status-projection.js';
+import type { IDisposable } from '../platform/lifecycle.js';
+import { serveMediaFile, type MediaFolder } from './media-files.js';
+import type { PageBundle } from './page-bundle.js';
+import { PageSessions, type PageSessionDeps } from './page-sessions.js';
+import { isLoopbackHost, PairingGuard } from './pairing.js';
+
+const log = createLogger('DisplayServer');
+
+export const SOCKET_PATH = '/ws';
+const STATUS_PATH = '/status';
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+export interface DisplayServerOptions extends Omit<PageSessionDeps, 'guard'> {
+  bundle: PageBundle;
+  media: MediaFolder;
+  /** Required (and then checked on every request) when the server listens beyond loopback. */
+  pairingToken: string | null;
+}
+
+function hostName(header: string | undefined): string {
+  if (!header) return '';
+  const h = header.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  const colon = h.lastIndexOf(':');
+  return colon >= 0 ? h.slice(0, colon) : h;
+}
+
+/**
+ * The display server: the page bundle and its fonts, downloaded media under the media route,
+ * `GET /status`, and the WebSocket that carries the view state to pages and their input back.
+ */
+export class DisplayServer implements IDisposable {
+  private server: Server | null = null;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly guard: PairingGuard;
+  readonly sessions: PageSessions;
+  private bindHost = '127.0.0.1';
+  private statusCache: { rev: number; text: string } | null = null;
+
+  constructor(private readonly options: DisplayServerOptions) {
+    this.guard = new PairingGuard(options.pairingToken);
+    this.sessions = new PageSessions({ ...options, guard: this.guard });
+  }
+
+  /** Listens on the host and port (0 picks a free one) and resolves with the bound port. */
+  listen(host: string, port: number): Promise<number> {
+    if (!isLoopbackHost(host) && !this.guard.required) {
+      return Promise.reject(new Error(`the display server on ${host} needs a pairing token`));
+    }
+    this.bindHost = host;
+    const server = createServer((req, res) => this.handle(req, res));
+    server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.server = server;
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        server.on('error', (e) => log.error(`display server error: ${e.message}`));
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+  }
+
+  /**
+   * On a loopback bind only local names may be asked for, so a web page that rebinds its own name
+   * to 127.0.0.1 cannot reach the device through the browser.
+   */
+  private hostAllowed(req: IncomingMessage): boolean {
+    if (!isLoopbackHost(this.bindHost)) return true;
+    const name = hostName(req.headers.host);
+    return isLoopbackHost(name) || name === this.bindHost.toLowerCase();
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', 'http://display.invalid');
+    if (!this.hostAllowed(req)) return this.plain(res, 421, 'misdirected request');
+    const presented = this.guard.presented(req, url);
+    if (!this.guard.matches(presented.token)) return this.plain(res, 401, '페어링 토큰이 필요합니다');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return this.json(res, 405, { error: 'method not allowed' });
+    }
+    const cookie = presented.fromQuery ? this.guard.cookie() : null;
+    if (cookie) res.setHeader('Set-Cookie', cookie);
+    const path = url.pathname;
+    if (path === STATUS_PATH) return this.status(req, res);
+    if (path.startsWith(MEDIA_ROUTE_PREFIX)) {
+      serveMediaFile(req, res, path.slice(MEDIA_ROUTE_PREFIX.length), this.options.media).catch((e: unknown) => {
+        log.error(`media failed: ${String(e)}`);
+        if (!res.headersSent) this.plain(res, 500, 'media unavailable');
+        else res.destroy();
+      });
+      return;
+    }
+    const file = this.options.bundle.get(path);
+    if (!file) return this.json(res, 404, { error: 'not found' });
+    res.writeHead(200, { 'Content-Type': file.type, 'Content-Length': file.body.byteLength, 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : file.body);
+  }
+
+  /** The status text is built once per view-state revision. */
+  private status(req: IncomingMessage, res: ServerResponse): void {
+    try {
+      const view = this.options.view.current();
+      if (this.statusCache?.rev !== view.rev) this.statusCache = { rev: view.rev, text: JSON.stringify(statusDocument(view)) };
+      const text = this.statusCache.text;
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(text),
+        'Cache-Control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : text);
+    } catch (e) {
+      log.error(`status failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.json(res, 500, { error: 'status unavailable' });
+    }
+  }
+
+  /**
+   * Sockets come from this server's own page: a browser always names the page's origin, and one
+   * of another site must not drive the device. Clients that name no origin (tools) pass.
+   */
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://display.invalid');
+    const origin = req.headers.origin;
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (url.pathname !== SOCKET_PATH) return refuse('404 Not Found');
+    if (!this.hostAllowed(req)) return refuse('421 Misdirected Request');
+    if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) return refuse('403 Forbidden');
+    const authorised = this.guard.admits(req, url);
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.sessions.accept(ws, authorised));
+  }
+
+  private plain(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
+  }
+
+  private json(res: ServerResponse, status: number, body: unknown): void {
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+    });
+    res.end(text);
+  }
+
+  dispose(): void {
+    this.sessions.dispose();
+    this.sockets.close();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.close();
+    server.closeAllConnections();
+  }
+}

@@ -1,0 +1,133 @@
+/**
+ * An in-process device with its host, page players and display server on a free port, over a
+ * fresh temp folder. Used by the display server and page tests.
+ *
+ *   const bed = await startDisplayBed({ registered: true, env: { TOVU_MQTT_PORT: '…' } });
+ *   bed.base            // http://127.0.0.1:PORT
+ *   await bed.device.start();
+ *   await bed.dispose();
+ */
+import { packageDownloadDir, PrivatePackageFolder } from '../../src/platform/node/private-package-folder.js';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { composeDevice, downloadsRoot, type Device } from '../../src/app/compose-device.js';
+import { configureLogging } from '../../src/app/core/logging/logger.js';
+import { AppConfig } from '../../src/app/shared/models/app-config.js';
+import { HostStandIn } from '../../src/host/host-stand-in.js';
+import { PageMediaPlayers } from '../../src/host/page-media-players.js';
+import { systemClock, type Clock } from '../../src/platform/clock.js';
+import { resolveDeploymentSettings } from '../../src/platform/deployment-settings.js';
+import { HttpTransportError, type HttpTransport } from '../../src/platform/http.js';
+import { MemoryMqttClientFactory } from '../../src/platform/memory-mqtt-client.js';
+import type { MqttClientFactory } from '../../src/platform/mqtt-client.js';
+import { FontkitTextMeasurer } from '../../src/platform/node/fontkit-text-measurer.js';
+import { MqttJsClientFactory } from '../../src/platform/node/mqtt-js-client.js';
+import { NodeDeviceInfo } from '../../src/platform/node/node-device-info.js';
+import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
+import { NodeHttpTransport } from '../../src/platform/node/node-http-transport.js';
+import { NodePackageInfo } from '../../src/platform/node/node-package-info.js';
+import { MemoryPreferencesStore, type PreferenceValue } from '../../src/platform/preferences.js';
+import { MemorySecureStore } from '../../src/platform/secure-store.js';
+import { composeDisplayServer } from '../../src/server/compose-display-server.js';
+import type { DisplayServer } from '../../src/server/display-server.js';
+
+export const BED_DEVICE_ID = '2B0D0000-0000-4000-8000-0000000BED01';
+
+const offline: HttpTransport = {
+  request: () => Promise.reject(new HttpTransportError('offline', 'network')),
+  stream: () => Promise.reject(new HttpTransportError('offline', 'network')),
+};
+
+export interface DisplayBedOptions {
+  /** A registered device (prefs of a finished registration) with these configuration fields. */
+  registered?: Record<string, unknown>;
+  /** More preferences. */
+  prefs?: Record<string, PreferenceValue>;
+  /** Deployment settings (TOVU_*); with TOVU_API_BASE_URL the device talks HTTP and the broker for real. */
+  env?: Record<string, string>;
+  bindHost?: string;
+  pairingToken?: string | null;
+  clock?: Clock;
+}
+
+export interface DisplayBed {
+  dir: string;
+  device: Device;
+  host: HostStandIn;
+  players: PageMediaPlayers;
+  server: DisplayServer;
+  files: NodeFileSystem;
+  prefs: MemoryPreferencesStore;
+  downloads: string;
+  port: number;
+  base: string;
+  dispose(): Promise<void>;
+}
+
+export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<DisplayBed> {
+  configureLogging({ sink: () => undefined });
+  const dir = await mkdtemp(join(tmpdir(), 'tovu-display-'));
+  const env = options.env ?? {};
+  const clock = options.clock ?? systemClock;
+  const prefs: Record<string, PreferenceValue> = { ...(options.prefs ?? {}) };
+  if (options.registered) {
+    const config = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, token: BED_DEVICE_ID, registedID: 'REG-BED', userID: 'U-BED', ...options.registered });
+    Object.assign(prefs, {
+      tovu_config: JSON.stringify(config.toJson()),
+      is_registered: true,
+      onboarding_completed: true,
+      server_registration_ack: true,
+      device_id: config.deviceID,
+    });
+  }
+  const host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
+  const files = new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') });
+  const downloads = downloadsRoot(files);
+  await mkdir(downloads, { recursive: true });
+  let device: Device | null = null;
+  const players = new PageMediaPlayers({ clock, urlFor: (path) => device?.mediaRoute.urlFor(path) ?? null });
+  const live = env['TOVU_API_BASE_URL'] !== undefined;
+  const mqttClients: MqttClientFactory = live ? new MqttJsClientFactory() : new MemoryMqttClientFactory();
+  const store = new MemoryPreferencesStore(prefs);
+  device = composeDevice({
+    settings: resolveDeploymentSettings(dir, {}, env),
+    prefs: store,
+    secureStore: new MemorySecureStore(),
+    http: live ? new NodeHttpTransport({ clock }) : offline,
+    files,
+    updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
+    clock,
+    host,
+    deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
+    packageInfo: new NodePackageInfo(),
+    mqttClients,
+    videoPlayers: players,
+    imageDecoder: players,
+    textMeasurer: new FontkitTextMeasurer(),
+    display: { overlay: host.overlay, page: host, videoOf: (c) => players.videoOf(c) },
+  });
+  const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloads, pairingToken: options.pairingToken ?? null });
+  const bindHost = options.bindHost ?? '127.0.0.1';
+  const port = await server.listen(bindHost, 0);
+  const composed = device;
+  return {
+    dir,
+    device: composed,
+    host,
+    players,
+    server,
+    files,
+    prefs: store,
+    downloads,
+    port,
+    base: `http://127.0.0.1:${port}`,
+    async dispose() {
+      server.dispose();
+      composed.dispose();
+      players.dispose();
+      host.dispose();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
