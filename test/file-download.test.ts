@@ -40,9 +40,9 @@ beforeEach(async () => {
   fs = new NodeFileSystem({ dataDir, tempDir: join(dataDir, 'tmp') });
   downloader = new FileDownloadService(new NodeHttpTransport(), fs, { idleTimeoutMs: 60_000 });
   events = [];
-  downloader.onProgress = (p) => events.push({ kind: 'progress', p });
-  downloader.onCompleted = (p) => events.push({ kind: 'completed', p });
-  downloader.onError = (p) => events.push({ kind: 'error', p });
+  downloader.onProgress((p) => events.push({ kind: 'progress', p }));
+  downloader.onCompleted((p) => events.push({ kind: 'completed', p }));
+  downloader.onError((p) => events.push({ kind: 'error', p }));
 });
 
 afterEach(async () => {
@@ -166,7 +166,7 @@ describe('FileDownloadService over HTTP', () => {
       });
       const broken = new FileDownloadService(new NodeHttpTransport(), failingFs);
       const errors: DownloadProgress[] = [];
-      broken.onError = (p) => errors.push(p);
+      broken.onError((p) => errors.push(p));
       await broken.downloadFile({ id: '9', url: `http://127.0.0.1:${port}/x.mp4`, fileName: '9_x.mp4', folder: 'video' });
       expect(errors.map((p) => p.errorMessage)).toEqual(['Error: disk full']);
       await vi.waitFor(() => expect(closed).toBe(true), { interval: 10, timeout: 2000 });
@@ -307,21 +307,22 @@ describe('DownloadManager over HTTP', () => {
     const started: string[] = [];
     const finished: string[] = [];
     const activeAtStart: number[] = [];
-    manager.onProgressUpdate = (p) => {
+    manager.onProgressUpdate((p) => {
       if (p.downloadedBytes === 0 && p.status === DownloadStatus.downloading && !started.includes(p.fileId)) {
         started.push(p.fileId);
         activeAtStart.push(manager.activeDownloadCount);
       }
-    };
+    });
     const failures: [string, string][] = [];
-    manager.onDownloadFailed = (id, message) => {
-      failures.push([id, message]);
-      finished.push(id);
-    };
-    manager.onDownloadCompleted = (id, path) => {
-      finished.push(id);
-      expect(path).toBe(join(videoDir(), `${id}_${id}.mp4`));
-    };
+    manager.onDownloadFailed(({ fileId, errorMessage }) => {
+      failures.push([fileId, errorMessage]);
+      finished.push(fileId);
+    });
+    const paths: string[] = [];
+    manager.onDownloadCompleted(({ fileId, localPath }) => {
+      finished.push(fileId);
+      paths.push(localPath);
+    });
     manager.addMultipleToQueue(jobs);
     expect(manager.activeDownloadCount).toBe(2);
     expect(manager.queueLength).toBe(3);
@@ -330,6 +331,7 @@ describe('DownloadManager over HTTP', () => {
     expect(started).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
     expect(Math.max(...activeAtStart)).toBeLessThanOrEqual(2);
     expect(finished.sort()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(paths.sort()).toEqual(['m1', 'm3', 'm4', 'm5'].map((id) => join(videoDir(), `${id}_${id}.mp4`)));
     expect(failures).toEqual([['m2', `Exception: 파일을 찾을 수 없습니다 (404): ${jobs[1]!.url}`]]);
     expect(manager.getAllProgress().map((p) => [p.fileId, p.status])).toEqual([
       ['m1', DownloadStatus.completed],
@@ -346,7 +348,7 @@ describe('DownloadManager over HTTP', () => {
     for (const j of jobs) service.injectFault(new URL(j.url).pathname, { kind: 'stall', afterBytes: 1000 });
     const manager = new DownloadManager(downloader);
     const calls: string[] = [];
-    manager.onDownloadFailed = (id) => calls.push(id);
+    manager.onDownloadFailed(({ fileId }) => calls.push(fileId));
     manager.addMultipleToQueue(jobs);
     await vi.waitFor(() => expect(downloader.getAllDownloadProgress().filter((p) => p.downloadedBytes > 0)).toHaveLength(2), { interval: 5 });
     manager.dispose();

@@ -126,9 +126,9 @@ export class ContentManager extends Disposable {
     this._clock = options.clock ?? systemClock;
 
     const dm = this._downloadManager;
-    dm.onProgressUpdate = (p) => this._onProgress(p);
-    dm.onDownloadFailed = (id) => this._enqueue(() => this._onFailed(id));
-    dm.onDownloadCompleted = (id, path) => this._enqueue(() => this._onCompleted(id, path));
+    this.register(dm.onProgressUpdate((p) => this._onProgress(p)));
+    this.register(dm.onDownloadFailed((f) => void this._enqueue(() => this._onFailed(f.fileId))));
+    this.register(dm.onDownloadCompleted((c) => void this._enqueue(() => this._onCompleted(c.fileId, c.localPath))));
     this.register(
       toDisposable(() => {
         this._clearActiveMedia();
