@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { FileSystem } from '../../../platform/files.js';
-import { Disposable, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, ReplaceableTimer, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { FileStatus } from '../../shared/models/file-status.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../logging/logger.js';
@@ -23,6 +23,9 @@ export type { PlaylistSource } from './playlist-sync.js';
 
 const log = createLogger('ContentManager');
 const CATEGORY = '미디어';
+
+/** Download progress reaches observers at most this often; other changes are told at once. */
+export const PROGRESS_NOTIFY_INTERVAL_MS = 100;
 
 export interface ContentManagerOptions {
   playlistManager: PlaylistSource;
@@ -52,6 +55,7 @@ export class ContentManager extends Disposable {
   private readonly _cycle: PlayCycle;
   private readonly _retry: RetrySchedule;
   private readonly _contentReadyListeners = new Map<ContentReadyListener, IDisposable>();
+  private readonly _progressNotice: ReplaceableTimer;
 
   private readonly _changed = this.register(new Emitter<void>());
   readonly onDidChange: Event<void> = this._changed.event;
@@ -61,11 +65,14 @@ export class ContentManager extends Disposable {
   constructor(options: ContentManagerOptions) {
     super();
     this._downloadManager = this.register(options.downloadManager);
+    const clock = options.clock ?? systemClock;
+    this._progressNotice = this.register(new ReplaceableTimer(clock));
     const context: EngineContext = {
       list: this._list,
-      clock: options.clock ?? systemClock,
+      clock,
       disk: new MediaDiskScanner(options.fs, options.downloadManager.service),
       notify: () => this._notify(),
+      notifySoon: () => this._notifySoon(),
       event: (message, detail) => AppEventLog.instance.add(CATEGORY, message, detail),
     };
     // Disposed in reverse: the cycle stops first, then the retries, then the batch lets its caller go.
@@ -274,7 +281,13 @@ export class ContentManager extends Disposable {
     AppEventLog.instance.add(CATEGORY, message, detail);
   }
 
+  /** Also tells of any progress still waiting to be told. */
   private _notify(): void {
+    this._progressNotice.cancel();
     if (!this.isDisposed) this._changed.fire();
+  }
+
+  private _notifySoon(): void {
+    if (!this._progressNotice.isPending) this._progressNotice.schedule(PROGRESS_NOTIFY_INTERVAL_MS, () => this._notify());
   }
 }

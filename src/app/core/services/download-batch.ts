@@ -159,9 +159,10 @@ export class DownloadBatch extends Disposable {
     if (p.progress >= 1) return;
     this._fileProgress.set(p.fileId, p.progress);
     this._updateOverallProgress();
-    // Chunks arrive often: only the progress values change here; the disk is checked at the end.
+    // Chunks arrive often: only the file's own entry changes, observers hear of it in batches,
+    // and the disk is checked at the end.
     this._ctx.list.updateAll(p.fileId, (e) => e.copyWith({ downloadProgress: p.progress }));
-    this._ctx.notify();
+    this._ctx.notifySoon();
   }
 
   private async _onFailed(id: string): Promise<void> {

@@ -7,8 +7,10 @@ export interface EngineContext {
   readonly list: ContentList;
   readonly clock: Clock;
   readonly disk: MediaDiskScanner;
-  /** Fires the engine's change event (nothing once the engine is disposed). */
+  /** Fires the engine's change event now (nothing once the engine is disposed). */
   notify(): void;
+  /** Fires the change event soon, once for every change that comes meanwhile: for download progress. */
+  notifySoon(): void;
   /** Writes a line of the event log's media category. */
   event(message: string, detail: string): void;
 }

@@ -46,6 +46,7 @@ function makeRig(pattern: string): Rig {
     clock: systemClock,
     disk: {} as MediaDiskScanner,
     notify: () => undefined,
+    notifySoon: () => undefined,
     event: (message, detail) => events.push(`${message}: ${detail}`),
   };
   const state = { events, started: [] as number[], downloads: 0, busy: false, downloadsIdle: true, refresh: () => Promise.resolve() };
