@@ -43,8 +43,8 @@ async function main(): Promise<void> {
     const downloader = new FileDownloadService(new NodeHttpTransport(), fs);
     let failure: string | null = null;
     let localPath: string | null = null;
-    downloader.onCompleted = (p) => (localPath = p.localPath);
-    downloader.onError = (p) => (failure = p.errorMessage);
+    downloader.onCompleted((p) => (localPath = p.localPath));
+    downloader.onError((p) => (failure = p.errorMessage));
     globalThis.gc?.();
     const rssBefore = process.memoryUsage().rss;
     let peak = rssBefore;

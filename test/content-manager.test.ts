@@ -10,7 +10,7 @@ import { DownloadManager } from '../src/app/core/network/download-manager.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
-import { ALL_COMPLETED, BATCH_WAIT_LIMIT_MS, ContentManager } from '../src/app/core/services/content-manager.js';
+import { ALL_COMPLETED, BATCH_WAIT_LIMIT_MS, ContentManager, PROGRESS_NOTIFY_INTERVAL_MS } from '../src/app/core/services/content-manager.js';
 import { DOWNLOAD_RETRY_BASE_MS } from '../src/app/core/services/playback-order.js';
 import { PlaylistLocalCache } from '../src/app/core/services/playlist-local-cache.js';
 import { PlaylistManager } from '../src/app/core/services/playlist-manager.js';
@@ -510,6 +510,42 @@ describe('synchronisation and downloads', () => {
     await first;
     expect(engine.fileStatusList.map((e) => e.isDownloaded)).toEqual([false, true]);
     expect(clock.pendingDelays).not.toContain(BATCH_WAIT_LIMIT_MS);
+  });
+
+  it('shows the progress of a transfer at once and announces it at most once per interval', async () => {
+    rig.engine.dispose();
+    rig = await makeRig({ idleTimeoutMs: 120_000 });
+    await publish([{ id: '1', fileName: 'big.mp4', data: 'x'.repeat(300_000), kind: 1 }]);
+    service.injectFault(`/darvel7/${deviceId}/big.mp4`, { kind: 'stall', afterBytes: 200_000 });
+    const { engine, clock } = rig;
+    await engine.getServerFileStatusList(UUID, deviceId, USER);
+    const seen: number[] = [];
+    engine.onDidChange(() => seen.push(engine.fileStatusList[0]!.downloadProgress));
+    void engine.downloadFiles(engine.fileStatusList);
+    expect(seen).toEqual([0]);
+    await until(() => engine.getDownloadProgress()[0]?.downloadedBytes === 200_000, 'the first 200 000 bytes');
+    // Several chunks have arrived: the state holds the last of them, no observer has heard yet.
+    expect(engine.fileStatusList[0]!.downloadProgress).toBeCloseTo(2 / 3, 6);
+    expect(engine.overallProgress).toBeCloseTo(2 / 3, 6);
+    expect(seen).toEqual([0]);
+    await clock.advance(PROGRESS_NOTIFY_INTERVAL_MS - 1);
+    expect(seen).toEqual([0]);
+    await clock.advance(1);
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toBeCloseTo(2 / 3, 6);
+    await clock.advance(10 * PROGRESS_NOTIFY_INTERVAL_MS);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('a finished transfer is told at once and leaves no progress notice behind', async () => {
+    await publish([{ id: '1', fileName: 'big.mp4', data: 'x'.repeat(300_000), kind: 1 }]);
+    const { engine, clock } = rig;
+    const seen: boolean[] = [];
+    engine.onDidChange(() => seen.push(engine.fileStatusList[0]?.isDownloaded ?? false));
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(engine.getDownloadProgress()[0]!.downloadedBytes).toBe(300_000);
+    expect(seen.at(-1)).toBe(true);
+    expect(clock.pendingCount).toBe(0);
   });
 
   it('stops waiting for a stalled batch after 1800 s while the download goes on', async () => {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir, symlink } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, writeFile, mkdir, symlink } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,7 @@ import { DownloadManager } from '../src/app/core/network/download-manager.js';
 import { DownloadStatus, type DownloadFileInfo, type DownloadProgress } from '../src/app/core/network/download-progress.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
 import { confinedPath, PathEscapeError } from '../src/app/core/network/media-paths.js';
-import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
+import { NodeFileSystem, NodeFileWriter, type WritableHandle } from '../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import type { StandInService } from '../src/service/stand-in-service.js';
 import { startStandIn } from './support/stand-in.js';
@@ -40,9 +40,9 @@ beforeEach(async () => {
   fs = new NodeFileSystem({ dataDir, tempDir: join(dataDir, 'tmp') });
   downloader = new FileDownloadService(new NodeHttpTransport(), fs, { idleTimeoutMs: 60_000 });
   events = [];
-  downloader.onProgress = (p) => events.push({ kind: 'progress', p });
-  downloader.onCompleted = (p) => events.push({ kind: 'completed', p });
-  downloader.onError = (p) => events.push({ kind: 'error', p });
+  downloader.onProgress((p) => events.push({ kind: 'progress', p }));
+  downloader.onCompleted((p) => events.push({ kind: 'completed', p }));
+  downloader.onError((p) => events.push({ kind: 'error', p }));
 });
 
 afterEach(async () => {
@@ -166,7 +166,7 @@ describe('FileDownloadService over HTTP', () => {
       });
       const broken = new FileDownloadService(new NodeHttpTransport(), failingFs);
       const errors: DownloadProgress[] = [];
-      broken.onError = (p) => errors.push(p);
+      broken.onError((p) => errors.push(p));
       await broken.downloadFile({ id: '9', url: `http://127.0.0.1:${port}/x.mp4`, fileName: '9_x.mp4', folder: 'video' });
       expect(errors.map((p) => p.errorMessage)).toEqual(['Error: disk full']);
       await vi.waitFor(() => expect(closed).toBe(true), { interval: 10, timeout: 2000 });
@@ -174,6 +174,67 @@ describe('FileDownloadService over HTTP', () => {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
+  });
+
+  /** The files port with writers over real handles whose calls the test can watch or fail. */
+  function watchedDisk(hooks: { beforeWrite?: (written: number) => void; order?: string[] }) {
+    const order = hooks.order ?? [];
+    return Object.assign(Object.create(fs) as NodeFileSystem, {
+      openWrite: async (path: string) => {
+        const handle = await open(path, 'w');
+        let written = 0;
+        const watched = {
+          write: async (buffer: Uint8Array, offset: number, length: number) => {
+            hooks.beforeWrite?.(written);
+            const result = await handle.write(buffer, offset, length);
+            written += result.bytesWritten;
+            return result;
+          },
+          sync: async () => {
+            order.push('sync');
+            await handle.sync();
+          },
+          close: async () => {
+            order.push('close');
+            await handle.close();
+          },
+        } as unknown as WritableHandle;
+        return new NodeFileWriter(path, watched);
+      },
+      rename: async (from: string, to: string) => {
+        order.push('rename');
+        await fs.rename(from, to);
+      },
+    });
+  }
+
+  it('flushes the whole file to disk before it takes the stored name', async () => {
+    const order: string[] = [];
+    const watching = new FileDownloadService(new NodeHttpTransport(), watchedDisk({ order }));
+    const done: DownloadProgress[] = [];
+    watching.onCompleted((p) => done.push(p));
+    await watching.downloadFile(await job('11', 'synced.mp4', payload(3_000_000)));
+    expect(done).toHaveLength(1);
+    expect(order).toEqual(['sync', 'close', 'rename']);
+    expect((await readFile(join(videoDir(), '11_synced.mp4'))).equals(payload(3_000_000))).toBe(true);
+  });
+
+  it('fails a download whose disk fills up mid-file and removes the partial file', async () => {
+    const info = await job('10', 'full.mp4', payload(2_000_000));
+    await mkdir(videoDir(), { recursive: true });
+    await writeFile(join(videoDir(), '10_full.mp4'), 'earlier');
+    const full = watchedDisk({
+      beforeWrite: (written) => {
+        if (written >= 500_000) throw new Error('ENOSPC: no space left on device');
+      },
+    });
+    const filling = new FileDownloadService(new NodeHttpTransport(), full);
+    const errors: DownloadProgress[] = [];
+    filling.onError((p) => errors.push(p));
+    await filling.downloadFile(info);
+    expect(errors.map((p) => p.errorMessage)).toEqual(['Error: ENOSPC: no space left on device']);
+    expect(await readdir(videoDir())).toEqual(['10_full.mp4']);
+    expect(await readFile(join(videoDir(), '10_full.mp4'), 'utf8')).toBe('earlier');
   });
 
   it('stores a title with "/" under "_" inside the type folder and keeps one table entry per id', async () => {
@@ -307,21 +368,22 @@ describe('DownloadManager over HTTP', () => {
     const started: string[] = [];
     const finished: string[] = [];
     const activeAtStart: number[] = [];
-    manager.onProgressUpdate = (p) => {
+    manager.onProgressUpdate((p) => {
       if (p.downloadedBytes === 0 && p.status === DownloadStatus.downloading && !started.includes(p.fileId)) {
         started.push(p.fileId);
         activeAtStart.push(manager.activeDownloadCount);
       }
-    };
+    });
     const failures: [string, string][] = [];
-    manager.onDownloadFailed = (id, message) => {
-      failures.push([id, message]);
-      finished.push(id);
-    };
-    manager.onDownloadCompleted = (id, path) => {
-      finished.push(id);
-      expect(path).toBe(join(videoDir(), `${id}_${id}.mp4`));
-    };
+    manager.onDownloadFailed(({ fileId, errorMessage }) => {
+      failures.push([fileId, errorMessage]);
+      finished.push(fileId);
+    });
+    const paths: string[] = [];
+    manager.onDownloadCompleted(({ fileId, localPath }) => {
+      finished.push(fileId);
+      paths.push(localPath);
+    });
     manager.addMultipleToQueue(jobs);
     expect(manager.activeDownloadCount).toBe(2);
     expect(manager.queueLength).toBe(3);
@@ -330,6 +392,7 @@ describe('DownloadManager over HTTP', () => {
     expect(started).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
     expect(Math.max(...activeAtStart)).toBeLessThanOrEqual(2);
     expect(finished.sort()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(paths.sort()).toEqual(['m1', 'm3', 'm4', 'm5'].map((id) => join(videoDir(), `${id}_${id}.mp4`)));
     expect(failures).toEqual([['m2', `Exception: 파일을 찾을 수 없습니다 (404): ${jobs[1]!.url}`]]);
     expect(manager.getAllProgress().map((p) => [p.fileId, p.status])).toEqual([
       ['m1', DownloadStatus.completed],
@@ -346,7 +409,7 @@ describe('DownloadManager over HTTP', () => {
     for (const j of jobs) service.injectFault(new URL(j.url).pathname, { kind: 'stall', afterBytes: 1000 });
     const manager = new DownloadManager(downloader);
     const calls: string[] = [];
-    manager.onDownloadFailed = (id) => calls.push(id);
+    manager.onDownloadFailed(({ fileId }) => calls.push(fileId));
     manager.addMultipleToQueue(jobs);
     await vi.waitFor(() => expect(downloader.getAllDownloadProgress().filter((p) => p.downloadedBytes > 0)).toHaveLength(2), { interval: 5 });
     manager.dispose();

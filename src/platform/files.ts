@@ -7,8 +7,12 @@ export interface FileInfo {
 }
 
 export interface FileWriter {
+  /**
+   * Queues a chunk behind the ones before it; resolves once the writer can take more, which may
+   * be before the chunk is on disk. A failed write rejects a later `write` and `close`.
+   */
   write(chunk: Uint8Array): Promise<void>;
-  /** Flushes to disk and closes. */
+  /** Writes what is queued, flushes to disk and closes; rejects when any write failed. */
   close(): Promise<void>;
   /** Closes and deletes what was written. */
   abort(): Promise<void>;

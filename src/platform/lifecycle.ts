@@ -100,3 +100,87 @@ export class Emitter<T> implements IDisposable {
 }
 
 export type Event<T> = (listener: Listener<T>) => IDisposable;
+
+/** The one operation of the clock port the helpers below need. */
+export interface TimerSource {
+  setTimeout(fn: () => void, ms: number): IDisposable;
+}
+
+/**
+ * Runs tasks one after another, in the order they were queued. A failed task rejects its own
+ * result only; the next one runs all the same.
+ */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => T | PromiseLike<T>): Promise<T> {
+    const result = this.tail.then(() => task());
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+/**
+ * At most one pending one-shot timer: scheduling replaces the pending one. The timer counts as
+ * done before its callback runs, so the callback may schedule the next. After `dispose` nothing
+ * is scheduled any more.
+ */
+export class ReplaceableTimer implements IDisposable {
+  private handle: IDisposable | null = null;
+  private disposed = false;
+
+  constructor(private readonly clock: TimerSource) {}
+
+  get isPending(): boolean {
+    return this.handle !== null;
+  }
+
+  schedule(ms: number, fn: () => void): void {
+    this.cancel();
+    if (this.disposed) return;
+    const handle = this.clock.setTimeout(() => {
+      if (this.handle !== handle) return;
+      this.handle = null;
+      fn();
+    }, ms);
+    this.handle = handle;
+  }
+
+  cancel(): void {
+    const handle = this.handle;
+    this.handle = null;
+    handle?.dispose();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancel();
+  }
+}
+
+/**
+ * A limit to race work against: `expired` resolves true once `ms` have passed, or false when the
+ * limit is disposed first (the work is done, or its owner went away). The timer never outlives it.
+ */
+export class TimeLimit implements IDisposable {
+  readonly expired: Promise<boolean>;
+  private settle: (late: boolean) => void = () => undefined;
+  private handle: IDisposable | null;
+
+  constructor(clock: TimerSource, ms: number) {
+    this.expired = new Promise<boolean>((resolve) => (this.settle = resolve));
+    this.handle = clock.setTimeout(() => {
+      this.handle = null;
+      this.settle(true);
+    }, ms);
+  }
+
+  dispose(): void {
+    this.handle?.dispose();
+    this.handle = null;
+    this.settle(false);
+  }
+}

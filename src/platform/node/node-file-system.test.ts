@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,12 +85,99 @@ describe('NodeFileSystem', () => {
 
   it('writes the rest of a chunk that one write call took only part of', async () => {
     const { handle, written } = shortWritingHandle(3);
-    await new NodeFileWriter('/x', handle).write(new Uint8Array([1, 2, 3, 4, 5, 6, 7]));
+    const writer = new NodeFileWriter('/x', handle);
+    await writer.write(new Uint8Array([1, 2, 3, 4, 5, 6, 7]));
+    await writer.close();
     expect(written).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 
-  it('fails instead of looping when a write call takes nothing', async () => {
+  it('fails instead of looping when a write call takes nothing, at the next write and at close', async () => {
     const { handle } = shortWritingHandle(0);
-    await expect(new NodeFileWriter('/x', handle).write(new Uint8Array([1]))).rejects.toThrow(/no bytes written/);
+    const writer = new NodeFileWriter('/x', handle);
+    await writer.write(new Uint8Array([1]));
+    await new Promise((r) => setImmediate(r));
+    await expect(writer.write(new Uint8Array([2]))).rejects.toThrow(/no bytes written/);
+    await expect(writer.close()).rejects.toThrow(/no bytes written/);
+  });
+
+  /** A disk whose writes end only when the test lets them; every call is recorded in order. */
+  function gatedHandle(failAtWrite = -1) {
+    const calls: string[] = [];
+    const bytes: number[] = [];
+    const gates: Array<() => void> = [];
+    let writes = 0;
+    const handle = {
+      write: async (buffer: Uint8Array, offset = 0, length = buffer.length - offset) => {
+        const n = writes++;
+        calls.push(`write ${buffer[offset]}`);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        if (n === failAtWrite) throw new Error('ENOSPC: no space left on device');
+        bytes.push(...buffer.subarray(offset, offset + length));
+        return { bytesWritten: length, buffer };
+      },
+      sync: async () => void calls.push('sync'),
+      close: async () => void calls.push('close'),
+    } as unknown as WritableHandle;
+    /** Ends the write the disk is busy with, and lets the writer start its next one. */
+    const finishWrite = async () => {
+      while (gates.length === 0) await new Promise((r) => setImmediate(r));
+      gates.shift()!();
+      await new Promise((r) => setImmediate(r));
+    };
+    return { handle, calls, bytes, finishWrite };
+  }
+
+  const chunk = (value: number, size = 4) => new Uint8Array(size).fill(value);
+
+  it('takes chunks ahead of the disk up to its limit, then holds the caller until there is room', async () => {
+    const disk = gatedHandle();
+    const writer = new NodeFileWriter('/x', disk.handle, 8);
+    await writer.write(chunk(1));
+    await writer.write(chunk(2));
+    let third = false;
+    const held = writer.write(chunk(3)).then(() => (third = true));
+    await new Promise((r) => setImmediate(r));
+    expect([third, disk.bytes.length]).toEqual([false, 0]);
+    await disk.finishWrite();
+    await held;
+    expect(third).toBe(true);
+    const closing = writer.close();
+    await disk.finishWrite();
+    await disk.finishWrite();
+    await closing;
+    expect(disk.bytes).toEqual([...chunk(1), ...chunk(2), ...chunk(3)]);
+    expect(disk.calls).toEqual(['write 1', 'write 2', 'write 3', 'sync', 'close']);
+  });
+
+  it('a failed write releases a held caller with the error and keeps the rest off the disk', async () => {
+    const disk = gatedHandle(0);
+    const writer = new NodeFileWriter('/x', disk.handle, 4);
+    await writer.write(chunk(1));
+    const held = writer.write(chunk(2)).then(
+      () => 'room',
+      (e: Error) => e.message,
+    );
+    await disk.finishWrite();
+    expect(await held).toMatch(/^ENOSPC/);
+    await expect(writer.close()).rejects.toThrow(/ENOSPC/);
+    expect(disk.calls).toEqual(['write 1', 'close']);
+  });
+
+  it('abort lets the write the disk has begun end before it closes and deletes the file', async () => {
+    const path = join(dir, 'partial.bin');
+    await writeFile(path, 'partial');
+    const disk = gatedHandle();
+    const writer = new NodeFileWriter(path, disk.handle, 4);
+    await writer.write(chunk(1));
+    const held = writer.write(chunk(2));
+    let aborted = false;
+    const aborting = writer.abort().then(() => (aborted = true));
+    await expect(held).rejects.toThrow(/aborted/);
+    await new Promise((r) => setImmediate(r));
+    expect(aborted).toBe(false);
+    await disk.finishWrite();
+    await aborting;
+    expect(disk.calls).toEqual(['write 1', 'close']);
+    expect(await fs.stat(path)).toBeNull();
   });
 });

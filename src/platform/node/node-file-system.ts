@@ -16,29 +16,52 @@ export interface NodeFileSystemOptions {
 /** The part of a file handle a writer uses. */
 export type WritableHandle = Pick<FileHandle, 'write' | 'sync' | 'close'>;
 
+/** Bytes a writer takes ahead of the disk before `write` makes its caller wait. */
+export const WRITE_AHEAD_BYTES = 1024 * 1024;
+
+interface RoomWaiter {
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+/**
+ * Writes chunks in order while the caller goes on producing the next ones: `write` queues and
+ * returns at once until `writeAheadBytes` wait for the disk. A failed write fails the next
+ * `write` and `close`; `close` writes what is queued, then fsyncs.
+ */
 export class NodeFileWriter implements FileWriter {
   private closed = false;
+  private stopped = false;
+  private readonly queue: Uint8Array[] = [];
+  private queuedBytes = 0;
+  private pump: Promise<void> | null = null;
+  private failure: Error | null = null;
+  private waiters: RoomWaiter[] = [];
 
   constructor(
     private readonly path: string,
     private readonly handle: WritableHandle,
+    private readonly writeAheadBytes = WRITE_AHEAD_BYTES,
   ) {}
 
-  async write(chunk: Uint8Array): Promise<void> {
-    if (this.closed) throw new Error(`writer for ${this.path} is closed`);
-    // One write call may take only part of the chunk (a disk filling up); the rest must follow.
-    let offset = 0;
-    while (offset < chunk.length) {
-      const { bytesWritten } = await this.handle.write(chunk, offset, chunk.length - offset);
-      if (bytesWritten <= 0) throw new Error(`no bytes written to ${this.path}`);
-      offset += bytesWritten;
-    }
+  write(chunk: Uint8Array): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(`writer for ${this.path} is closed`));
+    if (this.failure) return Promise.reject(this.failure);
+    if (chunk.length === 0) return Promise.resolve();
+    this.queue.push(chunk);
+    this.queuedBytes += chunk.length;
+    // Started a turn later, so the pump is known before its first write can end.
+    this.pump ??= Promise.resolve().then(() => this.drain());
+    if (this.queuedBytes <= this.writeAheadBytes) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     try {
+      await this.pump;
+      if (this.failure) throw this.failure;
       await this.handle.sync();
     } finally {
       await this.handle.close();
@@ -48,9 +71,52 @@ export class NodeFileWriter implements FileWriter {
   async abort(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
+      this.stopped = true;
+      this.queue.length = 0;
+      this.wake(new Error(`writer for ${this.path} was aborted`));
+      // A write the disk has already begun ends before the handle goes.
+      await this.pump;
       await this.handle.close().catch(() => undefined);
     }
     await rm(this.path, { force: true });
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (!this.stopped && this.queue.length > 0) {
+        const chunk = this.queue.shift()!;
+        await this.writeAll(chunk);
+        if (this.stopped) break;
+        this.queuedBytes -= chunk.length;
+        if (this.queuedBytes <= this.writeAheadBytes) this.wake(null);
+      }
+    } catch (e) {
+      this.failure = e instanceof Error ? e : new Error(String(e));
+      this.stopped = true;
+      this.queue.length = 0;
+      this.wake(this.failure);
+    } finally {
+      this.pump = null;
+    }
+  }
+
+  private async writeAll(chunk: Uint8Array): Promise<void> {
+    // One write call may take only part of the chunk (a disk filling up); the rest must follow.
+    let offset = 0;
+    while (offset < chunk.length) {
+      const { bytesWritten } = await this.handle.write(chunk, offset, chunk.length - offset);
+      if (bytesWritten <= 0) throw new Error(`no bytes written to ${this.path}`);
+      offset += bytesWritten;
+    }
+  }
+
+  private wake(failure: Error | null): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) {
+      if (failure) w.reject(failure);
+      else w.resolve();
+    }
   }
 }
 

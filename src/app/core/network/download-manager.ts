@@ -1,5 +1,5 @@
-import type { IDisposable } from '../../../platform/lifecycle.js';
-import type { DownloadFileInfo, DownloadProgress } from './download-progress.js';
+import { DisposableStore, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import type { DownloadCompletion, DownloadFailure, DownloadFileInfo, DownloadProgress } from './download-progress.js';
 import type { FileDownloadService } from './file-download-service.js';
 import { createLogger } from '../logging/logger.js';
 
@@ -7,9 +7,15 @@ const log = createLogger('DownloadManager');
 
 /** First-in-first-out download queue with at most two transfers at a time. */
 export class DownloadManager implements IDisposable {
-  onDownloadCompleted: ((fileId: string, localPath: string) => void) | undefined;
-  onDownloadFailed: ((fileId: string, errorMessage: string) => void) | undefined;
-  onProgressUpdate: ((p: DownloadProgress) => void) | undefined;
+  private readonly store = new DisposableStore();
+  private readonly _completed = this.store.add(new Emitter<DownloadCompletion>());
+  private readonly _failed = this.store.add(new Emitter<DownloadFailure>());
+  private readonly _progress = this.store.add(new Emitter<DownloadProgress>());
+  /** A job finished; its listeners run before the next queued job starts. */
+  readonly onDownloadCompleted: Event<DownloadCompletion> = this._completed.event;
+  /** A job failed; its listeners run before the next queued job starts. */
+  readonly onDownloadFailed: Event<DownloadFailure> = this._failed.event;
+  readonly onProgressUpdate: Event<DownloadProgress> = this._progress.event;
 
   private readonly _queue: DownloadFileInfo[] = [];
   private readonly _maxConcurrentDownloads = 2;
@@ -17,17 +23,21 @@ export class DownloadManager implements IDisposable {
   private disposed = false;
 
   constructor(private readonly _service: FileDownloadService) {
-    _service.onProgress = (p) => this.onProgressUpdate?.(p);
-    _service.onCompleted = (p) => {
-      this._activeDownloadCount--;
-      this.callClient(() => this.onDownloadCompleted?.(p.fileId, p.localPath ?? ''));
-      this._processNextDownload();
-    };
-    _service.onError = (p) => {
-      this._activeDownloadCount--;
-      this.callClient(() => this.onDownloadFailed?.(p.fileId, p.errorMessage ?? ''));
-      this._processNextDownload();
-    };
+    this.store.add(_service.onProgress((p) => this._progress.fire(p)));
+    this.store.add(
+      _service.onCompleted((p) => {
+        this._activeDownloadCount--;
+        this._completed.fire({ fileId: p.fileId, localPath: p.localPath ?? '' });
+        this._processNextDownload();
+      }),
+    );
+    this.store.add(
+      _service.onError((p) => {
+        this._activeDownloadCount--;
+        this._failed.fire({ fileId: p.fileId, errorMessage: p.errorMessage ?? '' });
+        this._processNextDownload();
+      }),
+    );
   }
 
   get service(): FileDownloadService {
@@ -62,6 +72,7 @@ export class DownloadManager implements IDisposable {
     this.disposed = true;
     this._queue.length = 0;
     this._service.dispose();
+    this.store.dispose();
   }
 
   private _processNextDownload(): void {
@@ -70,14 +81,6 @@ export class DownloadManager implements IDisposable {
       this._activeDownloadCount++;
       // downloadFile reports its own failures; this guards against a fault in the reporting itself.
       this._service.downloadFile(job).catch((e: unknown) => log.error(`download of ${job.id} broke`, e));
-    }
-  }
-
-  private callClient(fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
-      log.error('download client handler failed', e);
     }
   }
 }

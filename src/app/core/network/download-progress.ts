@@ -20,6 +20,18 @@ export interface DownloadFileInfo {
   readonly folder: string;
 }
 
+/** A job that finished: its id and the path of the stored file ("" when none was given). */
+export interface DownloadCompletion {
+  readonly fileId: string;
+  readonly localPath: string;
+}
+
+/** A job that failed: its id and the text form of the error. */
+export interface DownloadFailure {
+  readonly fileId: string;
+  readonly errorMessage: string;
+}
+
 export interface DownloadProgressChanges {
   status?: DownloadStatus;
   downloadedBytes?: number;

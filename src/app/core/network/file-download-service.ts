@@ -1,6 +1,6 @@
 import type { FileSystem, FileWriter } from '../../../platform/files.js';
 import type { HttpStreamResponse, HttpTransport } from '../../../platform/http.js';
-import type { IDisposable } from '../../../platform/lifecycle.js';
+import { DisposableStore, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import { createLogger } from '../logging/logger.js';
 import { DownloadProgress, DownloadStatus, type DownloadFileInfo } from './download-progress.js';
 import { confinedPath, mediaTypeOf, PathEscapeError } from './media-paths.js';
@@ -83,9 +83,13 @@ export interface FileDownloadServiceOptions {
  * renamed over it only when complete, so a failed re-download never destroys a good file.
  */
 export class FileDownloadService implements IDisposable {
-  onProgress: ((p: DownloadProgress) => void) | undefined;
-  onCompleted: ((p: DownloadProgress) => void) | undefined;
-  onError: ((p: DownloadProgress) => void) | undefined;
+  private readonly store = new DisposableStore();
+  private readonly _progress = this.store.add(new Emitter<DownloadProgress>());
+  private readonly _completed = this.store.add(new Emitter<DownloadProgress>());
+  private readonly _error = this.store.add(new Emitter<DownloadProgress>());
+  readonly onProgress: Event<DownloadProgress> = this._progress.event;
+  readonly onCompleted: Event<DownloadProgress> = this._completed.event;
+  readonly onError: Event<DownloadProgress> = this._error.event;
 
   private readonly _activeResponses = new Map<string, HttpStreamResponse>();
   private readonly _progressTable = new Map<string, DownloadProgress>();
@@ -157,11 +161,11 @@ export class FileDownloadService implements IDisposable {
     }
   }
 
-  /** Downloads one job; resolves also when it failed (after `onError`). */
+  /** Downloads one job; resolves also when it failed (after `onError` fired). */
   async downloadFile(info: DownloadFileInfo): Promise<void> {
     let entry = new DownloadProgress(info.id, DownloadStatus.downloading, 0, 0, 0);
     this.put(entry);
-    this.emit(this.onProgress, entry);
+    this.emit(this._progress, entry);
 
     let response: HttpStreamResponse | null = null;
     let writer: FileWriter | null = null;
@@ -201,7 +205,7 @@ export class FileDownloadService implements IDisposable {
         received += chunk.length;
         entry = entry.copyWith({ downloadedBytes: received, progress: totalBytes >= 1 ? received / totalBytes : 0 });
         this.put(entry);
-        this.emit(this.onProgress, entry);
+        this.emit(this._progress, entry);
       }
       if (totalBytes >= 1 && received !== totalBytes) {
         throw new DownloadFailure(`전송이 끊겼습니다: ${received} / ${totalBytes} bytes`);
@@ -216,7 +220,7 @@ export class FileDownloadService implements IDisposable {
 
       entry = entry.copyWith({ status: DownloadStatus.completed, progress: 1, localPath: target });
       this.put(entry);
-      this.emit(this.onCompleted, entry);
+      this.emit(this._completed, entry);
     } catch (e) {
       // A body never read (the temp file could not be opened) would hold the connection open.
       response?.cancel();
@@ -225,7 +229,7 @@ export class FileDownloadService implements IDisposable {
       log.error(`download failed (${info.id}): ${message}`);
       entry = entry.copyWith({ status: DownloadStatus.failed, errorMessage: message });
       this.put(entry);
-      this.emit(this.onError, entry);
+      this.emit(this._error, entry);
     } finally {
       // A second run of the same id may own the entry by now.
       if (this._activeResponses.get(info.id) === response) this._activeResponses.delete(info.id);
@@ -237,11 +241,12 @@ export class FileDownloadService implements IDisposable {
     return [...this._progressTable.values()];
   }
 
-  /** Drops every transfer in flight; no callback fires afterwards. */
+  /** Drops every transfer in flight; no event fires afterwards. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const response of this._activeResponses.values()) response.cancel();
+    this.store.dispose();
   }
 
   /** Drops a partial download; its temp file is deleted only while it still lies in the download folder. */
@@ -259,12 +264,7 @@ export class FileDownloadService implements IDisposable {
     this._progressTable.set(entry.fileId, entry);
   }
 
-  private emit(callback: ((p: DownloadProgress) => void) | undefined, entry: DownloadProgress): void {
-    if (this.disposed || !callback) return;
-    try {
-      callback(entry);
-    } catch (e) {
-      log.error(`download callback failed: ${errorText(e)}`);
-    }
+  private emit(emitter: Emitter<DownloadProgress>, entry: DownloadProgress): void {
+    if (!this.disposed) emitter.fire(entry);
   }
 }

@@ -1,0 +1,20 @@
+import type { Clock } from '../../../platform/clock.js';
+import type { ContentList } from './content-list.js';
+import type { MediaDiskScanner } from './media-disk-scanner.js';
+
+/** What the engine's modules share: the list, time, the disk, and the engine's two outlets. */
+export interface EngineContext {
+  readonly list: ContentList;
+  readonly clock: Clock;
+  readonly disk: MediaDiskScanner;
+  /** Fires the engine's change event now (nothing once the engine is disposed). */
+  notify(): void;
+  /** Fires the change event soon, once for every change that comes meanwhile: for download progress. */
+  notifySoon(): void;
+  /** Writes a line of the event log's media category. */
+  event(message: string, detail: string): void;
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
