@@ -9,7 +9,7 @@ import type {
   UpdateInfoLike,
 } from './app-provider-ports.js';
 import { BrokerLink } from './broker-link.js';
-import { type AppMode, type AppState, controllerLog, ControllerState, NUMBER_ONLY_LAYOUT } from './controller-state.js';
+import { type AppMode, type AppState, controllerLog, ControllerState } from './controller-state.js';
 import { DeviceReports } from './device-reports.js';
 import { NumberDisplayControl } from './number-display-control.js';
 import { OwnedJobs } from './owned-jobs.js';
@@ -117,7 +117,7 @@ export class AppProvider extends Disposable {
     return this.state.isRequestingPermissions;
   }
   get isMultimediaLayout(): boolean {
-    return this.state.config.layoutKind !== NUMBER_ONLY_LAYOUT;
+    return !this.state.isNumberOnly;
   }
 
   /** The main screen attaches the shared playback engine after its first frame. */

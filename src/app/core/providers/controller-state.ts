@@ -15,7 +15,7 @@ export type AppState = (typeof AppState)[keyof typeof AppState];
 export type AppMode = 'floating';
 
 export const FALLBACK_USER_ID = '12345678901';
-export const NUMBER_ONLY_LAYOUT = 0;
+const NUMBER_ONLY_LAYOUT = 0;
 
 /** The controller's pieces log under one tag, so its console lines read as one source. */
 export const controllerLog = createLogger('AppProvider');
