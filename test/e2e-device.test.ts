@@ -129,16 +129,34 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
+/** The steps share one started device; once one fails, the later ones are skipped, not blamed. */
+let failedStep: string | null = null;
+
+function step(name: string, body: () => Promise<void>, timeoutMs = 60_000): void {
+  it(
+    name,
+    async (ctx) => {
+      if (failedStep) ctx.skip(`an earlier step failed: ${failedStep}`);
+      ctx.onTestFailed(() => {
+        failedStep = name;
+      });
+      await body();
+    },
+    timeoutMs,
+  );
+}
+
 describe('tovu start end to end', () => {
-  it('shows calls on the overlay, relays them, reloads settings and survives a broker restart', async () => {
+  step('connects to the broker with its registered identity', async () => {
     const first = await until('the broker connection', async () => {
       const s = await status();
       return s.mqtt.connected && s;
     });
     expect(first).toMatchObject({ appState: 'ready', isRegistered: true, layoutKind: 0 });
     expect(first.mqtt).toMatchObject({ host: '127.0.0.1', port: broker.plainPort, topic: `TREVOL/CALL/${DEVICE_ID}`, tls: false });
+  });
 
-    // A call lands in slot 0, blinking, and is relayed to the announcer.
+  step('shows a call in slot 0, blinking, and relays it to the announcer', async () => {
     const relay = await mosquittoSub({ port: broker.plainPort, topic: `TREVOL/CALL/${BELVO_ID}`, count: 1, timeoutS: 15 });
     await call('7!CL1123');
     await until('123 blinking in slot 0', async () => {
@@ -154,29 +172,33 @@ describe('tovu start end to end', () => {
       cmd: 'call_number',
       body: { number: '123' },
     });
+  });
 
-    // After the highlight time it moves to the bottom row.
+  step('moves the number to the bottom row after the highlight time', async () => {
     const moved = await until('123 in slot 1', async () => {
       const s = await status();
       return tagAt(s, 1)?.number === '123' && s;
     });
     expect(moved.numbers).toEqual({ '1': '123' });
+  });
 
-    // "CL2" removes it.
+  step('removes the number on "CL2"', async () => {
     await call('7!CL2');
     await until('123 removed', async () => {
       const s = await status();
       return Object.values(s.overlay.tags).every((t) => t.number !== '123') && Object.keys(s.numbers).length === 0;
     });
+  });
 
-    // A call from the announcer itself is shown but not sent back.
+  step('shows a call from the announcer itself without sending it back', async () => {
     const noEcho = await mosquittoSub({ port: broker.plainPort, topic: `TREVOL/CALL/${BELVO_ID}`, count: 1, timeoutS: 3 });
     await call(`${BELVO_ID}!CL1456`);
     await until('456 in slot 0', async () => tagAt(await status(), 0)?.number === '456');
     expect(await noEcho.messages).toEqual([]);
     expect((await status()).events.some((line) => line.includes('발신=벨보 (루프 방지)'))).toBe(true);
+  });
 
-    // A reload picks up a changed layout from the server.
+  step('takes a changed layout from the server on a reload, keeping the shown number', async () => {
     await serverSettings({ layoutKind: 2 });
     await call('7!ES1');
     await until('layoutKind 2 with the number carried over', async () => {
@@ -184,24 +206,32 @@ describe('tovu start end to end', () => {
       return s.layoutKind === 2 && s.events.some((line) => line.endsWith('[위치] ES1 후 표시 설정 갱신 — duration=2 numbers=1'));
     });
     expect(Object.values((await status()).numbers)).toEqual(['456']);
+  });
 
-    // The broker dies and comes back: the device reconnects and calls work again.
-    await broker.kill();
-    await until('the disconnect to be seen', async () => !(await status()).mqtt.connected);
-    await broker.restart();
-    await until('the reconnect', async () => (await status()).mqtt.connected, 40_000);
-    await call('7!CL1789');
-    await until('789 in slot 0', async () => tagAt(await status(), 0)?.number === '789');
+  step(
+    'reconnects after a broker restart and shows calls again',
+    async () => {
+      await broker.kill();
+      await until('the disconnect to be seen', async () => !(await status()).mqtt.connected);
+      await broker.restart();
+      await until('the reconnect', async () => (await status()).mqtt.connected, 40_000);
+      await call('7!CL1789');
+      await until('789 in slot 0', async () => tagAt(await status(), 0)?.number === '789');
+    },
+    90_000,
+  );
 
-    // A guarded power command is accepted (and only logged), and the guard code never shows.
+  step('accepts a guarded power command, only logging it, and never shows the guard code', async () => {
     await call(`7!PW1${GUARD_CODE}`);
     await until('the reboot request in the log', async () => (await status()).events.some((l) => l.includes('PW1')));
     const text = await (await fetch(statusUrl)).text();
     expect(text).not.toContain(GUARD_CODE);
     expect((await status()).appState).toBe('ready');
+  });
 
+  step('stops on SIGTERM with exit code 0 and no unhandled rejection', async () => {
     expect(output).not.toContain('unhandled rejection');
     device!.kill('SIGTERM');
     expect(await exitOf(device!)).toBe(0);
-  }, 150_000);
+  });
 });

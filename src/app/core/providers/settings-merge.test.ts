@@ -1,11 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../shared/models/app-config.js';
-import {
-  appliedPositionDetail,
-  keepLocalIdentity,
-  LOCAL_IDENTITY_AND_KIOSK_FIELDS,
-  serverSettingsDetail,
-} from './settings-merge.js';
+import { appliedPositionDetail, keepLocalIdentity, serverSettingsDetail } from './settings-merge.js';
+
+/** Who this box is and how its kiosk behaves: a downloaded document never overrides these. */
+const LOCAL_FIELDS = [
+  'deviceID',
+  'registedID',
+  'token',
+  'userID',
+  'hospID',
+  'hospName',
+  'devicePass',
+  'monitorNum',
+  'kioskKeepScreenOn',
+  'kioskAutoReturn',
+  'kioskAutoReturnDelayMs',
+  'kioskLockTask',
+  'kioskCrashRestart',
+] as const;
 
 describe('keepLocalIdentity', () => {
   const local = AppConfig.fromJson({
@@ -21,12 +33,16 @@ describe('keepLocalIdentity', () => {
   });
   const merged = keepLocalIdentity(server, local);
 
-  it.each(LOCAL_IDENTITY_AND_KIOSK_FIELDS.map((f) => [f]))('keeps the local %s', (field) => {
+  it.each(LOCAL_FIELDS.map((f) => [f]))('keeps the local %s', (field) => {
+    expect(local[field]).not.toEqual(server[field]);
     expect(merged[field]).toEqual(local[field]);
   });
 
   it('takes every other field from the server, including exchange-only ones', () => {
     expect(merged).toMatchObject({ layoutKind: 3, mqttServerIP: 'server.broker', belvoEnabled: true, autoUpdateEnabled: false, advText: '서버 문구', screenWidth: 1080 });
+    const others = Object.entries(server.toJson()).filter(([key]) => !(LOCAL_FIELDS as readonly string[]).includes(key));
+    expect(others.length).toBeGreaterThan(30);
+    expect(Object.fromEntries(others.map(([key]) => [key, merged.toJson()[key]]))).toEqual(Object.fromEntries(others));
   });
 });
 
