@@ -503,6 +503,20 @@ describe('NumberDisplayManager event log', () => {
     const bottom = host.calls.filter((c) => c.method === 'updateNumberPosition').at(-1)!.arg as Payload;
     expect(bottom).toMatchObject({ index: 2, number: '123', callCount: 3, isBlinking: true });
   });
+
+  it('stores what the log keeps of each detail, however long the numbers and however many blink', async () => {
+    const m = await make({ numberDisplayDuration: 600 });
+    const long = '9'.repeat(300);
+    await run(m, [['call', long]]);
+    expect(events().find(([msg]) => msg === '신규중앙')).toEqual(['신규중앙', `${'9'.repeat(200)}…`]);
+    for (let i = 0; i < 600; i++) m.addNumber(String(1000 + i));
+    await m.whenIdle();
+    const active = [long, ...Array.from({ length: 600 }, (_, i) => String(1000 + i))].map((n) => `${n}:600s`).join(' ');
+    const whole =
+      '#0:1599→ON #1:1598→ON #2:1597→ON #3:1596→ON #4:?→config없음 · ' +
+      `중앙=1599 하단=[1:1598 2:1597 3:1596 4:1595] 활성깜박=[${active}] enable=true`;
+    expect(events().filter(([msg]) => msg === '네이티브 전달').at(-1)).toEqual(['네이티브 전달', AppEventLog.truncateDetail(whole)]);
+  });
 });
 
 describe('NumberDisplayManager previews and host calls', () => {
