@@ -546,7 +546,7 @@ describe('NumberDisplayManager previews and host calls', () => {
   it('stores a dragged position, saves it and redraws that preview', async () => {
     const m = await make();
     const moved: number[][] = [];
-    positions.onPositionChanged = (slot, x, y) => moved.push([slot, x, y]);
+    positions.onPositionChanged(({ slot, x, y }) => moved.push([slot, x, y]));
     const from = host.calls.length;
     await host.fromHost('onDragPositionChanged', { index: 1, x: 640, y: 300 });
     expect(positions.configs[1]).toMatchObject({ x: 640, y: 300 });
