@@ -555,6 +555,20 @@ describe('NumberDisplayManager previews and host calls', () => {
     expect(host.lines(from)).toEqual(['upd #1 002×1 off @640']);
   });
 
+  it('saves and redraws a dragged position even when a position listener fails', async () => {
+    await make();
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    positions.onPositionChanged(() => {
+      throw new Error('editor gone');
+    });
+    const from = host.calls.length;
+    await host.fromHost('onDragPositionChanged', { index: 2, x: 7, y: 8 });
+    expect(JSON.parse(String(prefs.snapshot()[NUMBER_POSITION_CONFIGS_KEY])).configs[2]).toMatchObject({ x: 7, y: 8 });
+    expect(host.lines(from)).toEqual(['upd #2 003×1 off @7']);
+    expect(failed).toHaveBeenCalledTimes(1);
+    failed.mockRestore();
+  });
+
   it.each([
     [{ index: 4, x: 1, y: 1 }, '❌ 잘못된 인덱스: 4'],
     [{ index: -1, x: 1, y: 1 }, '❌ 잘못된 인덱스: -1'],
