@@ -503,6 +503,20 @@ describe('NumberDisplayManager event log', () => {
     const bottom = host.calls.filter((c) => c.method === 'updateNumberPosition').at(-1)!.arg as Payload;
     expect(bottom).toMatchObject({ index: 2, number: '123', callCount: 3, isBlinking: true });
   });
+
+  it('stores what the log keeps of each detail, however long the numbers and however many blink', async () => {
+    const m = await make({ numberDisplayDuration: 600 });
+    const long = '9'.repeat(300);
+    await run(m, [['call', long]]);
+    expect(events().find(([msg]) => msg === '신규중앙')).toEqual(['신규중앙', `${'9'.repeat(200)}…`]);
+    for (let i = 0; i < 600; i++) m.addNumber(String(1000 + i));
+    await m.whenIdle();
+    const active = [long, ...Array.from({ length: 600 }, (_, i) => String(1000 + i))].map((n) => `${n}:600s`).join(' ');
+    const whole =
+      '#0:1599→ON #1:1598→ON #2:1597→ON #3:1596→ON #4:?→config없음 · ' +
+      `중앙=1599 하단=[1:1598 2:1597 3:1596 4:1595] 활성깜박=[${active}] enable=true`;
+    expect(events().filter(([msg]) => msg === '네이티브 전달').at(-1)).toEqual(['네이티브 전달', AppEventLog.truncateDetail(whole)]);
+  });
 });
 
 describe('NumberDisplayManager previews and host calls', () => {
@@ -532,13 +546,27 @@ describe('NumberDisplayManager previews and host calls', () => {
   it('stores a dragged position, saves it and redraws that preview', async () => {
     const m = await make();
     const moved: number[][] = [];
-    positions.onPositionChanged = (slot, x, y) => moved.push([slot, x, y]);
+    positions.onPositionChanged(({ slot, x, y }) => moved.push([slot, x, y]));
     const from = host.calls.length;
     await host.fromHost('onDragPositionChanged', { index: 1, x: 640, y: 300 });
     expect(positions.configs[1]).toMatchObject({ x: 640, y: 300 });
     expect(moved).toEqual([[1, 640, 300]]);
     expect(JSON.parse(String(prefs.snapshot()[NUMBER_POSITION_CONFIGS_KEY])).configs[1]).toMatchObject({ x: 640, y: 300 });
     expect(host.lines(from)).toEqual(['upd #1 002×1 off @640']);
+  });
+
+  it('saves and redraws a dragged position even when a position listener fails', async () => {
+    await make();
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    positions.onPositionChanged(() => {
+      throw new Error('editor gone');
+    });
+    const from = host.calls.length;
+    await host.fromHost('onDragPositionChanged', { index: 2, x: 7, y: 8 });
+    expect(JSON.parse(String(prefs.snapshot()[NUMBER_POSITION_CONFIGS_KEY])).configs[2]).toMatchObject({ x: 7, y: 8 });
+    expect(host.lines(from)).toEqual(['upd #2 003×1 off @7']);
+    expect(failed).toHaveBeenCalledTimes(1);
+    failed.mockRestore();
   });
 
   it.each([

@@ -231,12 +231,18 @@ describe('NumberPositionManager editing', () => {
     const moves: number[][] = [];
     m.updatePositionForIndex(1, 10, 20);
     expect(lines).toContainEqual(['warning', '⚠️ 위치 변경 콜백이 설정되지 않음']);
-    m.onPositionChanged = (slot, x, y) => moves.push([slot, x, y]);
+    const listening = m.onPositionChanged(({ slot, x, y }) => moves.push([slot, x, y]));
     m.updatePositionForIndex(2, 33.5, 44);
     m.updatePositionForIndex(7, 1, 1);
     expect(moves).toEqual([[2, 33.5, 44]]);
     expect(m.configs[1]).toMatchObject({ x: 10, y: 20 });
     expect(lines).toContainEqual(['error', '❌ 잘못된 인덱스: 7']);
+    lines.length = 0;
+    listening.dispose();
+    listening.dispose();
+    m.updatePositionForIndex(2, 1, 2);
+    expect(moves).toEqual([[2, 33.5, 44]]);
+    expect(lines).toEqual([['warning', '⚠️ 위치 변경 콜백이 설정되지 않음']]);
   });
 
   it('hands out copies of the list', () => {

@@ -1,3 +1,4 @@
+import { Emitter, toDisposable, type Event } from '../../../platform/lifecycle.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../core/logging/logger.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
@@ -31,7 +32,12 @@ export interface NumberPositionManagerJson {
   normalNumberCustomSize: TagCustomSize;
 }
 
-export type PositionChangedListener = (slot: number, x: number, y: number) => void;
+/** A position moved by `updatePositionForIndex`. */
+export interface PositionChange {
+  slot: number;
+  x: number;
+  y: number;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -75,8 +81,18 @@ export class NumberPositionManager {
   private _mainCustomSize: TagCustomSize = DEFAULT_CUSTOM_SIZE;
   private _normalCustomSize: TagCustomSize = DEFAULT_CUSTOM_SIZE;
 
-  /** Told after `updatePositionForIndex` has moved a position. */
-  onPositionChanged: PositionChangedListener | null = null;
+  private readonly _positionChanged = new Emitter<PositionChange>();
+  private _positionListeners = 0;
+
+  /** Fires after `updatePositionForIndex` has moved a position. */
+  readonly onPositionChanged: Event<PositionChange> = (listener) => {
+    this._positionListeners++;
+    const subscription = this._positionChanged.event(listener);
+    return toDisposable(() => {
+      this._positionListeners--;
+      subscription.dispose();
+    });
+  };
 
   /** Saves that failed in a row; the operator hears of a run once, when it starts and when it ends. */
   private _failedSaves = 0;
@@ -236,7 +252,7 @@ export class NumberPositionManager {
       return;
     }
     this._configs[slot] = current.copyWith({ x, y });
-    if (this.onPositionChanged) this.onPositionChanged(slot, x, y);
+    if (this._positionListeners > 0) this._positionChanged.fire({ slot, x, y });
     else log.warning('⚠️ 위치 변경 콜백이 설정되지 않음');
   }
 
