@@ -22,7 +22,7 @@ import { KelHttpClient } from './core/network/kel-http-client.js';
 import { PlaylistApiService } from './core/network/playlist-api-service.js';
 import { StbLogUploadService } from './core/network/stb-log-upload-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from './core/network/setinfo-normalize.js';
-import type { HostChannels } from './core/platform/host-channels.js';
+import type { HostChannels } from '../platform/host-channels.js';
 import { KioskPlatform } from './core/platform/kiosk-platform.js';
 import { AppProvider } from './core/providers/app-provider.js';
 import { ContentManager } from './core/services/content-manager.js';

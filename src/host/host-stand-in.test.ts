@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostChannel, HostError, type HostValue } from '../app/core/platform/host-channels.js';
+import { HostChannel, HostError, type HostValue } from '../platform/host-channels.js';
 import type { Logger } from '../app/core/logging/logger.js';
 import { HostStandIn, type HostStandInOptions } from './host-stand-in.js';
 import type { PageCapability, ScreenMetrics } from './host-types.js';

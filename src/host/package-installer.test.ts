@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HostError } from '../app/core/platform/host-channels.js';
+import { HostError } from '../platform/host-channels.js';
 import { configureLogging } from '../app/core/logging/logger.js';
 import { generateUpdateSigningKeys, signPackage } from '../service/package-signer.js';
 import { SignedPackageInstaller, stagingDir } from './package-installer.js';

@@ -4,7 +4,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { HostError } from '../app/core/platform/host-channels.js';
+import { HostError } from '../platform/host-channels.js';
 import { createLogger } from '../app/core/logging/logger.js';
 import { syncDirectory, tempPathFor, writeFileAtomic } from '../platform/node/atomic-file.js';
 import type { PackageInstaller } from './host-types.js';

@@ -8,7 +8,7 @@ import { AppEventLog } from '../logging/app-event-log.js';
 import { configureLogging, createLogger } from '../logging/logger.js';
 import type { MqttConnectionSnapshot, MqttTarget } from '../mqtt/mqtt-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from '../network/setinfo-normalize.js';
-import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../platform/host-channels.js';
+import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../../../platform/host-channels.js';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { AppProvider } from './app-provider.js';
 import type { ScreenSizeReport } from './screen-metrics.js';

@@ -4,7 +4,7 @@ import { Disposable, Emitter, toDisposable, type Event } from '../../../platform
 import { AppConfig } from '../../shared/models/app-config.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../logging/logger.js';
-import { HostChannel } from '../platform/host-channels.js';
+import { HostChannel } from '../../../platform/host-channels.js';
 import type {
   AppProviderDeps,
   ContentPort,

@@ -1,5 +1,5 @@
 import { createLogger } from '../logging/logger.js';
-import { HostChannel, unboundHostChannels, type HostChannels } from '../platform/host-channels.js';
+import { HostChannel, unboundHostChannels, type HostChannels } from '../../../platform/host-channels.js';
 
 const log = createLogger('LauncherSyncService');
 

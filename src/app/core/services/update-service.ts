@@ -4,7 +4,7 @@ import type { FileWriter } from '../../../platform/files.js';
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
 import { declaredCharset, decodeCharset, decodeLatin1, isKnownCharset } from '../../shared/utils/response-charset.js';
 import { createLogger } from '../logging/logger.js';
-import { HostChannel, HostError, type HostChannels } from '../platform/host-channels.js';
+import { HostChannel, HostError, type HostChannels } from '../../../platform/host-channels.js';
 
 const log = createLogger('UpdateService');
 

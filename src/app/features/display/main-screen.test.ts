@@ -3,7 +3,7 @@ import { systemClock } from '../../../platform/clock.js';
 import { MemoryPreferencesStore } from '../../../platform/preferences.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { configureLogging } from '../../core/logging/logger.js';
-import { HostChannel } from '../../core/platform/host-channels.js';
+import { HostChannel } from '../../../platform/host-channels.js';
 import { KioskPlatform } from '../../core/platform/kiosk-platform.js';
 import { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { NumberDisplayManager } from '../number-display/number-display-manager.js';

@@ -3,7 +3,7 @@ import { Disposable, Emitter, toDisposable, type Event } from '../../../platform
 import type { BoxFit, MainScreenIntent, MainScreenState } from '../../../protocol/screens.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../core/logging/logger.js';
-import { HostChannel, type HostChannels, type HostValue, type MethodCallHandler } from '../../core/platform/host-channels.js';
+import { HostChannel, type HostChannels, type HostValue, type MethodCallHandler } from '../../../platform/host-channels.js';
 import { KioskPlatform } from '../../core/platform/kiosk-platform.js';
 import type { ContentPort } from '../../core/providers/app-provider-ports.js';
 import type { AppConfig } from '../../shared/models/app-config.js';

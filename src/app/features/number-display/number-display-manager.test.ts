@@ -10,7 +10,7 @@ import {
   type HostChannels,
   type HostValue,
   type MethodCallHandler,
-} from '../../core/platform/host-channels.js';
+} from '../../../platform/host-channels.js';
 import { NUMBER_POSITION_CONFIGS_KEY, NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { NumberDisplayManager, type NumberDisplayManagerOptions } from './number-display-manager.js';
 

@@ -9,7 +9,7 @@ import {
   type HostChannels,
   type HostValue,
   type MethodCallHandler,
-} from '../../core/platform/host-channels.js';
+} from '../../../platform/host-channels.js';
 import { DisplayNumberEntry } from '../../shared/models/display-number-entry.js';
 import type { NumberPositionConfig } from '../../shared/models/number-position-config.js';
 import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';

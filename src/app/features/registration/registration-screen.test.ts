@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureLogging } from '../../core/logging/logger.js';
-import { HostChannel } from '../../core/platform/host-channels.js';
-import { installMethodCallHandler } from '../../core/platform/host-channels.js';
+import { HostChannel } from '../../../platform/host-channels.js';
+import { installMethodCallHandler } from '../../../platform/host-channels.js';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { isOnboardingCompleted, readLayoutKind } from './onboarding-document.js';
 import type { DeviceInfoResult } from './registration-api.js';

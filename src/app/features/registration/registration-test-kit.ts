@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
 import { Emitter } from '../../../platform/lifecycle.js';
-import type { HostChannelName, HostChannels, MethodCallHandler } from '../../core/platform/host-channels.js';
+import type { HostChannelName, HostChannels, MethodCallHandler } from '../../../platform/host-channels.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import type { DeviceInfoResult, DeviceInfoUpdate } from './registration-api.js';
 import { RegistrationScreen, type RegistrationController, type RegistrationScreenDeps } from './registration-screen.js';
