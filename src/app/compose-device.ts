@@ -28,7 +28,7 @@ import { AppProvider } from './core/providers/app-provider.js';
 import { ContentManager } from './core/services/content-manager.js';
 import { HardwareIdService } from './core/services/hardware-id-service.js';
 import { LauncherSyncService } from './core/services/launcher-sync-service.js';
-import type { ImageDecoder, VideoPlayerFactory } from './core/services/media-player-ports.js';
+import type { ImageDecoder, VideoPlayerFactory } from '../platform/media-players.js';
 import { PlaylistLocalCache } from './core/services/playlist-local-cache.js';
 import { PlaylistManager } from './core/services/playlist-manager.js';
 import { PublicIpService } from './core/services/public-ip-service.js';

@@ -1,4 +1,4 @@
-import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../../src/app/core/services/media-player-ports.js';
+import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../../src/platform/media-players.js';
 import { Emitter } from '../../src/platform/lifecycle.js';
 
 /** A video player that plays nothing: tests move its position and end it by hand. */

@@ -1,7 +1,7 @@
 import { Emitter } from '../../platform/lifecycle.js';
 import { AppEventLog } from '../core/logging/app-event-log.js';
 import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../../platform/host-channels.js';
-import type { ImageDecoder } from '../core/services/media-player-ports.js';
+import type { ImageDecoder } from '../../platform/media-players.js';
 import { AppConfig } from '../shared/models/app-config.js';
 import type { AppLifecycleState } from './display/app-lifecycle.js';
 import type { MainScreenController, MainScreenEngine } from './display/main-screen.js';

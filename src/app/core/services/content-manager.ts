@@ -10,7 +10,7 @@ import type { DownloadManager } from '../network/download-manager.js';
 import type { DownloadFileInfo, DownloadProgress } from '../network/download-progress.js';
 import { mediaTypeOf, type MediaType } from '../network/media-paths.js';
 import { MediaDiskScanner } from './media-disk-scanner.js';
-import type { ImageDecoder, VideoController, VideoPlayerFactory } from './media-player-ports.js';
+import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../../../platform/media-players.js';
 import { mediaTypeFromFilename, type PlaylistLocalCache } from './playlist-local-cache.js';
 import {
   FailureRun,
