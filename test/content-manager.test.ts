@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { MediaConfig } from '../src/app/core/config/media-config.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { DownloadManager } from '../src/app/core/network/download-manager.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';

@@ -11,7 +11,7 @@ import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-st
 import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
 import { SecureDeviceAuthService } from '../src/app/core/auth/secure-device-auth-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { AppProvider } from '../src/app/core/providers/app-provider.js';
 import type { MqttCallbacks, NumberManagerPort } from '../src/app/core/providers/app-provider-ports.js';
 import { createKit, registeredConfig, registeredPrefs, type Kit } from '../src/app/core/providers/app-provider-test-kit.js';

@@ -7,7 +7,7 @@ import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-st
 import { SecureDeviceAuthService, SecureRegisterError, type RegisterArgs } from '../src/app/core/auth/secure-device-auth-service.js';
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { defaultDeploymentSettings } from '../src/platform/deployment-settings.js';
 import { EncryptedSecureStore } from '../src/platform/node/encrypted-secure-store.js';

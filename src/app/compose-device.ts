@@ -14,7 +14,7 @@ import { ConfigService } from './core/config/config-service.js';
 import { DeploymentDefaultsMigration } from './core/config/deployment-defaults-migration.js';
 import { MediaConfig } from './core/config/media-config.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
-import { createLogger } from './core/logging/logger.js';
+import { createLogger } from '../platform/logger.js';
 import { DownloadManager } from './core/network/download-manager.js';
 import { FileDownloadService } from './core/network/file-download-service.js';
 import { repairUtf8Mojibake } from './core/network/http-response-utils.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostChannel, HostError, type HostValue } from '../platform/host-channels.js';
-import type { Logger } from '../app/core/logging/logger.js';
+import type { Logger } from '../platform/logger.js';
 import { HostStandIn, type HostStandInOptions } from './host-stand-in.js';
 import type { PageCapability, ScreenMetrics } from './host-types.js';
 import { systemNetworkProbe } from './network-probe.js';

@@ -7,7 +7,7 @@ import {
   type HostValue,
   type MethodCallHandler,
 } from '../platform/host-channels.js';
-import { createLogger, type Logger } from '../app/core/logging/logger.js';
+import { createLogger, type Logger } from '../platform/logger.js';
 import { Emitter, toDisposable, type Event, type IDisposable } from '../platform/lifecycle.js';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
 import { HostState, type HostStateSnapshot, type KioskFlag } from './host-state.js';

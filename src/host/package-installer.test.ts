@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../platform/host-channels.js';
-import { configureLogging } from '../app/core/logging/logger.js';
+import { configureLogging } from '../platform/logger.js';
 import { generateUpdateSigningKeys, signPackage } from '../service/package-signer.js';
 import { SignedPackageInstaller, stagingDir } from './package-installer.js';
 import { HEADER_BYTES } from './update-package-format.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { HostError } from '../platform/host-channels.js';
-import { createLogger } from '../app/core/logging/logger.js';
+import { createLogger } from '../platform/logger.js';
 import { syncDirectory, tempPathFor, writeFileAtomic } from '../platform/node/atomic-file.js';
 import type { PackageInstaller } from './host-types.js';
 import { HEADER_BYTES, PAYLOAD_DIGEST, parseHeader, parseUpdatePublicKey, signedMessage } from './update-package-format.js';

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DeviceStatus } from '../app/device-status.js';
-import { createLogger } from '../app/core/logging/logger.js';
+import { createLogger } from '../platform/logger.js';
 import type { IDisposable } from '../platform/lifecycle.js';
 import type { OverlaySnapshot } from '../host/overlay-state.js';
 

@@ -1,6 +1,6 @@
 import { defaultDeploymentSettings, type DeploymentSettings } from '../../../platform/deployment-settings.js';
 import type { HttpTransport } from '../../../platform/http.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { decodeUtf8Body } from '../network/http-response-utils.js';
 import { Endpoints } from '../network/endpoints.js';
 import { KelHttpClient } from '../network/kel-http-client.js';

@@ -1,7 +1,7 @@
 import { defaultDeploymentSettings, type DeploymentSettings } from '../../../platform/deployment-settings.js';
 import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform/preferences.js';
 import { SecureCredentialStore } from '../auth/secure-credential-store.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 
 const log = createLogger('MQTT설정');
 

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { MemoryMqttClientFactory } from '../../../platform/memory-mqtt-client.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import { configureLogging, type LogLevel } from '../logging/logger.js';
+import { configureLogging, type LogLevel } from '../../../platform/logger.js';
 import type { LogUploadRequester } from './log-upload-requester.js';
 import { MqttService } from './mqtt-service.js';
 

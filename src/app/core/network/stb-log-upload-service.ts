@@ -3,7 +3,7 @@ import { localIsoTimestamp } from '../../shared/models/position-settings-sync.js
 import { SecureCredentialStore } from '../auth/secure-credential-store.js';
 import { MqttConfigService } from '../config/mqtt-config-service.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import type { LogUploadRequester } from '../mqtt/log-upload-requester.js';
 import type { MqttService } from '../mqtt/mqtt-service.js';
 import { Endpoints } from './endpoints.js';

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { HostChannel, unboundHostChannels, type HostChannels } from '../../../platform/host-channels.js';
 
 const AUTO_RETURN_SUPPRESS_MS = 4000;

@@ -5,7 +5,7 @@ import { MemoryPreferencesStore, type PreferenceValue } from '../../../platform/
 import { SecureCredentials } from '../auth/secure-credentials.js';
 import { ConfigService } from '../config/config-service.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import { configureLogging, createLogger } from '../logging/logger.js';
+import { configureLogging, createLogger } from '../../../platform/logger.js';
 import type { MqttConnectionSnapshot, MqttTarget } from '../mqtt/mqtt-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from '../network/setinfo-normalize.js';
 import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../../../platform/host-channels.js';

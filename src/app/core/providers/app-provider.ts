@@ -3,7 +3,7 @@ import type { Clock } from '../../../platform/clock.js';
 import { Disposable, Emitter, toDisposable, type Event } from '../../../platform/lifecycle.js';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { HostChannel } from '../../../platform/host-channels.js';
 import type {
   AppProviderDeps,

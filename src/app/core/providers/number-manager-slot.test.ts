@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { configureLogging, type LogLevel } from '../logging/logger.js';
+import { configureLogging, type LogLevel } from '../../../platform/logger.js';
 import { FakeNumberManager } from './app-provider-test-kit.js';
 import { NumberManagerSlot } from './number-manager-slot.js';
 

@@ -5,7 +5,7 @@ import { FileStatus } from '../../shared/models/file-status.js';
 import type { PlaylistItem } from '../../shared/models/playlist-item.js';
 import type { PlaylistResponse } from '../../shared/models/playlist-response.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import type { DownloadManager } from '../network/download-manager.js';
 import type { DownloadFileInfo, DownloadProgress } from '../network/download-progress.js';
 import { mediaTypeOf, type MediaType } from '../network/media-paths.js';

@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { DeviceInfo, DeviceInfoProvider } from '../../../platform/device-info.js';
 import { sha256Hex } from '../../shared/utils/sha256.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 
 const log = createLogger('HardwareIdService');
 

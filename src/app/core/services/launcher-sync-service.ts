@@ -1,4 +1,4 @@
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { HostChannel, unboundHostChannels, type HostChannels } from '../../../platform/host-channels.js';
 
 const log = createLogger('LauncherSyncService');

@@ -1,6 +1,6 @@
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
 import { declaredCharset, decodeCharset, decodeLatin1 } from '../../shared/utils/response-charset.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 
 const log = createLogger('PublicIpService');
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'v
 import { systemClock } from '../../../platform/clock.js';
 import { MemoryPreferencesStore } from '../../../platform/preferences.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
-import { configureLogging } from '../../core/logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { HostChannel } from '../../../platform/host-channels.js';
 import { KioskPlatform } from '../../core/platform/kiosk-platform.js';
 import { NumberPositionManager } from '../../shared/models/number-position-manager.js';

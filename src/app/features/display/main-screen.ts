@@ -2,7 +2,7 @@ import type { Clock } from '../../../platform/clock.js';
 import { Disposable, Emitter, toDisposable, type Event } from '../../../platform/lifecycle.js';
 import type { BoxFit, MainScreenIntent, MainScreenState } from '../../../protocol/screens.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
-import { createLogger } from '../../core/logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { HostChannel, type HostChannels, type HostValue, type MethodCallHandler } from '../../../platform/host-channels.js';
 import { KioskPlatform } from '../../core/platform/kiosk-platform.js';
 import type { ContentPort } from '../../core/providers/app-provider-ports.js';

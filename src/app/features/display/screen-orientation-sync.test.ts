@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
-import { configureLogging } from '../../core/logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { FakeLifecycle } from '../screen-test-kit.js';
 import { ScreenOrientationSync } from './screen-orientation-sync.js';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
 import { MemoryPreferencesStore } from '../../../platform/preferences.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
-import { configureLogging, type LogLevel } from '../../core/logging/logger.js';
+import { configureLogging, type LogLevel } from '../../../platform/logger.js';
 import {
   HostChannel,
   HostError,

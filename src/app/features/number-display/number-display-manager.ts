@@ -2,7 +2,7 @@ import type { Clock } from '../../../platform/clock.js';
 import { Disposable, toDisposable, type IDisposable } from '../../../platform/lifecycle.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
-import { createLogger } from '../../core/logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import {
   HostChannel,
   installMethodCallHandler,

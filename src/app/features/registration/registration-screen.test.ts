@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureLogging } from '../../core/logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { HostChannel } from '../../../platform/host-channels.js';
 import { installMethodCallHandler } from '../../../platform/host-channels.js';
 import { AppConfig } from '../../shared/models/app-config.js';

@@ -9,7 +9,7 @@ import type {
   RegistrationPhase,
   RegistrationScreenView,
 } from '../../../protocol/registration.js';
-import { createLogger } from '../../core/logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { repairUtf8Mojibake } from '../../core/network/http-response-utils.js';
 import { HostChannel, installMethodCallHandler, type HostChannels } from '../../../platform/host-channels.js';
 import { DS1_WELCOME_TEXT } from '../../core/providers/app-provider.js';
