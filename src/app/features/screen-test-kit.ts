@@ -1,6 +1,5 @@
 import { Emitter } from '../../platform/lifecycle.js';
 import { AppEventLog } from '../core/logging/app-event-log.js';
-import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../../platform/host-channels.js';
 import type { ImageDecoder } from '../../platform/media-players.js';
 import { AppConfig } from '../shared/models/app-config.js';
 import type { AppLifecycleState } from './display/app-lifecycle.js';
@@ -32,33 +31,6 @@ export function eventLines(category?: string): string[] {
   return AppEventLog.instance.entries
     .filter((e) => category === undefined || e.category === category)
     .map((e) => `${e.category}/${e.message}/${e.detail ?? ''}`);
-}
-
-export class RecordingHost implements HostChannels {
-  readonly calls: { channel: string; method: string; arg: HostValue | undefined }[] = [];
-  readonly handlers = new Map<string, MethodCallHandler>();
-  readonly failing = new Set<string>();
-
-  async invoke(channel: HostChannelName, method: string, arg?: HostValue): Promise<HostValue | undefined> {
-    this.calls.push({ channel, method, arg });
-    if (this.failing.has(method)) throw new Error(`${method} failed`);
-    return undefined;
-  }
-
-  setMethodCallHandler(channel: HostChannelName, handler: MethodCallHandler | null): void {
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
-  }
-
-  fromHost(channel: string, method: string, arg?: HostValue): unknown {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler on ${channel}`);
-    return handler(method, arg);
-  }
-
-  count(method: string): number {
-    return this.calls.filter((c) => c.method === method).length;
-  }
 }
 
 export class FakeLifecycle {
