@@ -29,7 +29,7 @@ import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { generateUpdateSigningKeys } from '../src/service/package-signer.js';
 import { UPDATE_MANIFEST_PATH } from '../src/service/routes/update-routes.js';
-import { ManualClock } from './support/manual-clock.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 import { startStandIn } from './support/stand-in.js';
 
 /** The device built by the composition in this process, with a real encrypted store in a temp folder. */

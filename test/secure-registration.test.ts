@@ -15,7 +15,7 @@ import { HttpTransportError } from '../src/platform/http.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { StandInService } from '../src/service/stand-in-service.js';
-import { ManualClock } from './support/manual-clock.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 import { createTestCa, type TestCa } from './support/test-ca.js';
 
 let root: string;

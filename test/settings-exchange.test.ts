@@ -15,7 +15,7 @@ import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { StandInService } from '../src/service/stand-in-service.js';
-import { ManualClock } from './support/manual-clock.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 import { freePort } from './support/mosquitto.js';
 
 const GET_SETFILE = '/kel/tovu/MemberService/GetSetfile';
