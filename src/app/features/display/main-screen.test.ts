@@ -8,7 +8,7 @@ import { MemoryHostChannels } from '../../../platform/memory-host-channels.js';
 import { KioskPlatform } from '../../core/platform/kiosk-platform.js';
 import { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { NumberDisplayManager } from '../number-display/number-display-manager.js';
-import { FakeController, FakeEngine, FakeLifecycle, ManualDecoder, eventLines, mediaUrl } from '../screen-test-kit.js';
+import { FakeController, FakeEngine, FakeLifecycle, ManualDecoder, eventLines, mediaUrl } from '../../../../test/support/screen-test-kit.js';
 import type { AppProvider } from '../../core/providers/app-provider.js';
 import type { ContentManager } from '../../core/services/content-manager.js';
 import type { ShellController } from './app-initializer.js';

@@ -1,10 +1,10 @@
 import { vi } from 'vitest';
-import { systemClock } from '../../../platform/clock.js';
-import { Emitter } from '../../../platform/lifecycle.js';
-import { MemoryHostChannels } from '../../../platform/memory-host-channels.js';
-import type { AppConfig } from '../../shared/models/app-config.js';
-import type { DeviceInfoResult, DeviceInfoUpdate } from './registration-api.js';
-import { RegistrationScreen, type RegistrationController, type RegistrationScreenDeps } from './registration-screen.js';
+import { systemClock } from '../../src/platform/clock.js';
+import { Emitter } from '../../src/platform/lifecycle.js';
+import { MemoryHostChannels } from '../../src/platform/memory-host-channels.js';
+import type { AppConfig } from '../../src/app/shared/models/app-config.js';
+import type { DeviceInfoResult, DeviceInfoUpdate } from '../../src/app/features/registration/registration-api.js';
+import { RegistrationScreen, type RegistrationController, type RegistrationScreenDeps } from '../../src/app/features/registration/registration-screen.js';
 
 export const FIXED_UUID = '1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed';
 export const FIXED_DEVICE_ID = '21B9D6BCD-BBFD-4B2D-9B5D-AB8DFBBD4BED';

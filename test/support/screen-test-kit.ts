@@ -1,9 +1,9 @@
-import { Emitter } from '../../platform/lifecycle.js';
-import { AppEventLog } from '../core/logging/app-event-log.js';
-import type { ImageDecoder } from '../../platform/media-players.js';
-import { AppConfig } from '../shared/models/app-config.js';
-import type { AppLifecycleState } from './display/app-lifecycle.js';
-import type { MainScreenController, MainScreenEngine } from './display/main-screen.js';
+import { Emitter } from '../../src/platform/lifecycle.js';
+import { AppEventLog } from '../../src/app/core/logging/app-event-log.js';
+import type { ImageDecoder } from '../../src/platform/media-players.js';
+import { AppConfig } from '../../src/app/shared/models/app-config.js';
+import type { AppLifecycleState } from '../../src/app/features/display/app-lifecycle.js';
+import type { MainScreenController, MainScreenEngine } from '../../src/app/features/display/main-screen.js';
 
 /**
  * Small hand-written peers of the screen models for their unit tests: each records what it was
