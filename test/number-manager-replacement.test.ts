@@ -6,7 +6,7 @@ import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { configureLogging } from '../src/platform/logger.js';
 import { AppProvider } from '../src/app/core/providers/app-provider.js';
 import type { MqttCallbacks, NumberManagerPort } from '../src/app/core/providers/app-provider-ports.js';
-import { createKit, registeredConfig, registeredPrefs, type Kit } from '../src/app/core/providers/app-provider-test-kit.js';
+import { createKit, registeredConfig, registeredPrefs, type Kit } from './support/app-provider-test-kit.js';
 import { createNumberDisplayPort } from '../src/app/device-number-display.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';
 import { systemClock } from '../src/platform/clock.js';

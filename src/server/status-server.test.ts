@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppEventLog } from '../app/core/logging/app-event-log.js';
 import { configureLogging } from '../platform/logger.js';
 import { AppProvider } from '../app/core/providers/app-provider.js';
-import { createKit, registeredPrefs, VALID_CREDENTIALS } from '../app/core/providers/app-provider-test-kit.js';
+import { createKit, registeredPrefs, VALID_CREDENTIALS } from '../../test/support/app-provider-test-kit.js';
 import { describeDevice } from '../app/device-status.js';
 import { OverlayState } from '../host/overlay-state.js';
 import { StatusServer } from './status-server.js';
