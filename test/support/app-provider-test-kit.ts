@@ -8,7 +8,7 @@ import { AppEventLog } from '../../src/app/core/logging/app-event-log.js';
 import { configureLogging, createLogger } from '../../src/platform/logger.js';
 import type { MqttConnectionSnapshot, MqttTarget } from '../../src/app/core/mqtt/mqtt-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from '../../src/app/core/network/setinfo-normalize.js';
-import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../../src/platform/host-channels.js';
+import { MemoryHostChannels, type MemoryHostAnswer } from '../../src/platform/memory-host-channels.js';
 import { AppConfig } from '../../src/app/shared/models/app-config.js';
 import { AppProvider } from '../../src/app/core/providers/app-provider.js';
 import type { ScreenSizeReport } from '../../src/app/core/providers/screen-metrics.js';
@@ -27,30 +27,13 @@ import type {
  * answers what the test set. The configuration store is the real one over in-memory preferences.
  */
 
-type Answer = HostValue | undefined | Error | 'hang';
-
-export class FakeHost implements HostChannels {
-  readonly calls: { channel: string; method: string; arg: HostValue | undefined }[] = [];
-  readonly handlers = new Map<string, MethodCallHandler>();
+/** The host as the controller meets it: permissions granted, the network up until a test says not. */
+export class FakeHost extends MemoryHostChannels {
   networkUp = true;
-  answers = new Map<string, () => Answer>();
 
-  async invoke(channel: HostChannelName, method: string, arg?: HostValue): Promise<HostValue | undefined> {
-    this.calls.push({ channel, method, arg });
-    const custom = this.answers.get(method);
-    const answer: Answer = custom ? custom() : method === 'checkNetworkPermission' ? { isConnected: this.networkUp } : method.startsWith('request') ? true : null;
-    if (answer === 'hang') return new Promise(() => undefined);
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-
-  setMethodCallHandler(channel: HostChannelName, handler: MethodCallHandler | null): void {
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
-  }
-
-  count(method: string): number {
-    return this.calls.filter((c) => c.method === method).length;
+  protected override defaultAnswer(method: string): MemoryHostAnswer {
+    if (method === 'checkNetworkPermission') return { isConnected: this.networkUp };
+    return method.startsWith('request') ? true : null;
   }
 }
 
