@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { composeDevice } from '../src/app/compose-device.js';
 import { packageDownloadDir, PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';
 import { pagelessImageDecoder, pagelessVideoPlayers } from '../src/host/pageless-media.js';

@@ -4,7 +4,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
 import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { MediaConfig } from '../src/app/core/config/media-config.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { DownloadManager } from '../src/app/core/network/download-manager.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
@@ -20,8 +20,8 @@ import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { StandInService, type MediaItem } from '../src/service/stand-in-service.js';
-import { FakeImageDecoder, FakeVideoPlayers } from './support/fake-media-players.js';
-import { ManualClock } from './support/manual-clock.js';
+import { MemoryImageDecoder, MemoryVideoPlayers } from '../src/platform/memory-media-players.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 
 const DEVICE = '2ABCDEF01-TEST';
 const USER = 'u-1';
@@ -67,8 +67,8 @@ afterAll(async () => {
 interface Rig {
   engine: ContentManager;
   clock: ManualClock;
-  videos: FakeVideoPlayers;
-  images: FakeImageDecoder;
+  videos: MemoryVideoPlayers;
+  images: MemoryImageDecoder;
   log: AppEventLog;
   filesDir: string;
   prefs: MemoryPreferencesStore;
@@ -86,8 +86,8 @@ async function makeRig(options: { idleTimeoutMs?: number } = {}): Promise<Rig> {
   const log = new AppEventLog(clock);
   AppEventLog.setInstance(log);
   const prefs = new MemoryPreferencesStore();
-  const videos = new FakeVideoPlayers();
-  const images = new FakeImageDecoder();
+  const videos = new MemoryVideoPlayers();
+  const images = new MemoryImageDecoder();
   const downloads = new DownloadManager(new FileDownloadService(transport, fs, { idleTimeoutMs: options.idleTimeoutMs ?? 10_000 }));
   const engine = new ContentManager({
     playlistManager: new PlaylistManager(new PlaylistApiService(MediaConfig.instance, clock), clock),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
 import { packageDownloadDir, PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { KioskPlatform } from '../src/app/core/platform/kiosk-platform.js';
 import { LauncherSyncService } from '../src/app/core/services/launcher-sync-service.js';
 import { AppConfig } from '../src/app/shared/models/app-config.js';

@@ -11,7 +11,7 @@ import { MediaConfig } from '../src/app/core/config/media-config.js';
 import { MqttConfigService } from '../src/app/core/config/mqtt-config-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';
@@ -29,7 +29,7 @@ import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { generateUpdateSigningKeys } from '../src/service/package-signer.js';
 import { UPDATE_MANIFEST_PATH } from '../src/service/routes/update-routes.js';
-import { ManualClock } from './support/manual-clock.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 import { startStandIn } from './support/stand-in.js';
 
 /** The device built by the composition in this process, with a real encrypted store in a temp folder. */

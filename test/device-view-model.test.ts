@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { AppProvider } from '../src/app/core/providers/app-provider.js';
-import { createKit } from '../src/app/core/providers/app-provider-test-kit.js';
-import type { VideoController } from '../src/app/core/services/media-player-ports.js';
+import { createKit } from './support/app-provider-test-kit.js';
+import type { VideoController } from '../src/platform/media-players.js';
 import { FileStatus } from '../src/app/shared/models/file-status.js';
 import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { DeviceViewModel } from '../src/app/view/device-view-model.js';

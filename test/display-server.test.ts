@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
 import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
-import { HostChannel } from '../src/app/core/platform/host-channels.js';
+import { HostChannel } from '../src/platform/host-channels.js';
 import { PlaylistLocalCache } from '../src/app/core/services/playlist-local-cache.js';
 import { DisplayServer } from '../src/server/display-server.js';
 import { loadOrCreatePairingToken, PAIRING_TOKEN_FILE } from '../src/server/pairing.js';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { DownloadManager } from '../src/app/core/network/download-manager.js';
 import { DownloadStatus, type DownloadFileInfo, type DownloadProgress } from '../src/app/core/network/download-progress.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';

@@ -11,12 +11,12 @@ import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-st
 import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
 import { SecureDeviceAuthService } from '../src/app/core/auth/secure-device-auth-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
 import { StbLogUploadService } from '../src/app/core/network/stb-log-upload-service.js';
-import { unboundHostChannels } from '../src/app/core/platform/host-channels.js';
+import { unboundHostChannels } from '../src/platform/host-channels.js';
 import { PublicIpService } from '../src/app/core/services/public-ip-service.js';
 import { UpdateService } from '../src/app/core/services/update-service.js';
 import { HttpTransportError, MAX_RESPONSE_BODY_BYTES } from '../src/platform/http.js';

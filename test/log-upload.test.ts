@@ -7,7 +7,7 @@ import { SecureDeviceAuthService } from '../src/app/core/auth/secure-device-auth
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { MqttConfigService } from '../src/app/core/config/mqtt-config-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { cutLogText, StbLogUploadService, type LogUploadConnection } from '../src/app/core/network/stb-log-upload-service.js';
 import { defaultDeploymentSettings } from '../src/platform/deployment-settings.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { MqttService } from '../src/app/core/mqtt/mqtt-service.js';
 import { systemClock, type Clock } from '../src/platform/clock.js';
 import { MqttJsClientFactory } from '../src/platform/node/mqtt-js-client.js';

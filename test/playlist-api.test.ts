@@ -6,7 +6,7 @@ import { ApiException } from '../src/app/core/network/api-exception.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
 import { PlaylistManager } from '../src/app/core/services/playlist-manager.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { defaultDeploymentSettings } from '../src/platform/deployment-settings.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';

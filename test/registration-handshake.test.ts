@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import type { StandInService } from '../src/service/stand-in-service.js';
 import { composeAgainst, operator, runFor, runUntil, type Bed } from './support/device-bed.js';

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { MqttJsClientFactory } from '../src/platform/node/mqtt-js-client.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import type { StandInService } from '../src/service/stand-in-service.js';

@@ -10,7 +10,7 @@ import type { SecureCredentials } from '../src/app/core/auth/secure-credentials.
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { MqttConfigService } from '../src/app/core/config/mqtt-config-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { MqttService } from '../src/app/core/mqtt/mqtt-service.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { StbLogUploadService } from '../src/app/core/network/stb-log-upload-service.js';

@@ -7,7 +7,7 @@ import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-st
 import { SecureDeviceAuthService, SecureRegisterError, type RegisterArgs } from '../src/app/core/auth/secure-device-auth-service.js';
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { defaultDeploymentSettings } from '../src/platform/deployment-settings.js';
 import { EncryptedSecureStore } from '../src/platform/node/encrypted-secure-store.js';
@@ -15,7 +15,7 @@ import { HttpTransportError } from '../src/platform/http.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { StandInService } from '../src/service/stand-in-service.js';
-import { ManualClock } from './support/manual-clock.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 import { createTestCa, type TestCa } from './support/test-ca.js';
 
 let root: string;

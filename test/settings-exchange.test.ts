@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { ApiException } from '../src/app/core/network/api-exception.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
@@ -15,7 +15,7 @@ import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { StandInService } from '../src/service/stand-in-service.js';
-import { ManualClock } from './support/manual-clock.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 import { freePort } from './support/mosquitto.js';
 
 const GET_SETFILE = '/kel/tovu/MemberService/GetSetfile';

@@ -2,7 +2,7 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureLogging } from '../src/app/core/logging/logger.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { PublicIpService } from '../src/app/core/services/public-ip-service.js';
 import { ApkUpdateFlowResult, UpdateService } from '../src/app/core/services/update-service.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';

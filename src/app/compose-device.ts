@@ -14,21 +14,19 @@ import { ConfigService } from './core/config/config-service.js';
 import { DeploymentDefaultsMigration } from './core/config/deployment-defaults-migration.js';
 import { MediaConfig } from './core/config/media-config.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
-import { createLogger } from './core/logging/logger.js';
+import { createLogger, type LoggingSettings } from '../platform/logger.js';
 import { DownloadManager } from './core/network/download-manager.js';
 import { FileDownloadService } from './core/network/file-download-service.js';
 import { repairUtf8Mojibake } from './core/network/http-response-utils.js';
-import { KelHttpClient } from './core/network/kel-http-client.js';
 import { PlaylistApiService } from './core/network/playlist-api-service.js';
 import { StbLogUploadService } from './core/network/stb-log-upload-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from './core/network/setinfo-normalize.js';
-import type { HostChannels } from './core/platform/host-channels.js';
-import { KioskPlatform } from './core/platform/kiosk-platform.js';
+import type { HostChannels } from '../platform/host-channels.js';
 import { AppProvider } from './core/providers/app-provider.js';
 import { ContentManager } from './core/services/content-manager.js';
 import { HardwareIdService } from './core/services/hardware-id-service.js';
 import { LauncherSyncService } from './core/services/launcher-sync-service.js';
-import type { ImageDecoder, VideoPlayerFactory } from './core/services/media-player-ports.js';
+import type { ImageDecoder, VideoPlayerFactory } from '../platform/media-players.js';
 import { PlaylistLocalCache } from './core/services/playlist-local-cache.js';
 import { PlaylistManager } from './core/services/playlist-manager.js';
 import { PublicIpService } from './core/services/public-ip-service.js';
@@ -37,7 +35,7 @@ import { CallMessage } from './core/mqtt/call-message.js';
 import { setDefaultBrokerHost } from './shared/models/app-config.js';
 import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
 import type { DisplayPageEvents } from '../platform/display-page.js';
-import type { VideoController } from './core/services/media-player-ports.js';
+import type { VideoController } from '../platform/media-players.js';
 import { DeviceViewModel } from './view/device-view-model.js';
 import { MediaRoute } from './view/media-route.js';
 import { PageIntents } from './view/page-intents.js';
@@ -52,6 +50,7 @@ import { SecureDeviceAuthService } from './core/auth/secure-device-auth-service.
 import { RegistrationApi } from './features/registration/registration-api.js';
 import { RegistrationScreen } from './features/registration/registration-screen.js';
 import { PendingUpdateFlow } from './features/update/pending-update-flow.js';
+import { ProcessBindings } from './process-bindings.js';
 
 /** Everything the device needs from the machine it runs on. */
 export interface DevicePorts {
@@ -71,6 +70,8 @@ export interface DevicePorts {
   imageDecoder: ImageDecoder;
   /** The bold face the display page draws number tags with, for the tag-size estimates (the CLI gives it). */
   textMeasurer?: TextMeasurer;
+  /** Console level and output while this device lives; without it the process's settings stay. */
+  logging?: Partial<LoggingSettings>;
   /** What the host shows and hears through its pages. */
   display: DisplayPorts;
 }
@@ -90,8 +91,9 @@ export function downloadsRoot(files: FileSystem): string {
 const log = createLogger('Device');
 
 /**
- * The whole device built from its ports: the process-wide services installed once, the playback
- * engine and the controller. `start` runs the entry sequence and the controller's start-up.
+ * The whole device built from its ports: its process-wide services (installed by its
+ * `ProcessBindings`, taken off again when it is disposed), the playback engine and the controller.
+ * `start` runs the entry sequence and the controller's start-up.
  */
 export class Device extends Disposable {
   readonly provider: AppProvider;
@@ -101,6 +103,8 @@ export class Device extends Disposable {
   readonly intents: PageIntents;
   readonly mediaRoute: MediaRoute;
   private readonly broker: BrokerParts;
+  private readonly credentials: SecureCredentialStore;
+  private readonly apiConfig: ApiConfigService;
   private readonly guardCode: string | null;
   private readonly screenPorts: Omit<ConstructorParameters<typeof RegistrationScreen>[0], 'controller'>;
   private _registrationScreen: RegistrationScreen | null = null;
@@ -114,26 +118,42 @@ export class Device extends Disposable {
     // Registered first, so it is released last: by then nothing waits on the network any more.
     const http = this.register(new DeviceHttpTransport(ports.http));
     this.guardCode = settings.guardCode;
-    setDefaultBrokerHost(settings.mqttHost);
 
     this.events = new AppEventLog(clock);
-    AppEventLog.setInstance(this.events);
-    SecureCredentialStore.setInstance(new SecureCredentialStore(ports.secureStore));
-    const apiConfig = new ApiConfigService(prefs, settings);
-    ApiConfigService.setInstance(apiConfig);
-    KelHttpClient.setTransport(http);
-    if (ports.textMeasurer) TagSizeCalculator.setTextMeasurer(ports.textMeasurer);
-    MediaConfig.setInstance(MediaConfig.fromSettings(settings));
+    const credentials = new SecureCredentialStore(ports.secureStore);
+    const apiConfig = new ApiConfigService(prefs, settings, () => credentials);
+    this.apiConfig = apiConfig;
+    const mediaConfig = MediaConfig.fromSettings(settings);
     const hardwareId = new HardwareIdService(ports.deviceInfo, clock);
-    HardwareIdService.setInstance(hardwareId);
     const publicIp = new PublicIpService(http, settings.publicIpUrls);
-    PublicIpService.setInstance(publicIp);
-    StbLogUploadService.setInstance(new StbLogUploadService(ports.packageInfo));
+    const logUpload = new StbLogUploadService(ports.packageInfo);
     const launcher = new LauncherSyncService(host);
-    LauncherSyncService.setInstance(launcher);
-    KioskPlatform.bind(host, clock);
+    const secureAuth = new SecureDeviceAuthService(http, settings);
+    const broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload, credentials });
+    this.broker = broker;
+    this.credentials = credentials;
+    // Released right before the HTTP door: everything that logs or reads them has ended by then.
+    this.register(
+      new ProcessBindings({
+        defaultBrokerHost: settings.mqttHost,
+        events: this.events,
+        credentials,
+        apiConfig,
+        mqttConfig: broker.config,
+        mediaConfig,
+        http,
+        hardwareId,
+        publicIp,
+        logUpload,
+        launcher,
+        secureAuth,
+        kiosk: { host, clock },
+        textMeasurer: ports.textMeasurer,
+        logging: ports.logging,
+      }).install(),
+    );
 
-    const api = new PlaylistApiService(MediaConfig.instance, clock);
+    const api = new PlaylistApiService(mediaConfig, clock);
     const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
     this.content = this.register(
       new ContentManager({
@@ -147,13 +167,11 @@ export class Device extends Disposable {
       }),
     );
 
-    const broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload: StbLogUploadService.instance });
-    this.broker = broker;
     const numberDisplay = createNumberDisplayPort({ host, prefs, clock });
     const configService = new ConfigService(prefs);
     this.screenPorts = {
       configStore: configService,
-      registrationApi: new RegistrationApi(http, () => ApiConfigService.instance.apiBaseUrl),
+      registrationApi: new RegistrationApi(http, () => apiConfig.apiBaseUrl),
       settingsApi: api,
       publicIp,
       hardwareId,
@@ -173,7 +191,7 @@ export class Device extends Disposable {
         settingsApi: api,
         hardwareId,
         publicIp,
-        secureAuth: SecureDeviceAuthService.install(http, settings),
+        secureAuth,
         updateService: new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings),
         launcher,
         appInfo: { read: () => ports.packageInfo.packageInfo() },
@@ -216,7 +234,7 @@ export class Device extends Disposable {
   }
 
   private secrets(): string[] {
-    const credentials = SecureCredentialStore.instance.credentials;
+    const credentials = this.credentials.credentials;
     return [this.guardCode ?? '', credentials?.apiToken ?? '', credentials?.mqttPassword ?? ''];
   }
 
@@ -274,8 +292,8 @@ export class Device extends Disposable {
   async start(): Promise<void> {
     // Before anything reads a stored address: those that followed an earlier default move on.
     await new DeploymentDefaultsMigration(this.ports.prefs, this.ports.settings).run();
-    await loadSecureCredentialsAtStartup(SecureCredentialStore.instance, this.events);
-    await ApiConfigService.instance.load();
+    await loadSecureCredentialsAtStartup(this.credentials, this.events);
+    await this.apiConfig.load();
     await this.broker.config.load();
     this.events.add('앱', 'main 시작');
     log.info('device starting');

@@ -4,7 +4,7 @@ import { defaultDeploymentSettings } from '../platform/deployment-settings.js';
 import { MemoryMqttClientFactory } from '../platform/memory-mqtt-client.js';
 import { MemoryPreferencesStore } from '../platform/preferences.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
-import { configureLogging } from './core/logging/logger.js';
+import { configureLogging } from '../platform/logger.js';
 import type { MqttCallbacks } from './core/providers/app-provider-ports.js';
 import { createBrokerParts } from './device-broker.js';
 

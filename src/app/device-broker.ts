@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock.js';
 import type { DeploymentSettings } from '../platform/deployment-settings.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
 import type { PreferencesStore } from '../platform/preferences.js';
+import type { SecureCredentialStore } from './core/auth/secure-credential-store.js';
 import { MqttConfigService } from './core/config/mqtt-config-service.js';
 import { ServerConfig } from './core/config/server-config.js';
 import type { LogUploadRequester } from './core/mqtt/log-upload-requester.js';
@@ -17,16 +18,18 @@ export interface BrokerParts {
   dispose(): void;
 }
 
-/** The broker settings holder (installed process-wide) and the factory of the controller's service. */
+/** The broker settings holder (the device's process bindings install it) and the factory of the controller's service. */
 export function createBrokerParts(deps: {
   settings: DeploymentSettings;
   prefs: PreferencesStore;
   clock: Clock;
   clients: MqttClientFactory;
   logUpload: LogUploadRequester | null;
+  /** The device's own credential store; without it the process-wide one. */
+  credentials?: SecureCredentialStore;
 }): BrokerParts {
-  const service = new MqttConfigService(deps.prefs, deps.settings);
-  MqttConfigService.setInstance(service);
+  const { credentials } = deps;
+  const service = new MqttConfigService(deps.prefs, deps.settings, credentials ? () => credentials : undefined);
   const config = Object.assign(service, {
     effectiveMqttHost: (host: string) => ServerConfig.effectiveMqttHost(host),
     effectiveMqttPort: (port: number) => ServerConfig.effectiveMqttPort(port),

@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock.js';
 import type { PreferencesStore } from '../platform/preferences.js';
-import type { HostChannels } from './core/platform/host-channels.js';
+import type { HostChannels } from '../platform/host-channels.js';
 import type { NumberDisplayPort, PositionManagerPort } from './core/providers/app-provider-ports.js';
 import { NumberDisplayManager } from './features/number-display/number-display-manager.js';
 import { NumberPositionManager } from './shared/models/number-position-manager.js';

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { ConfigService, PreferenceKey } from '../app/core/config/config-service.js';
-import { createLogger } from '../app/core/logging/logger.js';
+import { createLogger } from '../platform/logger.js';
 import { AppConfig, setDefaultBrokerHost } from '../app/shared/models/app-config.js';
 import { JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
 import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';

@@ -6,8 +6,8 @@ import {
   type HostChannels,
   type HostValue,
   type MethodCallHandler,
-} from '../app/core/platform/host-channels.js';
-import { createLogger, type Logger } from '../app/core/logging/logger.js';
+} from '../platform/host-channels.js';
+import { createLogger, type Logger } from '../platform/logger.js';
 import { Emitter, toDisposable, type Event, type IDisposable } from '../platform/lifecycle.js';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
 import { HostState, type HostStateSnapshot, type KioskFlag } from './host-state.js';

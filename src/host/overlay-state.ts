@@ -1,5 +1,5 @@
 import { Emitter, type Event, type IDisposable } from '../platform/lifecycle.js';
-import type { HostValue } from '../app/core/platform/host-channels.js';
+import type { HostValue } from '../platform/host-channels.js';
 
 export type OverlayTag = { readonly [key: string]: HostValue };
 

@@ -1,4 +1,4 @@
-import { HostChannel } from '../app/core/platform/host-channels.js';
+import { HostChannel } from '../platform/host-channels.js';
 import type { HostStandIn } from './host-stand-in.js';
 
 /** A key the page passed on: `KeyboardEvent.key` and `.code`. */

@@ -1,5 +1,5 @@
-import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../app/core/services/media-player-ports.js';
-import { createLogger } from '../app/core/logging/logger.js';
+import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../platform/media-players.js';
+import { createLogger } from '../platform/logger.js';
 import type { DecodeRequestMessage, DecodeResultMessage, VideoCommandMessage, VideoEventMessage } from '../protocol/messages.js';
 import type { Clock } from '../platform/clock.js';
 import { Emitter, toDisposable, type IDisposable } from '../platform/lifecycle.js';

@@ -1,4 +1,4 @@
-import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../app/core/services/media-player-ports.js';
+import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../platform/media-players.js';
 import { Emitter } from '../platform/lifecycle.js';
 
 const NO_PAGE = 'no display page attached';

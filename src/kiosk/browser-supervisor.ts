@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Logger } from '../app/core/logging/logger.js';
+import type { Logger } from '../platform/logger.js';
 import type { Clock } from '../platform/clock.js';
 import { Disposable, type IDisposable } from '../platform/lifecycle.js';
 import { CrashBackoff } from './crash-backoff.js';

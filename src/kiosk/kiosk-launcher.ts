@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Logger } from '../app/core/logging/logger.js';
+import type { Logger } from '../platform/logger.js';
 import type { Clock } from '../platform/clock.js';
 import { Disposable } from '../platform/lifecycle.js';
 import { BrowserSupervisor } from './browser-supervisor.js';

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { createLogger } from '../app/core/logging/logger.js';
+import { createLogger } from '../platform/logger.js';
 import { systemClock } from '../platform/clock.js';
 import { findOnPath } from './command-path.js';
 import { EXIT_CONFIG, KioskLauncher } from './kiosk-launcher.js';

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { createLogger } from '../app/core/logging/logger.js';
+import { createLogger } from '../platform/logger.js';
 import { MEDIA_ROUTE_PREFIX } from '../app/view/media-route.js';
 import { statusDocument } from '../app/view/status-projection.js';
 import type { IDisposable } from '../platform/lifecycle.js';

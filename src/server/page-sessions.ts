@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { createLogger } from '../app/core/logging/logger.js';
+import { createLogger } from '../platform/logger.js';
 import type { Intent, DeviceToPageMessage, PageRole, PageRoleRequest, PageToDeviceMessage } from '../protocol/messages.js';
 import type { ViewState, ViewStatePatch } from '../protocol/view-state.js';
 import type { HostStandIn } from '../host/host-stand-in.js';

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureLogging } from '../app/core/logging/logger.js';
+import { configureLogging } from '../platform/logger.js';
 import { SignedPackageInstaller, stagingDir } from '../host/package-installer.js';
 import { generateUpdateSigningKeys, signPackage, signPackageFile } from './package-signer.js';
 

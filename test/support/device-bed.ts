@@ -14,7 +14,7 @@ import { NodeHttpTransport } from '../../src/platform/node/node-http-transport.j
 import { NodePackageInfo } from '../../src/platform/node/node-package-info.js';
 import type { MemoryPreferencesStore } from '../../src/platform/preferences.js';
 import type { StandInService } from '../../src/service/stand-in-service.js';
-import { ManualClock } from './manual-clock.js';
+import { ManualClock } from '../../src/platform/manual-clock.js';
 import { freePort } from './mosquitto.js';
 
 /** A device in this process over real HTTP to the stand-in, its own time moved by hand. */

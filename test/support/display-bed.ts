@@ -12,7 +12,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { composeDevice, downloadsRoot, type Device } from '../../src/app/compose-device.js';
-import { configureLogging } from '../../src/app/core/logging/logger.js';
+import { configureLogging } from '../../src/platform/logger.js';
 import { AppConfig } from '../../src/app/shared/models/app-config.js';
 import { HostStandIn } from '../../src/host/host-stand-in.js';
 import { PageMediaPlayers } from '../../src/host/page-media-players.js';

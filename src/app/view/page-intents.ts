@@ -1,5 +1,5 @@
 import type { Intent } from '../../protocol/messages.js';
-import { createLogger } from '../core/logging/logger.js';
+import { createLogger } from '../../platform/logger.js';
 import type { DeviceViewModel, PageKey } from './device-view-model.js';
 
 const log = createLogger('PageIntents');

@@ -1,7 +1,7 @@
 import type { Clock } from '../../platform/clock.js';
 import type { DisplayPageEvents } from '../../platform/display-page.js';
 import { Disposable, type IDisposable } from '../../platform/lifecycle.js';
-import { createLogger } from '../core/logging/logger.js';
+import { createLogger } from '../../platform/logger.js';
 
 const log = createLogger('ScreenOrientationSync');
 

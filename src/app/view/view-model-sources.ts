@@ -1,7 +1,7 @@
 import type { DisplayPageEvents } from '../../platform/display-page.js';
 import type { Event } from '../../platform/lifecycle.js';
-import type { HostValue } from '../core/platform/host-channels.js';
-import type { VideoController } from '../core/services/media-player-ports.js';
+import type { HostValue } from '../../platform/host-channels.js';
+import type { VideoController } from '../../platform/media-players.js';
 import type { FileStatus } from '../shared/models/file-status.js';
 
 /** The controller as the view reads it. */

@@ -1,5 +1,5 @@
 import { AppEventLog } from '../logging/app-event-log.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { SecureCredentialStore } from './secure-credential-store.js';
 
 const log = createLogger('SecureCredentialStartup');

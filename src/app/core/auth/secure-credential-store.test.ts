@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { EncryptedSecureStore, SECURE_KEY_FILE_NAME } from '../../../platform/node/encrypted-secure-store.js';
 import { MemorySecureStore, type SecureStore } from '../../../platform/secure-store.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import { configureLogging } from '../logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { loadSecureCredentialsAtStartup } from './secure-credential-startup.js';
 import { SecureCredentialStore } from './secure-credential-store.js';
 import { SecureCredentials, type SecureCredentialFields } from './secure-credentials.js';

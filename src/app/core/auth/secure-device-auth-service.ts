@@ -1,12 +1,13 @@
 import { defaultDeploymentSettings, type DeploymentSettings } from '../../../platform/deployment-settings.js';
 import type { HttpTransport } from '../../../platform/http.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { decodeUtf8Body } from '../network/http-response-utils.js';
 import { Endpoints } from '../network/endpoints.js';
 import { KelHttpClient } from '../network/kel-http-client.js';
 import { redactBody, redactJson } from './secret-redaction.js';
 import { SecureCredentialStore } from './secure-credential-store.js';
 import { SecureCredentials } from './secure-credentials.js';
+import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const log = createLogger('SecureDeviceAuthService');
 
@@ -39,20 +40,21 @@ const noHttp: HttpTransport = {
 
 /** Obtains the personal credential set from the secure device API and reports the device alive. */
 export class SecureDeviceAuthService {
-  private static current: SecureDeviceAuthService | null = null;
+  /** Installed per device by its process bindings; tests may set their own. */
+  static readonly holder = new ProcessHolder<SecureDeviceAuthService>(() => new SecureDeviceAuthService(noHttp, defaultDeploymentSettings('')));
 
   static get instance(): SecureDeviceAuthService {
-    SecureDeviceAuthService.current ??= new SecureDeviceAuthService(noHttp, defaultDeploymentSettings(''));
-    return SecureDeviceAuthService.current;
+    return SecureDeviceAuthService.holder.value;
   }
 
-  /** Builds the process-wide service (the composition at start, tests with their own). */
+  /** Builds the service and sets it as the process-wide one (tests; a device installs its own). */
   static install(http: HttpTransport, settings: SecureAuthSettings): SecureDeviceAuthService {
-    SecureDeviceAuthService.current = new SecureDeviceAuthService(http, settings);
-    return SecureDeviceAuthService.current;
+    const service = new SecureDeviceAuthService(http, settings);
+    SecureDeviceAuthService.holder.set(service);
+    return service;
   }
 
-  private constructor(
+  constructor(
     private readonly http: HttpTransport,
     private readonly settings: SecureAuthSettings,
   ) {}

@@ -1,6 +1,7 @@
 import { defaultDeploymentSettings, type DeploymentSettings } from '../../../platform/deployment-settings.js';
 import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform/preferences.js';
 import { SecureCredentialStore } from '../auth/secure-credential-store.js';
+import { ProcessHolder } from '../../../platform/process-holder.js';
 
 export const API_BASE_URL_KEY = 'api_base_url';
 
@@ -8,16 +9,16 @@ export type ApiAddresses = Pick<DeploymentSettings, 'apiBaseUrl' | 'secureApiBas
 
 /** Holds the base URL every endpoint path is appended to. */
 export class ApiConfigService {
-  private static current: ApiConfigService | null = null;
+  /** Installed per device by its process bindings; tests may set their own. */
+  static readonly holder = new ProcessHolder<ApiConfigService>(() => new ApiConfigService(new MemoryPreferencesStore(), defaultDeploymentSettings('')));
 
   /** The process-wide holder; the composition installs one over the real preferences store. */
   static get instance(): ApiConfigService {
-    ApiConfigService.current ??= new ApiConfigService(new MemoryPreferencesStore(), defaultDeploymentSettings(''));
-    return ApiConfigService.current;
+    return ApiConfigService.holder.value;
   }
 
   static setInstance(service: ApiConfigService): void {
-    ApiConfigService.current = service;
+    ApiConfigService.holder.set(service);
   }
 
   private _apiBaseUrl: string;

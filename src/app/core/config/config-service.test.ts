@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform/preferences.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import type { Logger } from '../logging/logger.js';
+import type { Logger } from '../../../platform/logger.js';
 import { ConfigService, PreferenceKey } from './config-service.js';
 
 function recordingLogger(): Logger & { errors: string[] } {

@@ -1,6 +1,6 @@
 import { AppConfig } from '../../shared/models/app-config.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
-import { createLogger, type Logger } from '../logging/logger.js';
+import { createLogger, type Logger } from '../../../platform/logger.js';
 import { SaveFailureReport } from './save-failure-report.js';
 
 export const PreferenceKey = {

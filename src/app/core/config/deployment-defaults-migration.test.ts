@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesStore, type PreferenceValue } from '../../../platform/preferences.js';
 import { AppConfig } from '../../shared/models/app-config.js';
-import { configureLogging } from '../logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { DeploymentDefaultsMigration, type DeploymentDefaults } from './deployment-defaults-migration.js';
 
 configureLogging({ sink: () => undefined });

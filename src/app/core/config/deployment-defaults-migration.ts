@@ -2,7 +2,7 @@ import { defaultDeploymentSettings, type DeploymentSettings } from '../../../pla
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { FileStatus } from '../../shared/models/file-status.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { PlaylistLocalCache } from '../services/playlist-local-cache.js';
 import { API_BASE_URL_KEY } from './api-config-service.js';
 import { PreferenceKey } from './config-service.js';

@@ -4,7 +4,7 @@ import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform
 import { MemorySecureStore } from '../../../platform/secure-store.js';
 import { SecureCredentialStore } from '../auth/secure-credential-store.js';
 import { SecureCredentials } from '../auth/secure-credentials.js';
-import { configureLogging } from '../logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { MqttConfigService } from './mqtt-config-service.js';
 import { ServerConfig } from './server-config.js';
 

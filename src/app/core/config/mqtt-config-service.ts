@@ -1,7 +1,8 @@
 import { defaultDeploymentSettings, type DeploymentSettings } from '../../../platform/deployment-settings.js';
 import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform/preferences.js';
 import { SecureCredentialStore } from '../auth/secure-credential-store.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
+import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const log = createLogger('MQTT설정');
 
@@ -17,16 +18,16 @@ function errorText(error: unknown): string {
 
 /** The broker address and credentials of the current mode, plain or secure. */
 export class MqttConfigService {
-  private static current: MqttConfigService | null = null;
+  /** Installed per device by its process bindings; tests may set their own. */
+  static readonly holder = new ProcessHolder<MqttConfigService>(() => new MqttConfigService(new MemoryPreferencesStore(), defaultDeploymentSettings('')));
 
   /** The process-wide holder; the composition installs one over the real preferences store. */
   static get instance(): MqttConfigService {
-    MqttConfigService.current ??= new MqttConfigService(new MemoryPreferencesStore(), defaultDeploymentSettings(''));
-    return MqttConfigService.current;
+    return MqttConfigService.holder.value;
   }
 
   static setInstance(service: MqttConfigService): void {
-    MqttConfigService.current = service;
+    MqttConfigService.holder.set(service);
   }
 
   private _mqttHost: string;

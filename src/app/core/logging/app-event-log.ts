@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import { Emitter, type Event } from '../../../platform/lifecycle.js';
+import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const MAX_ENTRIES = 500;
 const MAX_DETAIL_CHARS = 200;
@@ -49,16 +50,16 @@ export class AppEventLogEntry {
 
 /** The process-wide in-memory record of notable events; nothing is persisted. */
 export class AppEventLog {
-  private static current: AppEventLog | null = null;
+  /** Installed per device by its process bindings; tests may set their own. */
+  static readonly holder = new ProcessHolder<AppEventLog>(() => new AppEventLog());
 
   static get instance(): AppEventLog {
-    AppEventLog.current ??= new AppEventLog();
-    return AppEventLog.current;
+    return AppEventLog.holder.value;
   }
 
-  /** Replaces the process-wide log (tests, and a composition with its own clock). */
+  /** Replaces the log that answers now (tests; a device installs its own). */
   static setInstance(log: AppEventLog): void {
-    AppEventLog.current = log;
+    AppEventLog.holder.set(log);
   }
 
   private readonly list: AppEventLogEntry[] = [];

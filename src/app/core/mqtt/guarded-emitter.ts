@@ -1,5 +1,5 @@
 import { Emitter, toDisposable, type Event, type IDisposable } from '../../../platform/lifecycle.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 
 const log = createLogger('MQTT');
 

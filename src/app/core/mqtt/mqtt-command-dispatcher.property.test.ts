@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { GUARD, makeKit } from './mqtt-test-kit.js';
+import { GUARD, makeKit } from '../../../../test/support/mqtt-test-kit.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { payloadTextToBytes } from './payload-codec.js';
-import { GUARD, makeKit, type SlotCall } from './mqtt-test-kit.js';
+import { GUARD, makeKit, type SlotCall } from '../../../../test/support/mqtt-test-kit.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

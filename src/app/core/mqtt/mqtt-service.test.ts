@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { payloadTextToBytes } from './payload-codec.js';
-import { DEVICE, makeKit } from './mqtt-test-kit.js';
+import { DEVICE, makeKit } from '../../../../test/support/mqtt-test-kit.js';
 import type { MqttTarget } from './mqtt-service.js';
 
 beforeEach(() => {

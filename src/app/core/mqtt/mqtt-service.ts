@@ -3,7 +3,7 @@ import { Disposable, type Event } from '../../../platform/lifecycle.js';
 import type { MqttClientFactory, MqttInboundMessage } from '../../../platform/mqtt-client.js';
 import { ownedDelay } from '../../../platform/timers.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { CallMessage } from './call-message.js';
 import { deriveClientId } from './client-id.js';
 import { clipForLog, MAX_COMMAND_PAYLOAD_BYTES } from './command-limits.js';

@@ -1,7 +1,7 @@
 import type { Clock } from '../../../platform/clock.js';
 import { Disposable } from '../../../platform/lifecycle.js';
 import type { MqttClient, MqttClientFactory, MqttConnectOutcome, MqttInboundMessage } from '../../../platform/mqtt-client.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { publishTopicProblem } from './command-topic.js';
 import { payloadTextToBytes } from './payload-codec.js';
 

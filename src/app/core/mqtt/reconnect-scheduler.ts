@@ -2,7 +2,7 @@ import type { Clock } from '../../../platform/clock.js';
 import { Disposable } from '../../../platform/lifecycle.js';
 import { TimerSlot } from '../../../platform/timers.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { DISCONNECTED_POLL_PERIOD_MS, reconnectDelayS, RECONNECT_FAILURE_LOG_SPACING_MS } from './connection-timing.js';
 
 const log = createLogger('MQTT');

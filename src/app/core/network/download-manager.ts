@@ -1,7 +1,7 @@
 import { DisposableStore, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { DownloadCompletion, DownloadFailure, DownloadFileInfo, DownloadProgress } from './download-progress.js';
 import type { FileDownloadService } from './file-download-service.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 
 const log = createLogger('DownloadManager');
 

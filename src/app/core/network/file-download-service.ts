@@ -1,7 +1,7 @@
 import type { FileSystem, FileWriter } from '../../../platform/files.js';
 import type { HttpStreamResponse, HttpTransport } from '../../../platform/http.js';
 import { DisposableStore, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { DownloadProgress, DownloadStatus, type DownloadFileInfo } from './download-progress.js';
 import { confinedPath, mediaTypeOf, PathEscapeError } from './media-paths.js';
 

@@ -1,6 +1,7 @@
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
 import { SecureCredentialStore } from '../auth/secure-credential-store.js';
 import { ApiConfigService } from '../config/api-config-service.js';
+import { ProcessHolder } from '../../../platform/process-holder.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -23,13 +24,14 @@ export interface PutOptions {
  * Status codes are handed back untouched; transport failures and time limits reject.
  */
 export class KelHttpClient {
-  private static transport: HttpTransport | null = null;
+  /** Installed per device by its process bindings; tests may set their own. */
+  static readonly transport = new ProcessHolder<HttpTransport | null>(() => null);
 
   private constructor() {}
 
-  /** Installs the HTTP transport (the composition at start, tests with their own). */
+  /** Sets the HTTP transport in place of the current one (tests; a device installs its own). */
   static setTransport(transport: HttpTransport): void {
-    KelHttpClient.transport = transport;
+    KelHttpClient.transport.set(transport);
   }
 
   /** The credentials' base URL when they carry one, else the configured one; read on every call. */
@@ -78,7 +80,8 @@ export class KelHttpClient {
   }
 
   private static http(): HttpTransport {
-    if (!KelHttpClient.transport) throw new Error('KelHttpClient: no HTTP transport installed');
-    return KelHttpClient.transport;
+    const transport = KelHttpClient.transport.value;
+    if (!transport) throw new Error('KelHttpClient: no HTTP transport installed');
+    return transport;
   }
 }

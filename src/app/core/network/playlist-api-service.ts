@@ -4,7 +4,7 @@ import { PlaylistResponse } from '../../shared/models/playlist-response.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { MediaConfig } from '../config/media-config.js';
-import { createLogger, type Logger } from '../logging/logger.js';
+import { createLogger, type Logger } from '../../../platform/logger.js';
 import { ApiException } from './api-exception.js';
 import { Endpoints } from './endpoints.js';
 import { decodeUtf8Json, repairUtf8Mojibake } from './http-response-utils.js';

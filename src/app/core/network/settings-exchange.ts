@@ -4,7 +4,7 @@ import type { NumberPositionManager } from '../../shared/models/number-position-
 import { PositionSettingsSync, localIsoTimestamp } from '../../shared/models/position-settings-sync.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { sha256Hex } from '../../shared/utils/sha256.js';
-import { createLogger, type Logger } from '../logging/logger.js';
+import { createLogger, type Logger } from '../../../platform/logger.js';
 import { ApiException } from './api-exception.js';
 import { DEVICE_OS, Endpoints, SW_KIND } from './endpoints.js';
 import { decodeUtf8Json } from './http-response-utils.js';

@@ -3,11 +3,12 @@ import { localIsoTimestamp } from '../../shared/models/position-settings-sync.js
 import { SecureCredentialStore } from '../auth/secure-credential-store.js';
 import { MqttConfigService } from '../config/mqtt-config-service.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import type { LogUploadRequester } from '../mqtt/log-upload-requester.js';
 import type { MqttService } from '../mqtt/mqtt-service.js';
 import { Endpoints } from './endpoints.js';
 import { KelHttpClient } from './kel-http-client.js';
+import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const log = createLogger('StbLogUpload');
 
@@ -31,15 +32,15 @@ export function cutLogText(text: string): string {
 
 /** Posts the event log with connection metadata when an operator asks for it (secure mode only). */
 export class StbLogUploadService implements LogUploadRequester {
-  private static current: StbLogUploadService | null = null;
+  /** Installed per device by its process bindings; tests may set their own. */
+  static readonly holder = new ProcessHolder<StbLogUploadService>(() => new StbLogUploadService(unknownPackage));
 
   static get instance(): StbLogUploadService {
-    StbLogUploadService.current ??= new StbLogUploadService(unknownPackage);
-    return StbLogUploadService.current;
+    return StbLogUploadService.holder.value;
   }
 
   static setInstance(service: StbLogUploadService): void {
-    StbLogUploadService.current = service;
+    StbLogUploadService.holder.set(service);
   }
 
   constructor(private readonly packages: PackageInfoProvider) {}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
 import { AppConfig } from '../../shared/models/app-config.js';
-import { HostError, unboundHostChannels, type HostChannels, type HostValue } from './host-channels.js';
+import { HostError, unboundHostChannels, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
 import { KioskPlatform } from './kiosk-platform.js';
 
 function fakeHost(failOn?: string) {

@@ -1,22 +1,31 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
-import { createLogger } from '../logging/logger.js';
-import { HostChannel, unboundHostChannels, type HostChannels } from './host-channels.js';
+import { createLogger } from '../../../platform/logger.js';
+import { HostChannel, unboundHostChannels, type HostChannels } from '../../../platform/host-channels.js';
+import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const AUTO_RETURN_SUPPRESS_MS = 4000;
 const log = createLogger('KioskPlatform');
 
+/** What the kiosk behaviour talks to, and until when it keeps quiet. */
+export interface KioskBinding {
+  readonly channels: HostChannels;
+  readonly clock: Clock;
+  suppressedUntilMs: number;
+}
+
+export function kioskBinding(channels: HostChannels, clock: Clock = systemClock): KioskBinding {
+  return { channels, clock, suppressedUntilMs: 0 };
+}
+
 /** The host's kiosk behaviour, process-wide; failures are printed and never stop the caller. */
 export class KioskPlatform {
-  private static channels: HostChannels = unboundHostChannels;
-  private static clock: Clock = systemClock;
-  private static suppressedUntilMs = 0;
+  /** Installed per device by its process bindings; tests bind their own. */
+  static readonly holder = new ProcessHolder<KioskBinding>(() => kioskBinding(unboundHostChannels));
 
-  /** Binds the host and the clock (the composition at start; tests with their own). */
+  /** Binds the host and the clock in place of the current ones (tests). */
   static bind(channels: HostChannels, clock: Clock = systemClock): void {
-    KioskPlatform.channels = channels;
-    KioskPlatform.clock = clock;
-    KioskPlatform.suppressedUntilMs = 0;
+    KioskPlatform.holder.set(kioskBinding(channels, clock));
   }
 
   /** Sends the three kiosk flags in order; the first failure ends the sequence. */
@@ -28,7 +37,7 @@ export class KioskPlatform {
     ];
     try {
       for (const [method, value] of steps) {
-        await KioskPlatform.channels.invoke(HostChannel.kiosk, method, value);
+        await KioskPlatform.holder.value.channels.invoke(HostChannel.kiosk, method, value);
       }
     } catch (e) {
       log.warning(`kiosk settings not applied: ${e}`);
@@ -37,13 +46,15 @@ export class KioskPlatform {
 
   /** Keeps `bringToForeground` quiet for the next 4 s, while the app hides itself on purpose. */
   static suppressAutoReturnBriefly(): void {
-    KioskPlatform.suppressedUntilMs = KioskPlatform.clock.now() + AUTO_RETURN_SUPPRESS_MS;
+    const binding = KioskPlatform.holder.value;
+    binding.suppressedUntilMs = binding.clock.now() + AUTO_RETURN_SUPPRESS_MS;
   }
 
   static async bringToForeground(): Promise<void> {
-    if (KioskPlatform.clock.now() < KioskPlatform.suppressedUntilMs) return;
+    const binding = KioskPlatform.holder.value;
+    if (binding.clock.now() < binding.suppressedUntilMs) return;
     try {
-      await KioskPlatform.channels.invoke(HostChannel.kiosk, 'bringToForeground');
+      await binding.channels.invoke(HostChannel.kiosk, 'bringToForeground');
     } catch (e) {
       log.warning(`bringToForeground failed: ${e}`);
     }

@@ -1,7 +1,7 @@
 import type { Clock } from '../../../platform/clock.js';
 import type { Event } from '../../../platform/lifecycle.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
-import type { HostChannels } from '../platform/host-channels.js';
+import type { HostChannels } from '../../../platform/host-channels.js';
 import type { SecureCredentials } from '../auth/secure-credentials.js';
 import type { MqttConnectionSnapshot, MqttTarget, PublishOutcome } from '../mqtt/mqtt-service.js';
 import type { ScreenSizeReport } from './screen-metrics.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { configureLogging } from '../logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { AppState } from './app-provider.js';
-import { createKit, registeredPrefs, useProviderTestBed, type Kit } from './app-provider-test-kit.js';
+import { createKit, registeredPrefs, useProviderTestBed, type Kit } from '../../../../test/support/app-provider-test-kit.js';
 
 const bed = useProviderTestBed();
 

@@ -11,7 +11,7 @@ import {
   registeredPrefs,
   VALID_CREDENTIALS,
   type Kit,
-} from './app-provider-test-kit.js';
+} from '../../../../test/support/app-provider-test-kit.js';
 
 const bed = useProviderTestBed();
 const { make, start } = bed;

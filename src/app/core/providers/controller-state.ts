@@ -1,7 +1,7 @@
 import { Disposable, Emitter, type Event } from '../../../platform/lifecycle.js';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { AppEventLog } from '../logging/app-event-log.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 
 export const AppState = {
   initializing: 'initializing',

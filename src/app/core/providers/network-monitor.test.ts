@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
-import { HostError, type HostChannels } from '../platform/host-channels.js';
+import { HostError, type HostChannels } from '../../../platform/host-channels.js';
 import { classifyNetworkTick, queryNetworkStatus } from './network-monitor.js';
 
 describe('classifyNetworkTick', () => {

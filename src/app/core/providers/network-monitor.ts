@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { HostChannel, type HostChannels } from '../platform/host-channels.js';
+import { HostChannel, type HostChannels } from '../../../platform/host-channels.js';
 
 export const NETWORK_TICK_PERIOD_MS = 5_000;
 export const NETWORK_QUERY_TIMEOUT_MS = 3_000;

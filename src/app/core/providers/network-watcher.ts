@@ -1,5 +1,5 @@
 import { Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
-import type { HostChannels } from '../platform/host-channels.js';
+import type { HostChannels } from '../../../platform/host-channels.js';
 import { controllerLog as log, type ControllerState } from './controller-state.js';
 import { classifyNetworkTick, NETWORK_TICK_PERIOD_MS, queryNetworkStatus } from './network-monitor.js';
 import type { OwnedJobs, PeriodicJob } from './owned-jobs.js';

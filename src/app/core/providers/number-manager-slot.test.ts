@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { configureLogging, type LogLevel } from '../logging/logger.js';
-import { FakeNumberManager } from './app-provider-test-kit.js';
+import { configureLogging, type LogLevel } from '../../../platform/logger.js';
+import { FakeNumberManager } from '../../../../test/support/app-provider-test-kit.js';
 import { NumberManagerSlot } from './number-manager-slot.js';
 
 const lines: [LogLevel, string][] = [];

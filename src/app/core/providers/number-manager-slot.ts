@@ -1,5 +1,5 @@
 import type { IDisposable } from '../../../platform/lifecycle.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import type { NumberManagerPort } from './app-provider-ports.js';
 
 const log = createLogger('NumberManagerSlot');

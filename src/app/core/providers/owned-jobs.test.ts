@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
-import type { Logger } from '../logging/logger.js';
+import type { Logger } from '../../../platform/logger.js';
 import { ControllerDisposedError, OwnedJobs } from './owned-jobs.js';
 
 let warnings: string[] = [];

@@ -1,6 +1,6 @@
 import type { Clock } from '../../../platform/clock.js';
 import { Disposable, toDisposable, type IDisposable } from '../../../platform/lifecycle.js';
-import type { Logger } from '../logging/logger.js';
+import type { Logger } from '../../../platform/logger.js';
 import { errorText } from './controller-state.js';
 
 /** Ends a wait that is still pending when the controller is disposed. */

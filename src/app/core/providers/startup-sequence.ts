@@ -1,5 +1,5 @@
 import type { AppConfig } from '../../shared/models/app-config.js';
-import { HostChannel } from '../platform/host-channels.js';
+import { HostChannel } from '../../../platform/host-channels.js';
 import type { AppProviderDeps } from './app-provider-ports.js';
 import type { BrokerLink } from './broker-link.js';
 import { AppState, controllerLog as log, errorText, type ControllerState } from './controller-state.js';

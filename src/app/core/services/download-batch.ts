@@ -1,7 +1,7 @@
 import type { FileSystem } from '../../../platform/files.js';
 import { Disposable, Emitter, SerialQueue, TimeLimit, toDisposable, type Event } from '../../../platform/lifecycle.js';
 import type { FileStatus } from '../../shared/models/file-status.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import type { DownloadManager } from '../network/download-manager.js';
 import type { DownloadFileInfo, DownloadProgress } from '../network/download-progress.js';
 import type { EngineContext } from './engine-context.js';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceInfo, DeviceInfoProvider } from '../../../platform/device-info.js';
-import { configureLogging, type LogSink } from '../logging/logger.js';
+import { configureLogging, type LogSink } from '../../../platform/logger.js';
 import { HardwareIdService } from './hardware-id-service.js';
 
 const base: DeviceInfo = { manufacturer: 'Zertex', model: 'TV Box', serial: 'SN123', hardware: 'amlogic', buildId: 'BUILD.42' };

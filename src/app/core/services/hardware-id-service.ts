@@ -1,7 +1,8 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { DeviceInfo, DeviceInfoProvider } from '../../../platform/device-info.js';
 import { sha256Hex } from '../../shared/utils/sha256.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
+import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const log = createLogger('HardwareIdService');
 
@@ -13,16 +14,16 @@ const noDeviceInfo: DeviceInfoProvider = {
 
 /** A device-bound identifier from the build properties; unlike the device ID it survives reinstalls. */
 export class HardwareIdService {
-  private static current: HardwareIdService | null = null;
+  /** Installed per device by its process bindings; tests may set their own. */
+  static readonly holder = new ProcessHolder<HardwareIdService>(() => new HardwareIdService(noDeviceInfo));
 
   /** The process-wide service; the composition installs one over the machine's device information. */
   static get instance(): HardwareIdService {
-    HardwareIdService.current ??= new HardwareIdService(noDeviceInfo);
-    return HardwareIdService.current;
+    return HardwareIdService.holder.value;
   }
 
   static setInstance(service: HardwareIdService): void {
-    HardwareIdService.current = service;
+    HardwareIdService.holder.set(service);
   }
 
   private cached = '';

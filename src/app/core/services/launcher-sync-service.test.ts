@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostError, type HostChannels, type HostValue } from '../platform/host-channels.js';
+import { HostError, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
 import { LauncherSyncService } from './launcher-sync-service.js';
 
 describe('LauncherSyncService', () => {

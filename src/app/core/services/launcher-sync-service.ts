@@ -1,19 +1,20 @@
-import { createLogger } from '../logging/logger.js';
-import { HostChannel, unboundHostChannels, type HostChannels } from '../platform/host-channels.js';
+import { createLogger } from '../../../platform/logger.js';
+import { HostChannel, unboundHostChannels, type HostChannels } from '../../../platform/host-channels.js';
+import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const log = createLogger('LauncherSyncService');
 
 /** Tells the kiosk launcher which device ID this installation has. */
 export class LauncherSyncService {
-  private static current: LauncherSyncService | null = null;
+  /** Installed per device by its process bindings; tests may set their own. */
+  static readonly holder = new ProcessHolder<LauncherSyncService>(() => new LauncherSyncService(unboundHostChannels));
 
   static get instance(): LauncherSyncService {
-    LauncherSyncService.current ??= new LauncherSyncService(unboundHostChannels);
-    return LauncherSyncService.current;
+    return LauncherSyncService.holder.value;
   }
 
   static setInstance(service: LauncherSyncService): void {
-    LauncherSyncService.current = service;
+    LauncherSyncService.holder.set(service);
   }
 
   constructor(private readonly channels: HostChannels) {}

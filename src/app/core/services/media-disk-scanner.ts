@@ -2,7 +2,7 @@ import type { FileInfo, FileSystem } from '../../../platform/files.js';
 import type { FileDownloadService } from '../network/file-download-service.js';
 import { confinedPath, MEDIA_TYPES } from '../network/media-paths.js';
 import { FileStatus } from '../../shared/models/file-status.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { mediaTypeFromFilename } from './playlist-local-cache.js';
 import { splitScannedName, storageFilename } from './playback-order.js';
 

@@ -1,8 +1,8 @@
 import { Disposable, Emitter, ReplaceableTimer, TimeLimit, toDisposable, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { FileStatus } from '../../shared/models/file-status.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { errorText, type EngineContext } from './engine-context.js';
-import type { ImageDecoder, VideoController, VideoPlayerFactory } from './media-player-ports.js';
+import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../../../platform/media-players.js';
 import { FailureRun, firstPlayableIndex, isPlayable, nextPlayableIndex, playableCount, skippedBetween } from './playback-order.js';
 
 const log = createLogger('ContentManager');

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { configureLogging } from '../logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { MemoryPreferencesStore } from '../../../platform/preferences.js';
 import { FileStatus } from '../../shared/models/file-status.js';
 import { mediaTypeFromFilename, PlaylistLocalCache } from './playlist-local-cache.js';

@@ -1,6 +1,6 @@
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import { FileStatus } from '../../shared/models/file-status.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 
 const log = createLogger('PlaylistLocalCache');
 

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { PlaylistResponse } from '../../shared/models/playlist-response.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { PlaylistApiService } from '../network/playlist-api-service.js';
 
 const log = createLogger('PlaylistManager');

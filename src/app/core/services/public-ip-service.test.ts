@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpTransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '../../../platform/http.js';
-import { configureLogging, type LogLevel } from '../logging/logger.js';
+import { configureLogging, type LogLevel } from '../../../platform/logger.js';
 import { PublicIpService } from './public-ip-service.js';
 
 type Answer = { status: number; body: string | Uint8Array; contentType?: string } | 'hang' | Error;

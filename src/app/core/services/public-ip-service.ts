@@ -1,6 +1,7 @@
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
 import { declaredCharset, decodeCharset, decodeLatin1 } from '../../shared/utils/response-charset.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
+import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const log = createLogger('PublicIpService');
 
@@ -19,16 +20,16 @@ export function decodeDeclaredCharset(response: Pick<HttpResponse, 'headers' | '
 
 /** Finds the address under which the box reaches the internet, asking two echo services in turn. */
 export class PublicIpService {
-  private static current: PublicIpService | null = null;
+  /** Installed per device by its process bindings; tests may set their own. */
+  static readonly holder = new ProcessHolder<PublicIpService>(() => new PublicIpService(noHttp, []));
 
   /** The process-wide service; the composition installs one with the deployment's echo services. */
   static get instance(): PublicIpService {
-    PublicIpService.current ??= new PublicIpService(noHttp, []);
-    return PublicIpService.current;
+    return PublicIpService.holder.value;
   }
 
   static setInstance(service: PublicIpService): void {
-    PublicIpService.current = service;
+    PublicIpService.holder.set(service);
   }
 
   private cached: string | null = null;

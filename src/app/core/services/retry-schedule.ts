@@ -1,5 +1,5 @@
 import { Disposable, ReplaceableTimer } from '../../../platform/lifecycle.js';
-import { createLogger } from '../logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import type { EngineContext } from './engine-context.js';
 import { downloadRetryPauseMs, firstPlayableIndex, playbackRetryPauseMs } from './playback-order.js';
 

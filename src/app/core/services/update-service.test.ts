@@ -5,8 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PackageInfo } from '../../../platform/device-info.js';
 import type { HttpRequest, HttpResponse, HttpStreamRequest, HttpStreamResponse, HttpTransport } from '../../../platform/http.js';
 import { PrivatePackageFolder } from '../../../platform/node/private-package-folder.js';
-import { configureLogging, type LogLevel } from '../logging/logger.js';
-import { HostError, type HostChannels, type HostValue } from '../platform/host-channels.js';
+import { configureLogging, type LogLevel } from '../../../platform/logger.js';
+import { HostError, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
 import { ApkUpdateFlowResult, isNewerVersion, parseVersion, UpdateInfo, UpdateService } from './update-service.js';
 
 const MANIFEST = 'http://updates.test/api/downloads';

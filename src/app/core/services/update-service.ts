@@ -3,8 +3,8 @@ import type { PackageInfoProvider } from '../../../platform/device-info.js';
 import type { FileWriter } from '../../../platform/files.js';
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
 import { declaredCharset, decodeCharset, decodeLatin1, isKnownCharset } from '../../shared/utils/response-charset.js';
-import { createLogger } from '../logging/logger.js';
-import { HostChannel, HostError, type HostChannels } from '../platform/host-channels.js';
+import { createLogger } from '../../../platform/logger.js';
+import { HostChannel, HostError, type HostChannels } from '../../../platform/host-channels.js';
 
 const log = createLogger('UpdateService');
 

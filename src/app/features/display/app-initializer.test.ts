@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../platform/lifecycle.js';
-import { configureLogging } from '../../core/logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { AppState } from '../../core/providers/app-provider.js';
-import { deferred, type Deferred } from '../screen-test-kit.js';
+import { deferred, type Deferred } from '../../../../test/support/screen-test-kit.js';
 import { AppInitializer, type ShellController } from './app-initializer.js';
 
 class FakeShellController implements ShellController {

@@ -1,6 +1,6 @@
 import { Disposable, Emitter, toDisposable, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { ShellIntent, ShellScreenState, ShellState } from '../../../protocol/screens.js';
-import { createLogger } from '../../core/logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { AppState } from '../../core/providers/app-provider.js';
 import { APP_TITLE, CONFIG_ROUTE, ERROR_SCREEN, INITIALIZING_SCREEN, SHELL_THEME } from './shell-screens.js';
 

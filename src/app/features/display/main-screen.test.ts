@@ -2,18 +2,19 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'v
 import { systemClock } from '../../../platform/clock.js';
 import { MemoryPreferencesStore } from '../../../platform/preferences.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
-import { configureLogging } from '../../core/logging/logger.js';
-import { HostChannel } from '../../core/platform/host-channels.js';
+import { configureLogging } from '../../../platform/logger.js';
+import { HostChannel } from '../../../platform/host-channels.js';
+import { MemoryHostChannels } from '../../../platform/memory-host-channels.js';
 import { KioskPlatform } from '../../core/platform/kiosk-platform.js';
 import { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { NumberDisplayManager } from '../number-display/number-display-manager.js';
-import { FakeController, FakeEngine, FakeLifecycle, ManualDecoder, RecordingHost, eventLines, mediaUrl } from '../screen-test-kit.js';
+import { FakeController, FakeEngine, FakeLifecycle, ManualDecoder, eventLines, mediaUrl } from '../../../../test/support/screen-test-kit.js';
 import type { AppProvider } from '../../core/providers/app-provider.js';
 import type { ContentManager } from '../../core/services/content-manager.js';
 import type { ShellController } from './app-initializer.js';
 import { MainScreen, type MainScreenController, type MainScreenEngine } from './main-screen.js';
 
-let host: RecordingHost;
+let host: MemoryHostChannels;
 let lifecycle: FakeLifecycle;
 let controller: FakeController;
 let engine: FakeEngine;
@@ -60,7 +61,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2024, 0, 1, 9, 0, 0));
   configureLogging({ level: 'error', sink: () => undefined });
   AppEventLog.setInstance(new AppEventLog(systemClock));
-  host = new RecordingHost();
+  host = new MemoryHostChannels();
   KioskPlatform.bind(host, systemClock);
   lifecycle = new FakeLifecycle();
   controller = new FakeController();

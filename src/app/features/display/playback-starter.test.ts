@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
-import { FakeEngine, eventLines } from '../screen-test-kit.js';
+import { FakeEngine, eventLines } from '../../../../test/support/screen-test-kit.js';
 import { PlaybackStarter, type PlaybackIdentity } from './playback-starter.js';
 
 let engine: FakeEngine;

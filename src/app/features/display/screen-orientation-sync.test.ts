@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
-import { configureLogging } from '../../core/logging/logger.js';
-import { FakeLifecycle } from '../screen-test-kit.js';
+import { configureLogging } from '../../../platform/logger.js';
+import { FakeLifecycle } from '../../../../test/support/screen-test-kit.js';
 import { ScreenOrientationSync } from './screen-orientation-sync.js';
 
 let lifecycle: FakeLifecycle;

@@ -1,6 +1,6 @@
 import type { Clock } from '../../../platform/clock.js';
 import { Disposable } from '../../../platform/lifecycle.js';
-import { createLogger } from '../../core/logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { ScheduledTasks } from '../../shared/utils/scheduled-tasks.js';
 import type { AppLifecycleSource, ScreenMetricsSource } from './app-lifecycle.js';
 

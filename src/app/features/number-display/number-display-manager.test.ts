@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
 import { MemoryPreferencesStore } from '../../../platform/preferences.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
-import { configureLogging, type LogLevel } from '../../core/logging/logger.js';
+import { configureLogging, type LogLevel } from '../../../platform/logger.js';
 import {
   HostChannel,
   HostError,
@@ -10,7 +10,7 @@ import {
   type HostChannels,
   type HostValue,
   type MethodCallHandler,
-} from '../../core/platform/host-channels.js';
+} from '../../../platform/host-channels.js';
 import { NUMBER_POSITION_CONFIGS_KEY, NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { NumberDisplayManager, type NumberDisplayManagerOptions } from './number-display-manager.js';
 

@@ -1,4 +1,4 @@
-import type { HostValue } from '../../core/platform/host-channels.js';
+import type { HostValue } from '../../../platform/host-channels.js';
 import type { NumberPositionConfig } from '../../shared/models/number-position-config.js';
 import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureLogging } from '../../core/logging/logger.js';
-import { HostError, type HostChannelName, type HostChannels, type HostValue } from '../../core/platform/host-channels.js';
+import { configureLogging } from '../../../platform/logger.js';
+import { HostError, type HostChannelName, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
 import { OverlayWriter } from './overlay-writer.js';
 
 /** Records each overlay call as one short line; methods can fail or take fake time. */

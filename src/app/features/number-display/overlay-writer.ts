@@ -1,6 +1,6 @@
 import type { IDisposable } from '../../../platform/lifecycle.js';
-import { createLogger } from '../../core/logging/logger.js';
-import { HostChannel, type HostChannels, type HostValue } from '../../core/platform/host-channels.js';
+import { createLogger } from '../../../platform/logger.js';
+import { HostChannel, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
 import type { OverlayPayload } from './overlay-payload.js';
 
 const log = createLogger('NumberDisplayManager');

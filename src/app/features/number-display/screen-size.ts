@@ -1,5 +1,5 @@
-import { createLogger } from '../../core/logging/logger.js';
-import { HostChannel, type HostChannels, type HostValue } from '../../core/platform/host-channels.js';
+import { createLogger } from '../../../platform/logger.js';
+import { HostChannel, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
 
 const log = createLogger('NumberDisplayManager');
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HostChannel, type HostChannelName, type HostChannels, type MethodCallHandler } from '../../core/platform/host-channels.js';
+import { HostChannel, type HostChannelName, type HostChannels, type MethodCallHandler } from '../../../platform/host-channels.js';
 import { claimUiCommunication, publishOpenConfigDialogAction, runOpenConfigDialogAction } from './ui-communication-claim.js';
 
 class HandlerHost implements HostChannels {

@@ -1,5 +1,5 @@
 import { toDisposable, type IDisposable } from '../../../platform/lifecycle.js';
-import { HostChannel, installMethodCallHandler, type HostChannels, type MethodCallHandler } from '../../core/platform/host-channels.js';
+import { HostChannel, installMethodCallHandler, type HostChannels, type MethodCallHandler } from '../../../platform/host-channels.js';
 
 /**
  * Installs the handler of the host's ui_communication channel. The newest claim wins; releasing

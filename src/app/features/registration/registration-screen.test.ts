@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureLogging } from '../../core/logging/logger.js';
-import { HostChannel } from '../../core/platform/host-channels.js';
-import { installMethodCallHandler } from '../../core/platform/host-channels.js';
+import { configureLogging } from '../../../platform/logger.js';
+import { HostChannel } from '../../../platform/host-channels.js';
+import { installMethodCallHandler } from '../../../platform/host-channels.js';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { isOnboardingCompleted, readLayoutKind } from './onboarding-document.js';
 import type { DeviceInfoResult } from './registration-api.js';
-import { FIXED_DEVICE_ID, screenBed, type ScreenBed } from './registration-test-kit.js';
+import { FIXED_DEVICE_ID, screenBed, type ScreenBed } from '../../../../test/support/registration-test-kit.js';
 
 const SITE = { uuid: 'site-0001', userid: 'owner-7', aliasname: '행복약국' };
 const registered = (element: unknown = SITE): DeviceInfoResult => ({ statusCode: 200, data: [element] });

@@ -9,9 +9,9 @@ import type {
   RegistrationPhase,
   RegistrationScreenView,
 } from '../../../protocol/registration.js';
-import { createLogger } from '../../core/logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { repairUtf8Mojibake } from '../../core/network/http-response-utils.js';
-import { HostChannel, installMethodCallHandler, type HostChannels } from '../../core/platform/host-channels.js';
+import { HostChannel, installMethodCallHandler, type HostChannels } from '../../../platform/host-channels.js';
 import { DS1_WELCOME_TEXT } from '../../core/providers/app-provider.js';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { DisplayMode } from '../../shared/models/display-mode.js';

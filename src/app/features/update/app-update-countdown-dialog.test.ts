@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
-import { configureLogging } from '../../core/logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { ApkUpdateFlowResult, ApkUpdatePhase } from '../../core/services/update-service.js';
 import { AppUpdateCountdownDialog, type InstallAction } from './app-update-countdown-dialog.js';
 

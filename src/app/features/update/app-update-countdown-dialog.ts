@@ -1,7 +1,7 @@
 import type { Clock } from '../../../platform/clock.js';
 import { Disposable, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { ActivateControl, AppUpdateCountdownDialogView, UpdateDialogPhase } from '../../../protocol/registration.js';
-import { createLogger } from '../../core/logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { ApkUpdateFlowResult, ApkUpdatePhase } from '../../core/services/update-service.js';
 
 export const COUNTDOWN_SECONDS = 10;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
 import { Emitter } from '../../../platform/lifecycle.js';
-import { configureLogging } from '../../core/logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { ApkUpdateFlowResult } from '../../core/services/update-service.js';
 import { PendingUpdateFlow, type PendingUpdateController } from './pending-update-flow.js';
 

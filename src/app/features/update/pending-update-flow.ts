@@ -1,7 +1,7 @@
 import type { Clock } from '../../../platform/clock.js';
 import { Disposable, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { ActivateControl, DialogView, PendingUpdateView } from '../../../protocol/registration.js';
-import { createLogger } from '../../core/logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { ApkUpdateFlowResult } from '../../core/services/update-service.js';
 import { NoticeBoard } from '../common/notice-board.js';
 import { AppUpdateCountdownDialog, type InstallAction } from './app-update-countdown-dialog.js';

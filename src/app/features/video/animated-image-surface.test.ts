@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
-import { configureLogging } from '../../core/logging/logger.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { ImageTransitionEffect } from '../../shared/models/image-transition-effect.js';
-import { ManualDecoder, mediaUrl } from '../screen-test-kit.js';
+import { ManualDecoder, mediaUrl } from '../../../../test/support/screen-test-kit.js';
 import { AnimatedImageSurface, type ImageSurfaceConfig } from './animated-image-surface.js';
 
 let decoder: ManualDecoder;

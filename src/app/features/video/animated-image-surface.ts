@@ -1,9 +1,9 @@
 import type { Clock } from '../../../platform/clock.js';
 import { Disposable, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { BoxFit, ImageSurfaceState, ImageTransitionState, MediaUrl } from '../../../protocol/screens.js';
-import { createLogger } from '../../core/logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import { IMAGE_PRELOAD_LIMIT_MS } from '../../core/services/content-manager.js';
-import type { ImageDecoder } from '../../core/services/media-player-ports.js';
+import type { ImageDecoder } from '../../../platform/media-players.js';
 import { ImageTransitionEffect } from '../../shared/models/image-transition-effect.js';
 import { ScheduledTasks } from '../../shared/utils/scheduled-tasks.js';
 import { EASE_IN_OUT, decodeTargetSize, transitionFrame } from './media-rules.js';

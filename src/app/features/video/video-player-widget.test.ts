@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
 import type { MediaSurfaceState } from '../../../protocol/screens.js';
-import { configureLogging } from '../../core/logging/logger.js';
-import { FakeController, FakeEngine, FakeVideo, ManualDecoder, mediaUrl } from '../screen-test-kit.js';
+import { configureLogging } from '../../../platform/logger.js';
+import { FakeController, FakeEngine, FakeVideo, ManualDecoder, mediaUrl } from '../../../../test/support/screen-test-kit.js';
 import { VideoPlayerWidget } from './video-player-widget.js';
 
 let engine: FakeEngine;

@@ -1,4 +1,5 @@
 import { defaultDeploymentSettings } from '../../../platform/deployment-settings.js';
+import { ProcessHolder } from '../../../platform/process-holder.js';
 
 type FieldKind = 'text' | 'int' | 'real' | 'bool';
 
@@ -54,18 +55,19 @@ export interface AppConfigFields {
 }
 
 /**
- * The broker host a fresh record starts with. The real host is a deployment setting; the
- * composition sets it once at start so that defaults follow the deployment.
+ * The broker host a fresh record starts with. The real host is a deployment setting; a device's
+ * process bindings install it, so that defaults follow the deployment.
  */
-let defaultBrokerHost = defaultDeploymentSettings('').mqttHost;
+export const defaultBrokerHost = new ProcessHolder<string>(() => defaultDeploymentSettings('').mqttHost);
 
+/** Sets the default broker host in place of the current one (a tool without a device, tests). */
 export function setDefaultBrokerHost(host: string): void {
-  defaultBrokerHost = host;
+  defaultBrokerHost.set(host);
 }
 
 /** Keys of the JSON form, in order, with their kind and default. */
 const FIELDS: ReadonlyArray<readonly [keyof AppConfigFields, FieldKind, () => AppConfigFields[keyof AppConfigFields]]> = [
-  ['mqttServerIP', 'text', () => defaultBrokerHost],
+  ['mqttServerIP', 'text', () => defaultBrokerHost.value],
   ['mqttPort', 'int', () => 1883],
   ['deviceID', 'text', () => ''],
   ['registedID', 'text', () => ''],

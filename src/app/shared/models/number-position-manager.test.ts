@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
-import { configureLogging, type LogLevel } from '../../core/logging/logger.js';
+import { configureLogging, type LogLevel } from '../../../platform/logger.js';
 import { FontkitTextMeasurer } from '../../../platform/node/fontkit-text-measurer.js';
 import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform/preferences.js';
 import { TagSizeCalculator } from '../utils/tag-size-calculator.js';

@@ -1,6 +1,6 @@
 import { Emitter, toDisposable, type Event } from '../../../platform/lifecycle.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
-import { createLogger } from '../../core/logging/logger.js';
+import { createLogger } from '../../../platform/logger.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import {
   TagSizeCalculator,

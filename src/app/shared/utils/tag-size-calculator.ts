@@ -1,3 +1,4 @@
+import { ProcessHolder } from '../../../platform/process-holder.js';
 import type { TextMeasurer } from '../../../platform/text-measure.js';
 
 export type RackTagSizeMode = 'fixed' | 'proportional' | 'custom';
@@ -37,16 +38,18 @@ export interface TagSizeInput {
 const TAG_GAP_PX = 4;
 const ROW_MARGIN_RATIO = 0.05;
 
-let measurer: TextMeasurer | null = null;
-
 /** Estimates how large a number tag is on the screen and spreads tags across a row. */
 export class TagSizeCalculator {
-  /** Installs the text engine; the composition and the tests give the bundled bold font. */
+  /** The text engine: the bundled bold font, installed per device by its process bindings. */
+  static readonly textMeasurer = new ProcessHolder<TextMeasurer | null>(() => null);
+
+  /** Sets the text engine in place of the current one (tests). */
   static setTextMeasurer(next: TextMeasurer | null): void {
-    measurer = next;
+    TagSizeCalculator.textMeasurer.set(next);
   }
 
   private static get measurer(): TextMeasurer {
+    const measurer = TagSizeCalculator.textMeasurer.value;
     if (!measurer) throw new Error('TagSizeCalculator has no text measurer installed');
     return measurer;
   }

@@ -1,8 +1,8 @@
-import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../../src/app/core/services/media-player-ports.js';
-import { Emitter } from '../../src/platform/lifecycle.js';
+import type { ImageDecoder, VideoController, VideoPlayerFactory } from './media-players.js';
+import { Emitter } from './lifecycle.js';
 
 /** A video player that plays nothing: tests move its position and end it by hand. */
-export class FakeVideoController implements VideoController {
+export class MemoryVideoController implements VideoController {
   isInitialized = false;
   positionMs = 0;
   durationMs: number;
@@ -46,27 +46,27 @@ export class FakeVideoController implements VideoController {
   }
 }
 
-export class FakeVideoPlayers implements VideoPlayerFactory {
-  readonly created: FakeVideoController[] = [];
+export class MemoryVideoPlayers implements VideoPlayerFactory {
+  readonly created: MemoryVideoController[] = [];
   /** Paths (by substring) whose initialisation fails. */
   readonly broken = new Set<string>();
   durationMs = 3_000;
   /** When set, initialisation waits for it (a slow player). */
   gate: Promise<void> | null = null;
 
-  create(localPath: string): FakeVideoController {
+  create(localPath: string): MemoryVideoController {
     const fail = [...this.broken].some((b) => localPath.includes(b)) ? 'decoder error' : null;
-    const c = new FakeVideoController(localPath, fail, this.durationMs, this.gate);
+    const c = new MemoryVideoController(localPath, fail, this.durationMs, this.gate);
     this.created.push(c);
     return c;
   }
 
-  get last(): FakeVideoController | undefined {
+  get last(): MemoryVideoController | undefined {
     return this.created[this.created.length - 1];
   }
 }
 
-export class FakeImageDecoder implements ImageDecoder {
+export class MemoryImageDecoder implements ImageDecoder {
   readonly decoded: string[] = [];
   /** When set, a preload never finishes (a page that does not answer). */
   hang = false;

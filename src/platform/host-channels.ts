@@ -1,4 +1,4 @@
-import { toDisposable, type IDisposable } from '../../../platform/lifecycle.js';
+import { toDisposable, type IDisposable } from './lifecycle.js';
 
 /** The six named channels to the device host. */
 export const HostChannel = {

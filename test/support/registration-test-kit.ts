@@ -1,10 +1,10 @@
 import { vi } from 'vitest';
-import { systemClock } from '../../../platform/clock.js';
-import { Emitter } from '../../../platform/lifecycle.js';
-import type { HostChannelName, HostChannels, MethodCallHandler } from '../../core/platform/host-channels.js';
-import type { AppConfig } from '../../shared/models/app-config.js';
-import type { DeviceInfoResult, DeviceInfoUpdate } from './registration-api.js';
-import { RegistrationScreen, type RegistrationController, type RegistrationScreenDeps } from './registration-screen.js';
+import { systemClock } from '../../src/platform/clock.js';
+import { Emitter } from '../../src/platform/lifecycle.js';
+import { MemoryHostChannels } from '../../src/platform/memory-host-channels.js';
+import type { AppConfig } from '../../src/app/shared/models/app-config.js';
+import type { DeviceInfoResult, DeviceInfoUpdate } from '../../src/app/features/registration/registration-api.js';
+import { RegistrationScreen, type RegistrationController, type RegistrationScreenDeps } from '../../src/app/features/registration/registration-screen.js';
 
 export const FIXED_UUID = '1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed';
 export const FIXED_DEVICE_ID = '21B9D6BCD-BBFD-4B2D-9B5D-AB8DFBBD4BED';
@@ -46,22 +46,10 @@ export class FakeRegistrationController implements RegistrationController {
   }
 }
 
-/** Host channels that only keep the handlers the app installs. */
-export class FakeHost implements HostChannels {
-  readonly handlers = new Map<HostChannelName, MethodCallHandler>();
-  async invoke(): Promise<undefined> {
-    return undefined;
-  }
-  setMethodCallHandler(channel: HostChannelName, handler: MethodCallHandler | null): void {
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
-  }
-}
-
 export interface ScreenBed {
   screen: RegistrationScreen;
   controller: FakeRegistrationController;
-  host: FakeHost;
+  host: MemoryHostChannels;
   prefs: { publicIp: string | null; ack: boolean; onboarded: boolean; savedIps: string[] };
   deviceInfo: ReturnType<typeof vi.fn<(deviceId: string) => Promise<DeviceInfoResult>>>;
   saveDeviceInfo: ReturnType<typeof vi.fn<(update: DeviceInfoUpdate) => Promise<boolean>>>;
@@ -72,7 +60,7 @@ export interface ScreenBed {
 /** A registration screen over fakes of its ports, on the system clock (tests fake the timers). */
 export function screenBed(overrides: Partial<RegistrationScreenDeps> = {}): ScreenBed {
   const controller = new FakeRegistrationController();
-  const host = new FakeHost();
+  const host = new MemoryHostChannels();
   const prefs = { publicIp: null as string | null, ack: false, onboarded: false, savedIps: [] as string[] };
   const deviceInfo = vi.fn(async (_deviceId: string): Promise<DeviceInfoResult> => ({ statusCode: 200, data: [] }));
   const saveDeviceInfo = vi.fn(async (_update: DeviceInfoUpdate) => true);

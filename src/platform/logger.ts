@@ -1,3 +1,5 @@
+import { ProcessHolder } from './process-holder.js';
+
 /** Levelled console logger for developer diagnostics; the event log is what operators read. */
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -21,17 +23,29 @@ const consoleSink: LogSink = (level, tag, message, extra) => {
   else console.log(line, ...extra);
 };
 
-let minimum: LogLevel = 'info';
-let sink: LogSink = consoleSink;
+/** Where console lines go and from which level on. */
+export interface LoggingSettings {
+  readonly level: LogLevel;
+  readonly sink: LogSink;
+}
 
-/** Sets the process-wide minimum level and output (tests silence or capture it). */
-export function configureLogging(options: { level?: LogLevel; sink?: LogSink }): void {
-  if (options.level) minimum = options.level;
-  if (options.sink) sink = options.sink;
+/** The process-wide logging settings; a device's process bindings may install its own. */
+export const loggingSettings = new ProcessHolder<LoggingSettings>(() => ({ level: 'info', sink: consoleSink }));
+
+/** The current settings with the given ones in place. */
+export function withLogging(options: Partial<LoggingSettings>): LoggingSettings {
+  const current = loggingSettings.value;
+  return { level: options.level ?? current.level, sink: options.sink ?? current.sink };
+}
+
+/** Sets the minimum level and output in place of the current ones (tests silence or capture it). */
+export function configureLogging(options: Partial<LoggingSettings>): void {
+  loggingSettings.set(withLogging(options));
 }
 
 export function createLogger(tag: string): Logger {
   const emit = (level: LogLevel, message: string, extra: unknown[]) => {
+    const { level: minimum, sink } = loggingSettings.value;
     if (ORDER[level] >= ORDER[minimum]) sink(level, tag, message, extra);
   };
   return {

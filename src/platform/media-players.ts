@@ -1,4 +1,4 @@
-import type { Event, IDisposable } from '../../../platform/lifecycle.js';
+import type { Event, IDisposable } from './lifecycle.js';
 
 /**
  * One video of the playlist, played once from a local file. The display page's video element

@@ -1,10 +1,9 @@
-import { Emitter } from '../../platform/lifecycle.js';
-import { AppEventLog } from '../core/logging/app-event-log.js';
-import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../core/platform/host-channels.js';
-import type { ImageDecoder } from '../core/services/media-player-ports.js';
-import { AppConfig } from '../shared/models/app-config.js';
-import type { AppLifecycleState } from './display/app-lifecycle.js';
-import type { MainScreenController, MainScreenEngine } from './display/main-screen.js';
+import { Emitter } from '../../src/platform/lifecycle.js';
+import { AppEventLog } from '../../src/app/core/logging/app-event-log.js';
+import type { ImageDecoder } from '../../src/platform/media-players.js';
+import { AppConfig } from '../../src/app/shared/models/app-config.js';
+import type { AppLifecycleState } from '../../src/app/features/display/app-lifecycle.js';
+import type { MainScreenController, MainScreenEngine } from '../../src/app/features/display/main-screen.js';
 
 /**
  * Small hand-written peers of the screen models for their unit tests: each records what it was
@@ -32,33 +31,6 @@ export function eventLines(category?: string): string[] {
   return AppEventLog.instance.entries
     .filter((e) => category === undefined || e.category === category)
     .map((e) => `${e.category}/${e.message}/${e.detail ?? ''}`);
-}
-
-export class RecordingHost implements HostChannels {
-  readonly calls: { channel: string; method: string; arg: HostValue | undefined }[] = [];
-  readonly handlers = new Map<string, MethodCallHandler>();
-  readonly failing = new Set<string>();
-
-  async invoke(channel: HostChannelName, method: string, arg?: HostValue): Promise<HostValue | undefined> {
-    this.calls.push({ channel, method, arg });
-    if (this.failing.has(method)) throw new Error(`${method} failed`);
-    return undefined;
-  }
-
-  setMethodCallHandler(channel: HostChannelName, handler: MethodCallHandler | null): void {
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
-  }
-
-  fromHost(channel: string, method: string, arg?: HostValue): unknown {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler on ${channel}`);
-    return handler(method, arg);
-  }
-
-  count(method: string): number {
-    return this.calls.filter((c) => c.method === method).length;
-  }
 }
 
 export class FakeLifecycle {

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import { systemClock } from '../../../platform/clock.js';
-import { Emitter } from '../../../platform/lifecycle.js';
-import { MemoryPreferencesStore, type PreferenceValue } from '../../../platform/preferences.js';
-import { SecureCredentials } from '../auth/secure-credentials.js';
-import { ConfigService } from '../config/config-service.js';
-import { AppEventLog } from '../logging/app-event-log.js';
-import { configureLogging, createLogger } from '../logging/logger.js';
-import type { MqttConnectionSnapshot, MqttTarget } from '../mqtt/mqtt-service.js';
-import { belvoConfigLogDetail, parseBoolLoose } from '../network/setinfo-normalize.js';
-import type { HostChannelName, HostChannels, HostValue, MethodCallHandler } from '../platform/host-channels.js';
-import { AppConfig } from '../../shared/models/app-config.js';
-import { AppProvider } from './app-provider.js';
-import type { ScreenSizeReport } from './screen-metrics.js';
+import { systemClock } from '../../src/platform/clock.js';
+import { Emitter } from '../../src/platform/lifecycle.js';
+import { MemoryPreferencesStore, type PreferenceValue } from '../../src/platform/preferences.js';
+import { SecureCredentials } from '../../src/app/core/auth/secure-credentials.js';
+import { ConfigService } from '../../src/app/core/config/config-service.js';
+import { AppEventLog } from '../../src/app/core/logging/app-event-log.js';
+import { configureLogging, createLogger } from '../../src/platform/logger.js';
+import type { MqttConnectionSnapshot, MqttTarget } from '../../src/app/core/mqtt/mqtt-service.js';
+import { belvoConfigLogDetail, parseBoolLoose } from '../../src/app/core/network/setinfo-normalize.js';
+import { MemoryHostChannels, type MemoryHostAnswer } from '../../src/platform/memory-host-channels.js';
+import { AppConfig } from '../../src/app/shared/models/app-config.js';
+import { AppProvider } from '../../src/app/core/providers/app-provider.js';
+import type { ScreenSizeReport } from '../../src/app/core/providers/screen-metrics.js';
 import type {
   AppProviderDeps,
   ContentPort,
@@ -20,37 +20,20 @@ import type {
   NumberManagerPort,
   PositionManagerPort,
   UpdateInfoLike,
-} from './app-provider-ports.js';
+} from '../../src/app/core/providers/app-provider-ports.js';
 
 /**
  * Small hand-written peers of the controller for its unit tests: each records what it was asked and
  * answers what the test set. The configuration store is the real one over in-memory preferences.
  */
 
-type Answer = HostValue | undefined | Error | 'hang';
-
-export class FakeHost implements HostChannels {
-  readonly calls: { channel: string; method: string; arg: HostValue | undefined }[] = [];
-  readonly handlers = new Map<string, MethodCallHandler>();
+/** The host as the controller meets it: permissions granted, the network up until a test says not. */
+export class FakeHost extends MemoryHostChannels {
   networkUp = true;
-  answers = new Map<string, () => Answer>();
 
-  async invoke(channel: HostChannelName, method: string, arg?: HostValue): Promise<HostValue | undefined> {
-    this.calls.push({ channel, method, arg });
-    const custom = this.answers.get(method);
-    const answer: Answer = custom ? custom() : method === 'checkNetworkPermission' ? { isConnected: this.networkUp } : method.startsWith('request') ? true : null;
-    if (answer === 'hang') return new Promise(() => undefined);
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-
-  setMethodCallHandler(channel: HostChannelName, handler: MethodCallHandler | null): void {
-    if (handler) this.handlers.set(channel, handler);
-    else this.handlers.delete(channel);
-  }
-
-  count(method: string): number {
-    return this.calls.filter((c) => c.method === method).length;
+  protected override defaultAnswer(method: string): MemoryHostAnswer {
+    if (method === 'checkNetworkPermission') return { isConnected: this.networkUp };
+    return method.startsWith('request') ? true : null;
   }
 }
 

@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
-import { MemoryMqttClientFactory } from '../../../platform/memory-mqtt-client.js';
-import { AppEventLog } from '../logging/app-event-log.js';
-import { configureLogging, type LogLevel } from '../logging/logger.js';
-import type { LogUploadRequester } from './log-upload-requester.js';
-import { MqttService } from './mqtt-service.js';
+import { MemoryMqttClientFactory } from '../../src/platform/memory-mqtt-client.js';
+import { AppEventLog } from '../../src/app/core/logging/app-event-log.js';
+import { configureLogging, type LogLevel } from '../../src/platform/logger.js';
+import type { LogUploadRequester } from '../../src/app/core/mqtt/log-upload-requester.js';
+import { MqttService } from '../../src/app/core/mqtt/mqtt-service.js';
 
 export const GUARD = '4711';
 export const DEVICE = '2ABCDEF12-3456';

@@ -1,5 +1,5 @@
-import type { Clock } from '../../src/platform/clock.js';
-import { toDisposable, type IDisposable } from '../../src/platform/lifecycle.js';
+import type { Clock } from './clock.js';
+import { toDisposable, type IDisposable } from './lifecycle.js';
 
 interface Pending {
   at: number;
