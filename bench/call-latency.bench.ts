@@ -104,7 +104,8 @@ try {
     ['device − subscriber, same call', ms(o.median), ms(o.p99), ms(o.max), ''],
     ['ratio device / baseline', ratio(d.median, s.median), ratio(d.p99, s.p99), ratio(d.max, s.max), ratio(cpu[0]!, cpu[1]!, 1)],
   ]);
-  report(`  CPU per call: the process's CPU over the ${(phaseMs / 1000).toFixed(0)} s of calls divided by the calls (idle included)`);
+  report(`  CPU per call: the process's CPU over the ${(phaseMs / 1000).toFixed(0)} s of calls divided by the calls (idle included);`);
+  report(`  the device's own share (device − subscriber): ${ms((cpu[0]! - cpu[1]!) / 1000, 3)} per call`);
   report(`  idle CPU over ${IDLE_WINDOW_MS / 1000} s before the calls: device ${(idleRate[0]! / 10).toFixed(2)} %, subscriber ${(idleRate[1]! / 10).toFixed(2)} % of one core`);
   if (linesBefore !== null && linesAfter !== null) report(`  device console output: ${((linesAfter - linesBefore) / CALLS).toFixed(1)} lines per call`);
   report(`  calls without an overlay or subscriber mark: ${missing}`);

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,45 +51,51 @@ async function curlRound(url: string, target: string): Promise<number> {
   return transferMs + syncMs;
 }
 
-const dir = await mkdtemp(join(tmpdir(), 'tovu-bench-dl-'));
-let server: ChildLink<{ port: number }> | null = null;
-try {
-  const source = join(dir, 'source.bin');
-  const digest = await makeFile(source);
-  server = new ChildLink(new URL('./support/file-server-process.js', import.meta.url), { args: [source] });
-  const { port } = await server.hello;
-  const url = `http://127.0.0.1:${port}/media/big.bin`;
-  const bytes = SIZE_MIB * MIB;
+interface OursResult {
+  elapsedMs: number;
+  localPath: string | null;
+  failure: string | null;
+  peakGrowth: number;
+}
 
-  const rows: string[][] = [['round', 'order', 'curl -o + fsync', 'device', 'device / curl', 'device peak RSS growth']];
-  const curlRates: number[] = [];
-  const ourRates: number[] = [];
-  const growths: number[] = [];
-  let bad = 0;
+interface Series {
+  rows: string[][];
+  ratios: number[];
+  curlRates: number[];
+  ourRates: number[];
+  growths: number[];
+  bad: number;
+}
+
+/** Alternating rounds of both downloads into folders under `root`. */
+async function rounds(url: string, digest: string, root: string): Promise<Series> {
+  const bytes = SIZE_MIB * MIB;
+  const series: Series = { rows: [['round', 'order', 'curl -o + fsync', 'device', 'device / curl', 'device peak RSS growth']], ratios: [], curlRates: [], ourRates: [], growths: [], bad: 0 };
   for (let round = 0; round < ROUNDS; round++) {
     const curlFirst = round % 2 === 0;
     let curlMs = 0;
-    let ours: { elapsedMs: number; localPath: string | null; failure: string | null; peakGrowth: number } | null = null;
-    const curlTarget = join(dir, 'curl.bin');
+    let ours: OursResult | null = null;
+    const curlTarget = join(root, 'curl.bin');
+    const deviceDir = join(root, `device-${round}`);
     const doCurl = async () => {
       curlMs = await curlRound(url, curlTarget);
-      if ((await stat(curlTarget)).size !== bytes || (await sha256(curlTarget)) !== digest) bad++;
+      if ((await stat(curlTarget)).size !== bytes || (await sha256(curlTarget)) !== digest) series.bad++;
       await rm(curlTarget);
     };
     const doOurs = async () => {
       const link = new ChildLink(new URL('./support/download-process.js', import.meta.url), { execArgv: ['--expose-gc'] });
       try {
         await link.hello;
-        ours = await link.request('download', { url, dataDir: join(dir, `device-${round}`) });
+        ours = await link.request<OursResult>('download', { url, dataDir: deviceDir });
       } finally {
         await link.close();
       }
-      const got = ours!;
+      const got: OursResult = ours;
       if (got.failure || !got.localPath || (await sha256(got.localPath)) !== digest) {
-        bad++;
+        series.bad++;
         report(`  round ${round + 1}: device download failed or differs: ${got.failure ?? 'digest mismatch'}`);
       }
-      await rm(join(dir, `device-${round}`), { recursive: true, force: true });
+      await rm(deviceDir, { recursive: true, force: true });
     };
     if (curlFirst) {
       await doCurl();
@@ -98,13 +104,14 @@ try {
       await doOurs();
       await doCurl();
     }
-    const o = ours! as { elapsedMs: number; peakGrowth: number };
+    const o = ours! as OursResult;
     const curlRate = bytes / MIB / (curlMs / 1000);
     const ourRate = bytes / MIB / (o.elapsedMs / 1000);
-    curlRates.push(curlRate);
-    ourRates.push(ourRate);
-    growths.push(o.peakGrowth);
-    rows.push([
+    series.curlRates.push(curlRate);
+    series.ourRates.push(ourRate);
+    series.ratios.push(ourRate / curlRate);
+    series.growths.push(o.peakGrowth);
+    series.rows.push([
       String(round + 1),
       curlFirst ? 'curl first' : 'device first',
       `${curlRate.toFixed(0)} MiB/s (${ms(curlMs, 0)})`,
@@ -113,17 +120,39 @@ try {
       mib(o.peakGrowth),
     ]);
   }
-  heading(`download: ${SIZE_MIB} MiB over loopback HTTP from another process, ${ROUNDS} rounds, SHA-256 checked`);
-  table(rows);
-  const ratios = ourRates.map((r, i) => r / curlRates[i]!);
-  const medianRatio = summarize(ratios).median;
-  const worstGrowth = Math.max(...growths);
-  report(`  median: curl ${summarize(curlRates).median.toFixed(0)} MiB/s, device ${summarize(ourRates).median.toFixed(0)} MiB/s`);
-  report(`  files that failed the size or SHA-256 check: ${bad}`);
-  goal('throughput ≥ 0.9× curl (median of rounds)', `${medianRatio.toFixed(2)}×`, medianRatio >= 0.9);
+  return series;
+}
+
+function show(title: string, series: Series): { ratio: number; growth: number; bad: number } {
+  report(title);
+  table(series.rows);
+  const ratio = summarize(series.ratios).median;
+  report(`  median: curl ${summarize(series.curlRates).median.toFixed(0)} MiB/s, device ${summarize(series.ourRates).median.toFixed(0)} MiB/s, ratio ${ratio.toFixed(2)}×; files failing the size or SHA-256 check: ${series.bad}`);
+  return { ratio, growth: Math.max(...series.growths), bad: series.bad };
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'tovu-bench-dl-'));
+// A memory-backed folder shows the download path itself, without the disk as the limit.
+const memoryDir = existsSync('/dev/shm') ? await mkdtemp('/dev/shm/tovu-bench-dl-') : null;
+let server: ChildLink<{ port: number }> | null = null;
+try {
+  const source = join(dir, 'source.bin');
+  const digest = await makeFile(source);
+  server = new ChildLink(new URL('./support/file-server-process.js', import.meta.url), { args: [source] });
+  const { port } = await server.hello;
+  const url = `http://127.0.0.1:${port}/media/big.bin`;
+
+  heading(`download: ${SIZE_MIB} MiB over loopback HTTP from another process, ${ROUNDS} alternating rounds per target, SHA-256 checked`);
+  const disk = show(`  to the disk (${tmpdir()}):`, await rounds(url, digest, dir));
+  let memory: { ratio: number; growth: number; bad: number } | null = null;
+  if (memoryDir) memory = show('  to memory (/dev/shm, where fsync costs nothing):', await rounds(url, digest, memoryDir));
+  const worstGrowth = Math.max(disk.growth, memory?.growth ?? 0);
+  goal('throughput ≥ 0.9× curl, to the disk (median)', `${disk.ratio.toFixed(2)}×`, disk.ratio >= 0.9);
+  if (memory) goal('throughput ≥ 0.9× curl, to memory (median)', `${memory.ratio.toFixed(2)}×`, memory.ratio >= 0.9);
   goal('peak RSS growth ≤ 32 MB (worst round)', `${(worstGrowth / 1e6).toFixed(1)} MB`, worstGrowth <= 32e6);
-  if (bad > 0) process.exitCode = 1;
+  if (disk.bad + (memory?.bad ?? 0) > 0) process.exitCode = 1;
 } finally {
   await server?.close();
   await rm(dir, { recursive: true, force: true });
+  if (memoryDir) await rm(memoryDir, { recursive: true, force: true });
 }

@@ -34,10 +34,17 @@ export interface Summary {
   mean: number;
 }
 
+/** The middle value; for an even count the mean of the two middle ones. */
+export function median(sorted: readonly number[]): number {
+  const n = sorted.length;
+  if (n === 0) return Number.NaN;
+  return n % 2 === 1 ? sorted[(n - 1) / 2]! : (sorted[n / 2 - 1]! + sorted[n / 2]!) / 2;
+}
+
 export function summarize(values: readonly number[]): Summary {
   const sorted = [...values].sort((a, b) => a - b);
   const mean = sorted.reduce((s, v) => s + v, 0) / Math.max(1, sorted.length);
-  return { n: sorted.length, median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99), max: sorted[sorted.length - 1] ?? Number.NaN, mean };
+  return { n: sorted.length, median: median(sorted), p99: quantile(sorted, 0.99), max: sorted[sorted.length - 1] ?? Number.NaN, mean };
 }
 
 export function ms(value: number, digits = 2): string {
