@@ -92,9 +92,12 @@ async function playCycles(arg: { cycles: number; stepMs: number }): Promise<{ cy
     await manual.advance(arg.stepMs);
     fakeMs += arg.stepMs;
     // The next image is shown after real file checks; wait for it before moving time again.
-    for (let i = 0; i < 2000 && content.currentImagePath === image && content.currentPlayIndex === index; i++) await new Promise((r) => setImmediate(r));
+    const until = monoMs() + 5_000;
+    while (content.currentImagePath === image && content.currentPlayIndex === index && monoMs() < until) await realPause(1);
     const next = content.currentPlayIndex;
-    if (next === index && content.currentImagePath === image) throw new Error(`playback stuck at index ${index}`);
+    if (next === index && content.currentImagePath === image) {
+      throw new Error(`playback stuck at index ${index} after ${shows} changes (playing=${content.isPlaying}, timers in ${manual.pendingDelays.join(',')} ms)`);
+    }
     shows++;
     if (next <= index) cycles++;
     index = next;
