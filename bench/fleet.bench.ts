@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { NETWORK_TICK_PERIOD_MS } from '../src/app/core/providers/network-monitor.js';
 import { reconnectDelayS } from '../src/app/core/mqtt/connection-timing.js';
+import { CallMessage } from '../src/app/core/mqtt/call-message.js';
 import { MqttService } from '../src/app/core/mqtt/mqtt-service.js';
 import { systemClock } from '../src/platform/clock.js';
 import { MqttJsClientFactory } from '../src/platform/node/mqtt-js-client.js';
@@ -23,11 +24,17 @@ import { monoMs } from './support/report.js';
  *   --n N            devices (default 1000)
  *   --outage-s S     length of the outage (default 60)
  *   --no-tick        leave the network tick out, to see the back-off schedule alone
+ *   --tls            connect as in secure mode: TLS with a user name and password. Every
+ *                    device's handshakes then run in this one process, about 0.1 s of CPU
+ *                    each here, so above some tens of devices the bench process, not the
+ *                    broker, sets the pace: use it with --n 50.
  */
 const args = benchArgs();
 const N = args.num('n', 1000);
 const OUTAGE_S = args.num('outage-s', 60);
 const WITH_TICK = !args.flag('no-tick');
+const TLS = args.flag('tls');
+const USER = 'device';
 const WAIT_LIMIT_MS = 180_000;
 const IDLE_S = 20;
 
@@ -47,8 +54,9 @@ async function brokerPid(broker: MosquittoBroker): Promise<number> {
   return pid;
 }
 
-const broker = await startMosquitto();
-const counter = new CountingMqttFactory(new MqttJsClientFactory());
+const broker = await startMosquitto({ users: { [USER]: 'fleet-secret' } });
+const counter = new CountingMqttFactory(new MqttJsClientFactory(TLS ? { caFile: broker.caFile } : {}));
+const port = TLS ? broker.tlsPort : broker.plainPort;
 const devices: Device[] = [];
 const ticks: NodeJS.Timeout[] = [];
 let publisher: Publisher | null = null;
@@ -68,6 +76,7 @@ try {
     }
   };
 
+  const brokerRssEmpty = await processRss(pid);
   gc();
   const before = process.memoryUsage();
   const t0 = monoMs();
@@ -78,7 +87,9 @@ try {
     service.onCallNumber = () => void device.calls++;
     devices.push(device);
   }
-  await Promise.all(devices.map((d) => d.service.connect(d.id, '', broker.plainPort, '127.0.0.1', false, '')));
+  const password = TLS ? broker.users[USER]! : '';
+  const user = TLS ? USER : '';
+  await Promise.all(devices.map((d) => d.service.connect(d.id, password, port, '127.0.0.1', TLS, user)));
   for (const d of devices) d.clientId = d.service.clientId ?? '';
   if (new Set(devices.map((d) => d.clientId)).size !== N) throw new Error('two devices derived the same client id');
   const initial = await allSubscribed(t0);
@@ -135,7 +146,9 @@ try {
 
   // Every device still gets its calls.
   publisher = await Publisher.open(broker.plainPort);
-  for (const d of devices) publisher.publish(`TREVOL/CALL/${d.id}`, '7!CL1123');
+  // Secure mode takes only the JSON envelope; plain mode the legacy text.
+  const call = TLS ? CallMessage.cmd({ number: '123' }, 'bench').encode() : '7!CL1123';
+  for (const d of devices) publisher.publish(`TREVOL/CALL/${d.id}`, call);
   for (let i = 0; i < 200 && devices.some((d) => d.calls < 1); i++) await sleep(50);
   const reached = devices.filter((d) => d.calls >= 1).length;
   await publisher.close();
@@ -159,12 +172,15 @@ try {
   let scheduleAttempts = 0;
   for (let t = reconnectDelayS(0), k = 1; t <= OUTAGE_S; t += reconnectDelayS(k++)) scheduleAttempts++;
 
-  heading(`fleet: ${N} MqttService connections in one process against one Mosquitto${WITH_TICK ? ', with the 5 s network tick' : ', back-off schedule alone (no network tick)'}`);
+  const mode = TLS ? 'TLS with user name and password' : 'plain TCP';
+  if (TLS && N > 100) report(`  (with --tls the handshakes of all ${N} devices share this one process; the figures below are this process's limit)`);
+  heading(`fleet: ${N} MqttService connections (${mode}) in one process against one Mosquitto, ${WITH_TICK ? 'with the 5 s network tick' : 'back-off schedule alone (no network tick)'}`);
   table([
     ['initial connect of all at once: all subscribed after', ms(initial.last - t0, 0), `(${initial.count}/${N})`],
     ['device side, per connection: RSS', mib((after.rss - before.rss) / N, 3), ''],
     ['device side, per connection: heap used', mib((after.heapUsed - before.heapUsed) / N, 3), ''],
-    [`idle ${IDLE_S} s (keep-alive 60 s): broker CPU`, ms(idleBrokerCpu * IDLE_S, 0), `broker RSS ${mib(brokerRss)}`],
+    [`idle ${IDLE_S} s (keep-alive 60 s): broker CPU`, ms(idleBrokerCpu * IDLE_S, 0), ''],
+    ['broker RSS: no clients → all connected', `${mib(brokerRssEmpty)} → ${mib(brokerRss)}`, `${((brokerRss - brokerRssEmpty) / N / 1024).toFixed(1)} KiB per connection`],
     [`idle ${IDLE_S} s: device-side CPU for all N`, ms(idleDeviceCpu * IDLE_S, 0), `${(idleDeviceCpu / 10).toFixed(2)} % of one core`],
   ]);
   report('');
