@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { connect as mqttConnect } from 'mqtt';
 import { NETWORK_TICK_PERIOD_MS } from '../src/app/core/providers/network-monitor.js';
 import { reconnectDelayS } from '../src/app/core/mqtt/connection-timing.js';
 import { CallMessage } from '../src/app/core/mqtt/call-message.js';
@@ -9,7 +11,7 @@ import { startMosquitto, type MosquittoBroker } from '../test/support/mosquitto.
 import { CountingMqttFactory } from './support/counting-mqtt-factory.js';
 import { findProcess, openFilesLimit, processCpuMs, processRss } from './support/proc-stats.js';
 import { Publisher } from './support/publisher.js';
-import { benchArgs, goal, heading, mib, ms, report, table } from './support/report.js';
+import { benchArgs, goal, heading, mib, ms, ratio, report, table } from './support/report.js';
 import { monoMs } from './support/report.js';
 
 /**
@@ -54,6 +56,38 @@ async function brokerPid(broker: MosquittoBroker): Promise<number> {
   return pid;
 }
 
+/**
+ * CPU of one TLS session set-up in this process, one after the other: through the device's
+ * client adapter, and through the bare client library trusting only the broker's CA.
+ */
+async function tlsConnectCost(broker: MosquittoBroker): Promise<{ device: number; bare: number }> {
+  const rounds = 20;
+  const password = broker.users[USER]!;
+  const device = new MqttJsClientFactory({ caFile: broker.caFile });
+  const ca = await readFile(broker.caFile, 'utf8');
+  const viaDevice = async (i: number) => {
+    const client = device.create({ host: '127.0.0.1', port: broker.tlsPort, clientId: `cost${i}`, tls: true, username: USER, password, keepAliveS: 60, connectTimeoutMs: 10_000 });
+    if (!(await client.connect()).connected) throw new Error('TLS connect refused');
+    await client.end();
+  };
+  const bare = async (i: number) => {
+    const client = mqttConnect({ protocol: 'mqtts', host: '127.0.0.1', port: broker.tlsPort, clientId: `bare${i}`, protocolId: 'MQIsdp', protocolVersion: 3, reconnectPeriod: 0, username: USER, password, ca: [ca], rejectUnauthorized: true });
+    await new Promise<void>((resolve, reject) => {
+      client.once('connect', () => resolve());
+      client.once('error', reject);
+    });
+    await new Promise<void>((resolve) => client.end(false, {}, () => resolve()));
+  };
+  const cpuPer = async (once: (i: number) => Promise<void>) => {
+    for (let i = 0; i < 3; i++) await once(i);
+    const before = process.cpuUsage();
+    for (let i = 0; i < rounds; i++) await once(100 + i);
+    const used = process.cpuUsage(before);
+    return (used.user + used.system) / 1000 / rounds;
+  };
+  return { device: await cpuPer(viaDevice), bare: await cpuPer(bare) };
+}
+
 const broker = await startMosquitto({ users: { [USER]: 'fleet-secret' } });
 const counter = new CountingMqttFactory(new MqttJsClientFactory(TLS ? { caFile: broker.caFile } : {}));
 const port = TLS ? broker.tlsPort : broker.plainPort;
@@ -76,6 +110,7 @@ try {
     }
   };
 
+  const tlsCost = TLS ? await tlsConnectCost(broker) : null;
   const brokerRssEmpty = await processRss(pid);
   gc();
   const before = process.memoryUsage();
@@ -183,6 +218,12 @@ try {
     ['broker RSS: no clients → all connected', `${mib(brokerRssEmpty)} → ${mib(brokerRss)}`, `${((brokerRss - brokerRssEmpty) / N / 1024).toFixed(1)} KiB per connection`],
     [`idle ${IDLE_S} s: device-side CPU for all N`, ms(idleDeviceCpu * IDLE_S, 0), `${(idleDeviceCpu / 10).toFixed(2)} % of one core`],
   ]);
+  if (tlsCost) {
+    table([
+      ['one TLS connection set-up, CPU in this process: device client adapter', ms(tlsCost.device, 1), ''],
+      ['  baseline: the bare client library trusting only the broker CA', ms(tlsCost.bare, 1), ratio(tlsCost.device, tlsCost.bare, 1)],
+    ]);
+  }
   report('');
   table([
     ['', 'all subscribed after (from the stop)', '(from broker up)', 'subscribed', 'attempts', 'broker CPU (new process)', 'device-side CPU'],
