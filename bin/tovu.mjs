@@ -1,7 +1,15 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources through tsx, so the command works without a build step.
-import { register } from 'tsx/esm/api';
+// Runs the JavaScript that `npm run build` (also run by `npm ci`) leaves in dist/. Without a
+// build, or with TOVU_RUN_SOURCES=1, it runs the TypeScript sources through tsx instead.
+import { existsSync } from 'node:fs';
 
-register();
-const { runCli } = await import('../src/cli/main.ts');
+const built = new URL('../dist/cli/main.js', import.meta.url);
+let runCli;
+if (process.env.TOVU_RUN_SOURCES !== '1' && existsSync(built)) {
+  ({ runCli } = await import(built.href));
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  ({ runCli } = await import('../src/cli/main.ts'));
+}
 process.exitCode = await runCli(process.argv.slice(2));

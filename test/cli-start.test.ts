@@ -23,8 +23,9 @@ interface Run {
 }
 
 function tovu(args: string[], env: Record<string, string>): Run {
+  // The tests run the sources, never a build in dist/ that may be older than them.
   const child: ChildProcess = spawn(process.execPath, ['bin/tovu.mjs', ...args], {
-    env: { PATH: process.env.PATH ?? '', ...env },
+    env: { PATH: process.env.PATH ?? '', TOVU_RUN_SOURCES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);

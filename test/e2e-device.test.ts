@@ -23,8 +23,9 @@ let output = '';
 let statusUrl = '';
 
 function tovu(args: string[], env: Record<string, string>): ChildProcess {
+  // The tests run the sources, never a build in dist/ that may be older than them.
   const child = spawn(process.execPath, ['bin/tovu.mjs', ...args], {
-    env: { PATH: process.env.PATH ?? '', TZ: 'Asia/Seoul', ...env },
+    env: { PATH: process.env.PATH ?? '', TZ: 'Asia/Seoul', TOVU_RUN_SOURCES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (b: Buffer) => (output += b.toString('utf8')));
