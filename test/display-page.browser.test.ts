@@ -162,17 +162,21 @@ describe('the display page in Chromium', () => {
   it('shows the same state after a reload and on a second page', async () => {
     await call('7!CL1456');
     await tagBox(screen, 0, '456');
-    const before = bed.device.view.current().overlay.tags.filter((t) => t.number !== '').map((t) => [t.index, t.number, t.showBadge]);
+    // The device's own state, read again on every poll: on a slow machine the highlight may end meanwhile.
+    const expected = () =>
+      bed.device.view.current().overlay.tags.filter((t) => t.number !== '').map((t) => [t.index, t.number, t.showBadge]);
     const drawn = (p: Page) =>
       p.$$eval('.number-tag', (els) => els.map((el) => [Number(el.getAttribute('data-index')), el.getAttribute('data-number'), el.querySelector('.call-badge') !== null]));
+    const matches = async (p: Page) => JSON.stringify(await drawn(p)) === JSON.stringify(expected());
+    expect(expected().length).toBeGreaterThan(0);
 
     const mirror = await openPage('');
     expect(await mirror.getAttribute('.page', 'data-role')).toBe('mirror');
-    expect(await drawn(mirror)).toEqual(before);
+    await expect.poll(() => matches(mirror)).toBe(true);
 
     await screen.reload();
     await screen.waitForSelector('.page[data-role="screen"]');
-    await expect.poll(() => drawn(screen)).toEqual(before);
+    await expect.poll(() => matches(screen)).toBe(true);
     expect(bed.server.sessions.roles().sort()).toEqual(['mirror', 'screen']);
     await mirror.close();
   });
