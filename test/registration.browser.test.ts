@@ -184,6 +184,7 @@ describe('a new box in Chromium: from the QR code to the main screen', () => {
     await page.keyboard.press('Enter');
     await until(bed, 'the open section', shown(page, '.how-to[data-expanded="true"] .info-panel .support-address'));
     expect(await text(page, '.how-to .support-address')).toBe(SUPPORT_URL);
+    await page.screenshot({ path: join(SHOTS, 'registration-compact-open.png') });
     await page.keyboard.press('ArrowUp');
     expect(await focused(page)).toBe('registration.copyPublicIp');
 
