@@ -99,19 +99,23 @@ function attachUpdateFlow(bed: DisplayBed): PendingUpdateFlow {
 describe('a new box in Chromium: from the QR code to the main screen', () => {
   let dir: string;
   const store = new MemoryPreferencesStore();
+  let settings: Record<string, string>;
+  let broker: MosquittoBroker;
   let port: number;
   let bed: DisplayBed;
   let page: Page;
   let deviceId: string;
 
   async function boot(): Promise<void> {
-    bed = await startDisplayBed({ clock: new ManualClock(), env: await env(), dataDir: dir, store, ...(port ? { port } : {}) });
+    bed = await startDisplayBed({ clock: new ManualClock(), env: settings, dataDir: dir, store, ...(port ? { port } : {}) });
     port = bed.port;
     void bed.device.start();
   }
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tovu-new-box-'));
+    broker = await startMosquitto();
+    settings = await env({ TOVU_MQTT_PORT: String(broker.plainPort) });
     await boot();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 2 });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: bed.base });
@@ -124,6 +128,7 @@ describe('a new box in Chromium: from the QR code to the main screen', () => {
   afterAll(async () => {
     await page?.context().close();
     await bed?.dispose();
+    await broker?.dispose();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -192,6 +197,24 @@ describe('a new box in Chromium: from the QR code to the main screen', () => {
     await until(bed, 'the normal layout', shown(page, '.registration-screen.normal .registration-column + .info-panel'));
   });
 
+  it('shows a message sent over the broker, in Korean with its line break, until "닫기"', async () => {
+    // The acknowledged box is on the broker now.
+    await until(bed, 'the broker', async () => bed.device.view.current().broker.connected);
+    const payload = Buffer.from('7!DS1공지: 오늘은 휴진입니다.\n내일 뵙겠습니다.', 'utf8');
+    await mosquittoPub({ port: broker.plainPort, topic: `TREVOL/CALL/${deviceId}`, payload });
+    await until(bed, 'the message', shown(page, '.ds1-overlay .message-text'));
+    expect(await text(page, '.ds1-overlay .message-text')).toBe('공지: 오늘은 휴진입니다.\n내일 뵙겠습니다.');
+    // The overlay is modal: its "닫기" has the focus and the keys stay on it.
+    expect(await focused(page)).toBe('ds1.close');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page)).toBe('ds1.close');
+    await page.keyboard.press('Enter');
+    await until(bed, 'the message gone', async () => (await page.locator('.ds1-overlay').count()) === 0);
+    expect(bed.device.provider.ds1Message).toBeNull();
+    // The screen's own control has the focus back.
+    expect(await focused(page)).toBe('registration.copyPublicIp');
+  });
+
   it('comes back in awaitStart after a restart in the middle, without asking for the registration again', async () => {
     await bed.dispose();
     const asked = standIn.service.requestsTo('/MemberService/GetDeviceInfo_Deviceid').length;
@@ -210,10 +233,6 @@ describe('a new box in Chromium: from the QR code to the main screen', () => {
     await until(bed, 'the thank-you message', shown(page, '.ds1-overlay .message-text'), ONE_PERIOD_MS);
     expect(await text(page, '.ds1-overlay .message-text')).toBe(THANK_YOU);
     expect(await page.locator('.ds1-overlay').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.87)');
-    // The overlay is modal: its "닫기" has the focus and the keys stay on it.
-    expect(await focused(page)).toBe('ds1.close');
-    await page.keyboard.press('ArrowUp');
-    expect(await focused(page)).toBe('ds1.close');
     expect(await text(page, '.ds1-overlay .message-close')).toBe('닫기');
     expect(await page.locator('.status-footer [role="progressbar"]').count()).toBe(1);
     await page.screenshot({ path: join(SHOTS, 'thank-you.png') });
