@@ -35,7 +35,7 @@ export function registrationScreenSource(screen: RegistrationScreenModel): Scree
 }
 
 /** The screen page's height in logical pixels (CSS pixels), or null while no screen page has reported. */
-export function logicalHeight(metrics: ScreenMetrics | null): number | null {
+function logicalHeight(metrics: ScreenMetrics | null): number | null {
   if (!metrics || !(metrics.density > 0)) return null;
   return metrics.heightPx / metrics.density;
 }
