@@ -39,6 +39,7 @@ import type { VideoController } from '../platform/media-players.js';
 import { DeviceViewModel } from './view/device-view-model.js';
 import { MediaRoute } from './view/media-route.js';
 import { PageIntents } from './view/page-intents.js';
+import { RegistrationScreenLink } from './view/registration-screen-link.js';
 import { ScreenOrientationSync } from './view/screen-orientation-sync.js';
 import { statusDocument, type StatusDocument } from './view/status-projection.js';
 import type { OverlaySource } from './view/view-model-sources.js';
@@ -225,6 +226,7 @@ export class Device extends Disposable {
       ),
     );
     this.intents = new PageIntents(this.provider, this.view);
+    this.register(new RegistrationScreenLink(this, this.view, display.page));
     this.register(new ScreenOrientationSync(display.page, this.provider, clock));
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { PageToDeviceMessage } from '../protocol/messages.js';
 import type { ScreenMedia } from './media/screen-media.js';
 import { OverlayLayer } from './overlay/overlay-layer.js';
@@ -8,6 +8,7 @@ import { InitializingScreen } from './screens/initializing-screen.js';
 import { MainScreen } from './screens/main-screen.js';
 import { RegistrationScreen } from './screens/registration-screen.js';
 import { installRemoteKeys } from './input/remote-keys.js';
+import { activateVia } from './controls/activate.js';
 
 export interface AppProps {
   store: PageStore;
@@ -37,6 +38,7 @@ export function App({ store, media, send }: AppProps) {
   const ratio = useDevicePixelRatio();
   const appLayer = useRef<HTMLDivElement>(null);
   useEffect(() => installRemoteKeys(() => appLayer.current, send), [send]);
+  const activate = useMemo(() => activateVia(send), [send]);
 
   if (refused) return <div class="screen refused">{refused}</div>;
   if (!state) return <div class="screen connecting" />;
@@ -50,10 +52,10 @@ export function App({ store, media, send }: AppProps) {
       screen = <ErrorScreen onRetry={() => send({ type: 'intent', intent: { name: 'retryInitialize' } })} />;
       break;
     case 'registration':
-      screen = <RegistrationScreen state={state} />;
+      screen = <RegistrationScreen state={state} activate={activate} />;
       break;
     case 'main':
-      screen = <MainScreen state={state} media={media} isScreen={isScreen} />;
+      screen = <MainScreen state={state} media={media} isScreen={isScreen} activate={activate} />;
       break;
   }
   return (

@@ -2,6 +2,7 @@
  * The messages between the display server and a page, one union each way, discriminated by
  * `type`. A receiver ignores (and logs) a type it does not know.
  */
+import type { ControlId } from './registration.js';
 import type { ViewState, ViewStatePatch } from './view-state.js';
 
 /** The screen page serves the video, image decoding and the metrics; mirrors only draw. */
@@ -13,7 +14,18 @@ export type PageRoleRequest = PageRole | 'any';
 /** Intents of the shell's own screens. Screen models add theirs beside this. */
 export type ShellIntent = { name: 'retryInitialize' };
 
-export type Intent = ShellIntent;
+/**
+ * A control of a screen model's topmost layer was activated (select, Enter or a click); the
+ * screen model ignores a control that is not in that layer.
+ */
+export interface ActivateControlIntent {
+  name: 'activateControl';
+  control: ControlId;
+  /** For a button with `clipboardText`: whether the page's clipboard write succeeded. */
+  clipboardOk?: boolean;
+}
+
+export type Intent = ShellIntent | ActivateControlIntent;
 
 export interface HelloMessage {
   type: 'hello';

@@ -5,7 +5,8 @@
  * Every text is final: the page prints it as it stands (line breaks as "\n", kept). Every control
  * the viewer can reach has a `ControlId`; a layer lists its controls in focus order, and the page
  * moves through that list with the direction keys (up/left: previous, down/right: next) and sends
- * `ActivateControl` on select, Enter or a click. A modal layer (overlay, dialog) takes the focus
+ * the `activateControl` intent (`ActivateControlIntent`, messages.ts) on select, Enter or a click;
+ * the model receives it as `ActivateControl`. A modal layer (overlay, dialog) takes the focus
  * from everything under it; the topmost layer with a non-empty `focus.order` owns the keys.
  */
 

@@ -1,8 +1,43 @@
-import type { PageToDeviceMessage, VideoEventKind } from '../protocol/messages.js';
+import type { Intent, PageToDeviceMessage, VideoEventKind } from '../protocol/messages.js';
+import type { ControlId } from '../protocol/registration.js';
 
 type Json = { [key: string]: unknown };
 
 const VIDEO_EVENTS: readonly VideoEventKind[] = ['loaded', 'playing', 'time', 'ended', 'error'];
+
+/** Every control a screen model offers; a record, so a new control id cannot be left out. */
+const CONTROLS: Record<ControlId, true> = {
+  'registration.copyPublicIp': true,
+  'registration.toggleHowTo': true,
+  'registrationTimeout.retry': true,
+  'registrationTimeout.confirm': true,
+  'ds1.close': true,
+  'update.later': true,
+  'update.install': true,
+  'update.busy': true,
+  'installPermission.close': true,
+  'installPermission.openSettings': true,
+};
+
+function isControlId(v: unknown): v is ControlId {
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(CONTROLS, v);
+}
+
+function readIntent(value: unknown): Intent | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const intent = value as Json;
+  switch (intent['name']) {
+    case 'retryInitialize':
+      return { name: 'retryInitialize' };
+    case 'activateControl': {
+      const { control, clipboardOk } = intent;
+      if (!isControlId(control) || (clipboardOk !== undefined && typeof clipboardOk !== 'boolean')) return null;
+      return { name: 'activateControl', control, ...(clipboardOk !== undefined ? { clipboardOk } : {}) };
+    }
+    default:
+      return null;
+  }
+}
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown, max = 256): v is string => typeof v === 'string' && v.length <= max;
@@ -38,9 +73,8 @@ export function parsePageMessage(raw: string): PageToDeviceMessage | null {
     case 'key':
       return text(m['key'], 32) && text(m['code'], 32) ? { type: 'key', key: m['key'], code: m['code'] } : null;
     case 'intent': {
-      const intent = m['intent'] as Json | null;
-      if (typeof intent !== 'object' || intent === null || intent['name'] !== 'retryInitialize') return null;
-      return { type: 'intent', intent: { name: 'retryInitialize' } };
+      const intent = readIntent(m['intent']);
+      return intent ? { type: 'intent', intent } : null;
     }
     case 'drag':
       return [m['index'], m['x'], m['y']].every((v) => Number.isInteger(v))

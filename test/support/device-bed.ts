@@ -27,7 +27,7 @@ export interface Bed {
 }
 
 /** Counts one-shot requests in flight, so device time can stand still while a real answer is on its way. */
-class CountingTransport implements HttpTransport {
+export class CountingTransport implements HttpTransport {
   private inFlight = 0;
   constructor(private readonly inner: HttpTransport) {}
   get busy(): boolean {
@@ -49,7 +49,13 @@ class CountingTransport implements HttpTransport {
 /** Real time a step may wait for answers in flight before device time moves on anyway. */
 const IO_WAIT_LIMIT_MS = 2_000;
 
-async function settleIo(bed: Bed): Promise<void> {
+/** What moving a device's time by hand needs: its clock and whether a request is on its way. */
+export interface DrivenDevice {
+  clock: ManualClock;
+  http: { readonly busy: boolean };
+}
+
+async function settleIo(bed: DrivenDevice): Promise<void> {
   const until = Date.now() + IO_WAIT_LIMIT_MS;
   while (bed.http.busy && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 2));
 }
@@ -98,7 +104,7 @@ const STEP_MS = 100;
 const REAL_PAUSE_MS = 10;
 
 /** Moves the device's time in small steps, letting real I/O run between them, until `done` holds. */
-export async function runUntil(bed: Bed, what: string, done: () => boolean, maxDeviceMs = 60_000): Promise<void> {
+export async function runUntil(bed: DrivenDevice, what: string, done: () => boolean, maxDeviceMs = 60_000): Promise<void> {
   let moved = 0;
   while (!done()) {
     if (moved > maxDeviceMs) throw new Error(`no ${what} within ${maxDeviceMs} ms of device time`);
@@ -110,7 +116,7 @@ export async function runUntil(bed: Bed, what: string, done: () => boolean, maxD
 }
 
 /** Lets real I/O run while the device's time moves by `ms`. */
-export async function runFor(bed: Bed, ms: number): Promise<void> {
+export async function runFor(bed: DrivenDevice, ms: number): Promise<void> {
   for (let moved = 0; moved < ms; moved += STEP_MS) {
     await bed.clock.advance(STEP_MS);
     await new Promise((resolve) => setTimeout(resolve, REAL_PAUSE_MS));

@@ -6,6 +6,10 @@
  *   bed.base            // http://127.0.0.1:PORT
  *   await bed.device.start();
  *   await bed.dispose();
+ *
+ * With a `ManualClock` the bed's time moves by hand (`runUntil` of device-bed.ts); `bed.http`
+ * tells whether a real request is on its way. A restart is a second bed over the first one's
+ * `dataDir`, `store` and `port`: the page that was open reconnects to it by itself.
  */
 import { packageDownloadDir, PrivatePackageFolder } from '../../src/platform/node/private-package-folder.js';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +19,7 @@ import { composeDevice, downloadsRoot, type Device } from '../../src/app/compose
 import { configureLogging } from '../../src/platform/logger.js';
 import { AppConfig } from '../../src/app/shared/models/app-config.js';
 import { HostStandIn } from '../../src/host/host-stand-in.js';
+import { SignedPackageInstaller } from '../../src/host/package-installer.js';
 import { PageMediaPlayers } from '../../src/host/page-media-players.js';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { resolveDeploymentSettings } from '../../src/platform/deployment-settings.js';
@@ -31,6 +36,7 @@ import { MemoryPreferencesStore, type PreferenceValue } from '../../src/platform
 import { MemorySecureStore } from '../../src/platform/secure-store.js';
 import { composeDisplayServer } from '../../src/server/compose-display-server.js';
 import type { DisplayServer } from '../../src/server/display-server.js';
+import { CountingTransport } from './device-bed.js';
 
 export const BED_DEVICE_ID = '2B0D0000-0000-4000-8000-0000000BED01';
 
@@ -49,12 +55,23 @@ export interface DisplayBedOptions {
   bindHost?: string;
   pairingToken?: string | null;
   clock?: Clock;
+  /** The data directory of an earlier bed (a restart); kept on dispose. A fresh temp folder when absent. */
+  dataDir?: string;
+  /** The preferences of an earlier bed (a restart); `prefs` and `registered` then add nothing. */
+  store?: MemoryPreferencesStore;
+  /** The port of an earlier bed (a restart), so its page reconnects; a free port when absent. */
+  port?: number;
+  /** False: a host that may install nothing, even with an update key. */
+  installs?: boolean;
 }
 
 export interface DisplayBed {
   dir: string;
   device: Device;
   host: HostStandIn;
+  clock: Clock;
+  /** Whether a one-shot request is on its way (always false offline). */
+  http: { readonly busy: boolean };
   players: PageMediaPlayers;
   server: DisplayServer;
   files: NodeFileSystem;
@@ -67,7 +84,7 @@ export interface DisplayBed {
 
 export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<DisplayBed> {
   configureLogging({ sink: () => undefined });
-  const dir = await mkdtemp(join(tmpdir(), 'tovu-display-'));
+  const dir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tovu-display-')));
   const env = options.env ?? {};
   const clock = options.clock ?? systemClock;
   const prefs: Record<string, PreferenceValue> = { ...(options.prefs ?? {}) };
@@ -81,7 +98,10 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
       device_id: config.deviceID,
     });
   }
-  const host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
+  const settings = resolveDeploymentSettings(dir, {}, env);
+  // As in `tovu start`: with an update key the host installs what that key signed.
+  const installer = settings.updatePublicKey && options.installs !== false ? new SignedPackageInstaller({ publicKey: settings.updatePublicKey, dataDir: dir }) : undefined;
+  const host = new HostStandIn({ dataDir: dir, networkProbe: () => true, ...(installer ? { installer } : {}) });
   const files = new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') });
   const downloads = downloadsRoot(files);
   await mkdir(downloads, { recursive: true });
@@ -89,12 +109,13 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
   const players = new PageMediaPlayers({ clock, urlFor: (path) => device?.mediaRoute.urlFor(path) ?? null });
   const live = env['TOVU_API_BASE_URL'] !== undefined;
   const mqttClients: MqttClientFactory = live ? new MqttJsClientFactory() : new MemoryMqttClientFactory();
-  const store = new MemoryPreferencesStore(prefs);
+  const store = options.store ?? new MemoryPreferencesStore(prefs);
+  const http = live ? new CountingTransport(new NodeHttpTransport({ clock })) : null;
   device = composeDevice({
-    settings: resolveDeploymentSettings(dir, {}, env),
+    settings,
     prefs: store,
     secureStore: new MemorySecureStore(),
-    http: live ? new NodeHttpTransport({ clock }) : offline,
+    http: http ?? offline,
     files,
     updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
     clock,
@@ -109,12 +130,14 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
   });
   const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloads, pairingToken: options.pairingToken ?? null });
   const bindHost = options.bindHost ?? '127.0.0.1';
-  const port = await server.listen(bindHost, 0);
+  const port = await server.listen(bindHost, options.port ?? 0);
   const composed = device;
   return {
     dir,
     device: composed,
     host,
+    clock,
+    http: http ?? { busy: false },
     players,
     server,
     files,
@@ -127,7 +150,7 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
       composed.dispose();
       players.dispose();
       host.dispose();
-      await rm(dir, { recursive: true, force: true });
+      if (!options.dataDir) await rm(dir, { recursive: true, force: true });
     },
   };
 }

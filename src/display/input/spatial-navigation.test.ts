@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextFocusIndex, type Box } from './spatial-navigation.js';
+import { nextFocusIndex, nextInOrder, type Box } from './spatial-navigation.js';
 
 // A 2 × 2 grid and a wide button under it:  0 1 / 2 3 / 4
 const BOXES: Box[] = [
@@ -28,5 +28,22 @@ describe('nextFocusIndex', () => {
   it('starts at the first control when nothing has focus', () => {
     expect(nextFocusIndex(BOXES, -1, 'down')).toBe(0);
     expect(nextFocusIndex([], -1, 'down')).toBe(-1);
+  });
+});
+
+describe('nextInOrder', () => {
+  it.each([
+    [3, 0, 'down', -1, 1],
+    [3, 0, 'right', -1, 1],
+    [3, 2, 'up', -1, 1],
+    [3, 1, 'left', -1, 0],
+    [3, 2, 'down', -1, 2],
+    [3, 0, 'up', -1, 0],
+    [3, -1, 'down', 2, 2],
+    [3, -1, 'up', -1, 0],
+    [2, 5, 'down', 1, 1],
+    [0, -1, 'down', -1, -1],
+  ] as const)('%i controls, from %i going %s (initial %i) reaches %i', (count, from, direction, initial, to) => {
+    expect(nextInOrder(count, from, direction, initial)).toBe(to);
   });
 });

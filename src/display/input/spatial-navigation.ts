@@ -43,3 +43,15 @@ export function nextFocusIndex(boxes: readonly Box[], from: number, direction: D
   });
   return best;
 }
+
+/**
+ * The control to move to in a layer that lists its controls in focus order: up and left go to the
+ * previous one, down and right to the next, and the ends stay where they are. With nothing
+ * focused (`from` -1) the layer's initial control (`initial`, -1 for none) or else the first.
+ */
+export function nextInOrder(count: number, from: number, direction: Direction, initial = -1): number {
+  if (count === 0) return -1;
+  if (from < 0 || from >= count) return initial >= 0 && initial < count ? initial : 0;
+  const step = direction === 'up' || direction === 'left' ? -1 : 1;
+  return Math.min(count - 1, Math.max(0, from + step));
+}
