@@ -14,7 +14,7 @@ import { launchBrowser } from './support/browser.js';
 import { operator, runFor } from './support/device-bed.js';
 import { BED_DEVICE_ID, startDisplayBed, type DisplayBed } from './support/display-bed.js';
 import { freePort, mosquittoPub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
-import { ManualClock } from './support/manual-clock.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 import { startStandIn } from './support/stand-in.js';
 
 /** Screenshots land here for a person to look at (docs/ keeps copies of three of them). */

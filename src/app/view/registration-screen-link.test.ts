@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Emitter, toDisposable } from '../../platform/lifecycle.js';
 import type { ScreenMetrics } from '../../platform/display-page.js';
 import type { RegistrationScreenView } from '../../protocol/registration.js';
-import { screenBed } from '../features/registration/registration-test-kit.js';
+import { screenBed } from '../../../test/support/registration-test-kit.js';
 import type { RegistrationScreen } from '../features/registration/registration-screen.js';
 import type { ScreenModelSource } from './device-view-model.js';
 import { RegistrationScreenLink } from './registration-screen-link.js';
