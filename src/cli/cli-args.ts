@@ -14,6 +14,12 @@ Commands:
       read like those of start. A different registered identity already in DIR is kept unless
       --force is given.
 
+  tovu call <number> [--device ID] [--data-dir DIR] [--settings FILE] [--from S] [--timeout S]
+  tovu send <command> [data] [the same options]
+      Publish a call or another command to the device's topic, in the form its broker mode
+      wants (legacy text on a plain broker, the JSON envelope in secure mode), with the broker,
+      TLS and credentials of the deployment settings and the data directory. See tovu call --help.
+
   tovu local register|start [options]
       Registers a box that shows its QR code to a store in the local stand-in service, and
       starts it (the phone app's part of onboarding). See tovu local --help.
