@@ -100,6 +100,10 @@ export class Device extends Disposable {
   readonly view: DeviceViewModel;
   readonly intents: PageIntents;
   readonly mediaRoute: MediaRoute;
+  /** Media transfers, observed by the metrics. */
+  readonly mediaDownloads: FileDownloadService;
+  /** The update checker, observed by the metrics. */
+  readonly updates: UpdateService;
   private readonly broker: BrokerParts;
   private readonly guardCode: string | null;
   private readonly screenPorts: Omit<ConstructorParameters<typeof RegistrationScreen>[0], 'controller'>;
@@ -135,6 +139,8 @@ export class Device extends Disposable {
 
     const api = new PlaylistApiService(MediaConfig.instance, clock);
     const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
+    this.mediaDownloads = downloads;
+    this.updates = this.register(new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings));
     this.content = this.register(
       new ContentManager({
         playlistManager: new PlaylistManager(api, clock),
@@ -174,7 +180,7 @@ export class Device extends Disposable {
         hardwareId,
         publicIp,
         secureAuth: SecureDeviceAuthService.install(http, settings),
-        updateService: new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings),
+        updateService: this.updates,
         launcher,
         appInfo: { read: () => ports.packageInfo.packageInfo() },
         repairMojibake: repairUtf8Mojibake,

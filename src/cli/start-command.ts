@@ -140,7 +140,7 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     if (notice) device.events.add(notice.category, notice.message, notice.detail);
 
     const token = isLoopbackHost(settings.displayHost) ? null : await loadOrCreatePairingToken(settings.dataDir);
-    const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloadsRoot(files), pairingToken: token });
+    const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloadsRoot(files), pairingToken: token, clock });
     running.server = server;
     const port = await server.listen(settings.displayHost, settings.displayPort);
     const origin = `http://${settings.displayHost.includes(':') ? `[${settings.displayHost}]` : settings.displayHost}:${port}`;
