@@ -7,6 +7,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     // Timed rules with wall-clock hours (watchdog quiet hours, log times) run in one fixed zone.
-    env: { TZ: 'Asia/Seoul', NO_COLOR: '1' },
+    // Child `tovu` processes run the sources under test, never a dist/ build that may be stale.
+    env: { TZ: 'Asia/Seoul', NO_COLOR: '1', TOVU_RUN_SOURCES: '1' },
   },
 });

@@ -30,6 +30,7 @@ describe('tovu start and the display page', () => {
     child = spawn(process.execPath, ['bin/tovu.mjs', 'start', '--data-dir', dir, '--no-local'], {
       env: {
         PATH: process.env.PATH ?? '',
+        TOVU_RUN_SOURCES: '1',
         HOME: dir,
         TOVU_DISPLAY_HOST: '0.0.0.0',
         TOVU_DISPLAY_PORT: String(port),

@@ -103,6 +103,10 @@ export class Device extends Disposable {
   readonly view: DeviceViewModel;
   readonly intents: PageIntents;
   readonly mediaRoute: MediaRoute;
+  /** Media transfers, observed by the metrics. */
+  readonly mediaDownloads: FileDownloadService;
+  /** The update checker, observed by the metrics. */
+  readonly updates: UpdateService;
   private readonly broker: BrokerParts;
   private readonly credentials: SecureCredentialStore;
   private readonly apiConfig: ApiConfigService;
@@ -156,6 +160,8 @@ export class Device extends Disposable {
 
     const api = new PlaylistApiService(mediaConfig, clock);
     const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
+    this.mediaDownloads = downloads;
+    this.updates = this.register(new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings));
     this.content = this.register(
       new ContentManager({
         playlistManager: new PlaylistManager(api, clock),
@@ -193,7 +199,7 @@ export class Device extends Disposable {
         hardwareId,
         publicIp,
         secureAuth,
-        updateService: new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings),
+        updateService: this.updates,
         launcher,
         appInfo: { read: () => ports.packageInfo.packageInfo() },
         repairMojibake: repairUtf8Mojibake,

@@ -1,10 +1,12 @@
 export const USAGE = `Usage: tovu <command> [options]
 
 Commands:
-  tovu start [--data-dir DIR] [--settings FILE] [--local | --no-local]
+  tovu start [--data-dir DIR] [--settings FILE] [--local | --no-local] [--no-open]
       Runs the display device: the controller and its services, the host stand-in and the
-      display server (GET /status on TOVU_DISPLAY_HOST:TOVU_DISPLAY_PORT, 127.0.0.1:22040 by
-      default). Stops cleanly on SIGINT or SIGTERM.
+      display server (GET /status and GET /metrics on TOVU_DISPLAY_HOST:TOVU_DISPLAY_PORT,
+      127.0.0.1:22040 by default). Prints the page address and opens it in a browser found on
+      PATH (not with --no-open, CI set, no DISPLAY, or a pairing token in the address).
+      Stops cleanly on SIGINT or SIGTERM.
 
   tovu register --data-dir DIR --device-id ID --registered-id UUID
                 [--user-id U] [--store-name NAME] [--settings FILE] [--force]
@@ -13,6 +15,12 @@ Commands:
       A new configuration takes the deployment's defaults (TOVU_MQTT_HOST as its broker host),
       read like those of start. A different registered identity already in DIR is kept unless
       --force is given.
+
+  tovu call <number> [--device ID] [--data-dir DIR] [--settings FILE] [--from S] [--timeout S]
+  tovu send <command> [data] [the same options]
+      Publish a call or another command to the device's topic, in the form its broker mode
+      wants (legacy text on a plain broker, the JSON envelope in secure mode), with the broker,
+      TLS and credentials of the deployment settings and the data directory. See tovu call --help.
 
   tovu local register|start [options]
       Registers a box that shows its QR code to a store in the local stand-in service, and
@@ -24,9 +32,12 @@ Options of start:
   --settings FILE       deployment settings file, a JSON object of the TOVU_* names below
                         (default: $TOVU_SETTINGS_FILE, else DIR/settings.json when present)
   --local               (default) also run the local stand-in service and an embedded MQTT
-                        broker, each only when its setting still points at the local default
-                        (API http://127.0.0.1:22035/kel/tovu, broker 127.0.0.1:1883)
+                        broker, each only when its setting still points at this machine (API
+                        http://127.0.0.1:PORT/kel/tovu with media on the same origin, 22035 by
+                        default; broker 127.0.0.1:1883). A box registered there plays the
+                        sample pictures and clip.
   --no-local            never start the stand-in service or the embedded broker
+  --no-open             do not open the page in a browser
   -h, --help            show this help
 
 Deployment settings (environment variable or settings-file key; the environment wins):
@@ -55,6 +66,8 @@ export interface StartCommand {
   dataDir?: string;
   settingsFile?: string;
   local: boolean;
+  /** Open the page in a browser once the display server listens. */
+  open: boolean;
 }
 
 export interface RegisterCommand {
@@ -75,7 +88,7 @@ const VALUE_OPTIONS: Record<string, readonly string[]> = {
   register: ['--data-dir', '--device-id', '--registered-id', '--user-id', '--store-name', '--settings'],
 };
 const FLAG_OPTIONS: Record<string, readonly string[]> = {
-  start: ['--local', '--no-local'],
+  start: ['--local', '--no-local', '--open', '--no-open'],
   register: ['--force'],
 };
 
@@ -102,7 +115,8 @@ export function parseCliArgs(args: readonly string[]): CliCommand {
   }
   if (command === 'start') {
     if (flags.has('--local') && flags.has('--no-local')) return { kind: 'error', message: '--local and --no-local exclude each other' };
-    const result: StartCommand = { kind: 'start', local: !flags.has('--no-local') };
+    if (flags.has('--open') && flags.has('--no-open')) return { kind: 'error', message: '--open and --no-open exclude each other' };
+    const result: StartCommand = { kind: 'start', local: !flags.has('--no-local'), open: !flags.has('--no-open') };
     const dataDir = values.get('--data-dir');
     const settingsFile = values.get('--settings');
     if (dataDir !== undefined) result.dataDir = dataDir;

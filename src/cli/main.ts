@@ -1,5 +1,7 @@
 import { pathToFileURL } from 'node:url';
+import { configureLogging } from '../platform/logger.js';
 import { DeploymentSettingsError } from '../platform/deployment-settings.js';
+import { runCall } from './call-command.js';
 import { parseCliArgs, USAGE } from './cli-args.js';
 import { runLocal } from './local-command.js';
 import { registerDevice, RegisterRefused } from './register-command.js';
@@ -14,6 +16,11 @@ function message(e: unknown): string {
 /** Runs the `tovu` command; resolves with the exit code. */
 export async function runCli(args: readonly string[], out: Out = console.log, err: Out = console.error): Promise<number> {
   if (args[0] === 'local') return runLocal(args.slice(1), out, err);
+  if (args[0] === 'call' || args[0] === 'send') {
+    // A counter script wants its one line, not the device's diagnostics.
+    configureLogging({ level: 'warning' });
+    return runCall(args[0], args.slice(1), out, err, { env: process.env });
+  }
   const command = parseCliArgs(args);
   switch (command.kind) {
     case 'help':

@@ -4,7 +4,7 @@ import { HostStandIn } from '../host/host-stand-in.js';
 import { SignedPackageInstaller } from '../host/package-installer.js';
 import { PageMediaPlayers } from '../host/page-media-players.js';
 import { systemClock } from '../platform/clock.js';
-import { defaultDeploymentSettings, STAND_IN_PORT, type DeploymentSettings } from '../platform/deployment-settings.js';
+import { defaultDeploymentSettings, type DeploymentSettings } from '../platform/deployment-settings.js';
 import { EncryptedSecureStore } from '../platform/node/encrypted-secure-store.js';
 import { JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
 import { FontkitTextMeasurer } from '../platform/node/fontkit-text-measurer.js';
@@ -19,19 +19,31 @@ import { composeDisplayServer } from '../server/compose-display-server.js';
 import type { DisplayServer } from '../server/display-server.js';
 import { isLoopbackHost, loadOrCreatePairingToken } from '../server/pairing.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
-import { StandInService } from '../service/stand-in-service.js';
+import { API_PREFIX, StandInService } from '../service/stand-in-service.js';
 import type { StartCommand } from './cli-args.js';
+import { openDecision, openPage } from './page-opener.js';
 import { openPreferences, removeStaleStoreTempFiles } from './stores-at-start.js';
 
 type Out = (line: string) => void;
 
 const STOP_GRACE_MS = 2_000;
 
-/** Local mode serves only what still points at the built-in local defaults. */
+/**
+ * The port of the local stand-in that the API and media settings name: both on one loopback
+ * origin, the API under its usual path. The built-in default is such an address; a moved port
+ * (a second box on one machine, a test) is one as well. Null: a service elsewhere.
+ */
+export function localStandInPort(settings: Pick<DeploymentSettings, 'apiBaseUrl' | 'mediaBaseUrl'>): number | null {
+  const match = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(settings.mediaBaseUrl.replace(/\/$/, ''));
+  if (!match || settings.apiBaseUrl !== `${match[0]}${API_PREFIX}`) return null;
+  return Number(match[1]);
+}
+
+/** Local mode serves only what still points at this machine's local peers. */
 export function localPeersToRun(settings: DeploymentSettings): { standIn: boolean; broker: boolean } {
   const defaults = defaultDeploymentSettings(settings.dataDir);
   return {
-    standIn: settings.apiBaseUrl === defaults.apiBaseUrl && settings.mediaBaseUrl === defaults.mediaBaseUrl,
+    standIn: localStandInPort(settings) !== null,
     broker: settings.mqttHost === defaults.mqttHost && settings.mqttPort === defaults.mqttPort,
   };
 }
@@ -66,16 +78,17 @@ function goOn(running: Running): void {
 async function startLocalPeers(settings: DeploymentSettings, local: boolean, running: Running, out: Out): Promise<void> {
   if (!local) return;
   const wanted = localPeersToRun(settings);
-  if (wanted.standIn) {
+  const standInPort = localStandInPort(settings);
+  if (wanted.standIn && standInPort !== null) {
     goOn(running);
-    const service = new StandInService({ dataDir: `${settings.dataDir}/stand-in`, port: STAND_IN_PORT });
+    const service = new StandInService({ dataDir: `${settings.dataDir}/stand-in`, port: standInPort, sampleMedia: true });
     try {
       await service.start();
       running.standIn = service;
       out(`local stand-in service: ${service.apiBaseUrl}`);
     } catch (e) {
       if (!addressInUse(e)) throw e;
-      out(`local stand-in service not started: port ${STAND_IN_PORT} is in use (using what listens there)`);
+      out(`local stand-in service not started: port ${standInPort} is in use (using what listens there)`);
     }
   }
   if (wanted.broker) {
@@ -140,12 +153,20 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     if (notice) device.events.add(notice.category, notice.message, notice.detail);
 
     const token = isLoopbackHost(settings.displayHost) ? null : await loadOrCreatePairingToken(settings.dataDir);
-    const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloadsRoot(files), pairingToken: token });
+    const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloadsRoot(files), pairingToken: token, clock });
     running.server = server;
     const port = await server.listen(settings.displayHost, settings.displayPort);
     const origin = `http://${settings.displayHost.includes(':') ? `[${settings.displayHost}]` : settings.displayHost}:${port}`;
     out(`display server: ${origin}/status`);
-    out(`display page: ${origin}/?role=screen${token ? `&token=${token}` : ''}`);
+    const pageAddress = `${origin}/?role=screen${token ? `&token=${token}` : ''}`;
+    out(`display page: ${pageAddress}`);
+    const decision = openDecision(process.env, command.open, token !== null);
+    if (decision.open) {
+      const opener = await openPage(pageAddress, process.env);
+      out(opener ? `opened the page with ${opener}` : 'no browser found on PATH; open the page address yourself');
+    } else if (command.open) {
+      out(`not opening a browser: ${decision.why}`);
+    }
 
     await device.start();
     goOn(running);

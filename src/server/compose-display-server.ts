@@ -2,7 +2,9 @@ import type { Device } from '../app/compose-device.js';
 import type { HostStandIn } from '../host/host-stand-in.js';
 import { PageInput } from '../host/page-input.js';
 import type { PageMediaPlayers } from '../host/page-media-players.js';
+import { systemClock, type Clock } from '../platform/clock.js';
 import { DisplayServer } from './display-server.js';
+import { DeviceMetrics } from './metrics/device-metrics.js';
 import { sharedPageBundle } from './page-bundle.js';
 
 /** The display server of a composed device: its view state, its host's pages, its downloads folder. */
@@ -12,16 +14,29 @@ export async function composeDisplayServer(parts: {
   players: PageMediaPlayers;
   downloadsRoot: string;
   pairingToken: string | null;
+  /** The device's clock, for the age of the last broker message. */
+  clock?: Pick<Clock, 'now'>;
 }): Promise<DisplayServer> {
   const { device, host, players } = parts;
+  const clock = parts.clock ?? systemClock;
+  const bundle = await sharedPageBundle();
+  const metrics = new DeviceMetrics({
+    events: device.events,
+    controller: device.provider,
+    content: device.content,
+    downloads: device.mediaDownloads,
+    updates: device.updates,
+    now: () => clock.now(),
+  });
   return new DisplayServer({
     view: device.view,
     host,
     players,
     input: new PageInput(host, (key) => device.intents.handleKey(key)),
     intents: device.intents,
-    bundle: await sharedPageBundle(),
+    bundle,
     media: { root: parts.downloadsRoot, isFinished: (path) => device.isMediaFinished(path) },
     pairingToken: parts.pairingToken,
+    metrics,
   });
 }

@@ -15,6 +15,13 @@ const log = createLogger('DisplayServer');
 
 export const SOCKET_PATH = '/ws';
 const STATUS_PATH = '/status';
+export const METRICS_PATH = '/metrics';
+
+/** The scrape answer of `GET /metrics`. */
+export interface MetricsText extends IDisposable {
+  readonly contentType: string;
+  text(): Promise<string>;
+}
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
 export interface DisplayServerOptions extends Omit<PageSessionDeps, 'guard'> {
@@ -22,6 +29,8 @@ export interface DisplayServerOptions extends Omit<PageSessionDeps, 'guard'> {
   media: MediaFolder;
   /** Required (and then checked on every request) when the server listens beyond loopback. */
   pairingToken: string | null;
+  /** Served at `/metrics` under the same bind and pairing rules as the page; the server disposes it. */
+  metrics?: MetricsText | null;
 }
 
 function hostName(header: string | undefined): string {
@@ -91,6 +100,7 @@ export class DisplayServer implements IDisposable {
     if (cookie) res.setHeader('Set-Cookie', cookie);
     const path = url.pathname;
     if (path === STATUS_PATH) return this.status(req, res);
+    if (path === METRICS_PATH && this.options.metrics) return this.metrics(this.options.metrics, req, res);
     if (path.startsWith(MEDIA_ROUTE_PREFIX)) {
       serveMediaFile(req, res, path.slice(MEDIA_ROUTE_PREFIX.length), this.options.media).catch((e: unknown) => {
         log.error(`media failed: ${String(e)}`);
@@ -121,6 +131,19 @@ export class DisplayServer implements IDisposable {
       log.error(`status failed: ${e instanceof Error ? e.message : String(e)}`);
       this.json(res, 500, { error: 'status unavailable' });
     }
+  }
+
+  private metrics(metrics: MetricsText, req: IncomingMessage, res: ServerResponse): void {
+    metrics.text().then(
+      (text) => {
+        res.writeHead(200, { 'Content-Type': metrics.contentType, 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : text);
+      },
+      (e: unknown) => {
+        log.error(`metrics failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) this.json(res, 500, { error: 'metrics unavailable' });
+      },
+    );
   }
 
   /**
@@ -156,6 +179,7 @@ export class DisplayServer implements IDisposable {
   }
 
   dispose(): void {
+    this.options.metrics?.dispose();
     this.sessions.dispose();
     this.sockets.close();
     const server = this.server;

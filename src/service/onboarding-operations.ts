@@ -91,11 +91,17 @@ function onlyCandidate(candidates: string[], none: string, what: string): string
  * What the phone app does for a box on the service: register it to a store, choose its screen
  * mode and press start. The operator console and `tovu local` reach these over HTTP.
  */
+/** Gives a newly registered device something to play. */
+export interface FirstPlaylist {
+  assignIfEmpty(deviceId: string): Promise<boolean>;
+}
+
 export class OnboardingOperations {
   constructor(
     private readonly store: StandInStore,
     private readonly polls: DevicePolls,
     private readonly now: () => Date = () => new Date(),
+    private readonly firstPlaylist: FirstPlaylist | null = null,
   ) {}
 
   devices(): DeviceOverview[] {
@@ -141,6 +147,8 @@ export class OnboardingOperations {
       registeredAt: earlier?.registeredAt ?? this.now().toISOString(),
     };
     if (layoutKind !== undefined) await this.patchDocument(deviceId, { layoutKind });
+    // Before the registration: the box asks for its playlist as soon as it learns of it.
+    await this.firstPlaylist?.assignIfEmpty(deviceId);
     await this.store.setRegistration(deviceId, registration);
     return { deviceId, ...registration };
   }

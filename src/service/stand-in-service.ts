@@ -8,6 +8,7 @@ import { DevicePolls } from './device-polls.js';
 import { FaultInjector, type Fault } from './fault-injector.js';
 import { MediaLibrary } from './media-library.js';
 import { ROUTE_MODULES } from './routes/index.js';
+import { SampleMedia } from './samples/sample-media.js';
 import type { RouteContext, RouteModule, StandInRoute } from './routes/route.js';
 import { SecureDeviceRegistry } from './secure-device-registry.js';
 import { StandInStore, type PlaylistRow } from './stand-in-store.js';
@@ -29,6 +30,8 @@ export interface StandInServiceOptions {
   routes?: readonly RouteModule[];
   /** A second listener speaking HTTPS with this certificate (the secure device API). */
   tls?: { key: string | Buffer; cert: string | Buffer; port?: number };
+  /** A device registered without a playlist gets the sample pictures and clip (local mode). */
+  sampleMedia?: boolean;
 }
 
 export interface RecordedRequest {
@@ -93,6 +96,7 @@ export class StandInService {
   readonly secureDevices = new SecureDeviceRegistry();
   readonly updates = new UpdateCatalogue();
   readonly devicePolls = new DevicePolls();
+  readonly sampleMedia: SampleMedia | null;
 
   private readonly routes: StandInRoute[];
   private server: Server | null = null;
@@ -102,6 +106,7 @@ export class StandInService {
   constructor(private readonly options: StandInServiceOptions) {
     this.store = new StandInStore(options.dataDir);
     this.media = new MediaLibrary(options.mediaDir ?? join(options.dataDir, 'media'));
+    this.sampleMedia = options.sampleMedia ? new SampleMedia(this.store, this.media) : null;
     this.routes = (options.routes ?? ROUTE_MODULES).flatMap((m) => m(API_PREFIX));
   }
 
@@ -292,6 +297,7 @@ export class StandInService {
       secureDevices: this.secureDevices,
       updates: this.updates,
       devicePolls: this.devicePolls,
+      firstPlaylist: this.sampleMedia,
       transferFault,
       body: async () => body,
       json: (status, value) => {

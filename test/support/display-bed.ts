@@ -128,7 +128,7 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
     textMeasurer: new FontkitTextMeasurer(),
     display: { overlay: host.overlay, page: host, videoOf: (c) => players.videoOf(c) },
   });
-  const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloads, pairingToken: options.pairingToken ?? null });
+  const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloads, pairingToken: options.pairingToken ?? null, clock });
   const bindHost = options.bindHost ?? '127.0.0.1';
   const port = await server.listen(bindHost, options.port ?? 0);
   const composed = device;

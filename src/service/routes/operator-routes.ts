@@ -4,7 +4,7 @@ import type { RouteContext, RouteModule } from './route.js';
 export const OPERATOR_API = '/operator/api';
 
 function operations(ctx: RouteContext): OnboardingOperations {
-  return new OnboardingOperations(ctx.store, ctx.devicePolls);
+  return new OnboardingOperations(ctx.store, ctx.devicePolls, undefined, ctx.firstPlaylist);
 }
 
 async function body(ctx: RouteContext): Promise<Record<string, unknown>> {

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import type { DevicePolls } from '../device-polls.js';
 import type { Fault } from '../fault-injector.js';
 import type { MediaLibrary } from '../media-library.js';
+import type { FirstPlaylist } from '../onboarding-operations.js';
 import type { SecureDeviceRegistry } from '../secure-device-registry.js';
 import type { StandInStore } from '../stand-in-store.js';
 import type { UpdateCatalogue } from '../update-catalogue.js';
@@ -21,6 +22,8 @@ export interface RouteContext {
   readonly secureDevices: SecureDeviceRegistry;
   readonly updates: UpdateCatalogue;
   readonly devicePolls: DevicePolls;
+  /** What a newly registered device gets to play; null: nothing. */
+  readonly firstPlaylist: FirstPlaylist | null;
   /** A transfer fault for this request (drop, no length, stall), already taken from the injector. */
   readonly transferFault: Fault | null;
   body(): Promise<Buffer>;

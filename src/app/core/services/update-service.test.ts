@@ -116,6 +116,34 @@ describe('version comparison', () => {
 });
 
 describe('UpdateService.checkUpdate', () => {
+  it.each<[string, Fake['manifest'], string]>([
+    ['a newer version', { status: 200, body: manifest({}) }, 'offered'],
+    ['the installed version', { status: 200, body: manifest({ version: '1.2.9' }) }, 'none'],
+    ['no tovul entry', { status: 200, body: '{}' }, 'none'],
+    ['status 500', { status: 500, body: '' }, 'failed'],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, 'failed'],
+    ['a transport error', new Error('ECONNREFUSED'), 'failed'],
+  ])('tells how a check against %s ended', async (_what, answer, result) => {
+    const { s } = await service({ manifest: answer });
+    const told: string[] = [];
+    s.onDidCheck((r) => told.push(r));
+    await s.checkUpdate();
+    expect(told).toEqual([result]);
+  });
+
+  it('tells of no check while updates are off', async () => {
+    const packages = { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) };
+    const s = new UpdateService(fakeHttp({}), packages, new PrivatePackageFolder(join(root, 'off')), fakeHost(async () => true), {
+      updateManifestUrl: MANIFEST,
+      downloadIdleTimeoutS: 60,
+      updatePublicKey: null,
+    });
+    const told: string[] = [];
+    s.onDidCheck((r) => told.push(r));
+    expect(await s.checkUpdate()).toBeNull();
+    expect(told).toEqual([]);
+  });
+
   it('offers a newer version with the trimmed address and the installed build number', async () => {
     const { s, http } = await service({ manifest: { status: 200, body: manifest({}, [{ id: 'other' }, 'junk']) } });
     const info = await s.checkUpdate();

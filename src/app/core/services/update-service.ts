@@ -3,6 +3,7 @@ import type { PackageInfoProvider } from '../../../platform/device-info.js';
 import type { FileWriter } from '../../../platform/files.js';
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
 import { declaredCharset, decodeCharset, decodeLatin1, isKnownCharset } from '../../shared/utils/response-charset.js';
+import { Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import { createLogger } from '../../../platform/logger.js';
 import { HostChannel, HostError, type HostChannels } from '../../../platform/host-channels.js';
 
@@ -90,8 +91,15 @@ export interface UpdatePackageFolder {
   createPackageFile(): Promise<{ path: string; writer: FileWriter }>;
 }
 
+/** How one manifest check ended: a newer version offered, nothing newer, or no readable answer. */
+export type UpdateCheckResult = 'offered' | 'none' | 'failed';
+
 /** Checks the update manifest, downloads a package and hands it to the host's installer. */
-export class UpdateService {
+export class UpdateService implements IDisposable {
+  private readonly checked = new Emitter<UpdateCheckResult>();
+  /** Fired after every manifest check (none runs while updates are off). */
+  readonly onDidCheck: Event<UpdateCheckResult> = this.checked.event;
+
   constructor(
     private readonly http: HttpTransport,
     private readonly packages: PackageInfoProvider,
@@ -114,12 +122,20 @@ export class UpdateService {
       log.info('업데이트 비활성: TOVU_UPDATE_PUBLIC_KEY 없음');
       return null;
     }
+    const outcome = { failed: false };
+    const info = await this.readManifest(outcome);
+    this.checked.fire(info ? 'offered' : outcome.failed ? 'failed' : 'none');
+    return info;
+  }
+
+  private async readManifest(outcome: { failed: boolean }): Promise<UpdateInfo | null> {
     try {
       const installed = await this.packages.packageInfo();
       const buildNumber = readIntOrZero(installed.buildNumber);
       const response = await this.http.request({ method: 'GET', url: this.settings.updateManifestUrl, timeoutMs: MANIFEST_TIMEOUT_MS });
       if (response.status !== 200) {
         log.warning(`서버 응답 실패: ${response.status}`);
+        outcome.failed = true;
         return null;
       }
       const manifest: unknown = JSON.parse(decodeManifestBody(response));
@@ -154,6 +170,7 @@ export class UpdateService {
       return info;
     } catch (e) {
       log.warning(`버전 확인 실패: ${e instanceof Error ? e.message : String(e)}`);
+      outcome.failed = true;
       return null;
     }
   }
@@ -250,5 +267,9 @@ export class UpdateService {
       log.warning(`installApk failed: ${e instanceof Error ? e.message : String(e)}`);
       return 'failed';
     }
+  }
+
+  dispose(): void {
+    this.checked.dispose();
   }
 }

@@ -1,0 +1,122 @@
+/**
+ * What the device's own event-log entries count for. The entries are written where things happen
+ * (calls, refusals, playback, settings exchange), with fixed texts, so the counters follow them
+ * instead of hooks inside those classes.
+ */
+
+export interface LoggedEntry {
+  readonly category: string;
+  readonly message: string;
+  readonly detail: string | null;
+}
+
+export type EventCounter =
+  | 'calls_handled'
+  | 'calls_refused'
+  | 'commands_received'
+  | 'commands_refused'
+  | 'playback_failures'
+  | 'playback_pauses'
+  | 'playlist_syncs'
+  | 'settings_syncs';
+
+export interface CountHit {
+  counter: EventCounter;
+  labels: Readonly<Record<string, string>>;
+}
+
+/** Legacy codes by the JSON name that means the same; unknown names count as "unknown" so no sender can add series. */
+const COMMAND_BY_CODE: Readonly<Record<string, string>> = {
+  CL1: 'call_number',
+  CL2: 'clear_number',
+  ES1: 'reload_settings',
+  PL1: 'playlist_refresh',
+  PL2: 'playlist_play',
+  DS1: 'show_message',
+  PW1: 'reboot',
+  PW2: 'sleep',
+  AU1: 'app_update',
+  SC1: 'screenshot',
+  PIN: 'ping',
+  LG1: 'upload_logs',
+};
+const COMMAND_NAMES = new Set(Object.values(COMMAND_BY_CODE));
+
+/** The refused payload of secure mode is quoted in the detail; a legacy call there is a call refused. */
+const LEGACY_CALL = /^[^!]*!CL1/;
+/** The settings exchange adds its own entry with the HTTP status to the controller's one. */
+const EXCHANGE_STATUS_DETAIL = /^HTTP \d+$/;
+
+function hit(counter: EventCounter, labels: Record<string, string> = {}): CountHit {
+  return { counter, labels };
+}
+
+function mqtt(message: string, detail: string | null): CountHit[] {
+  if (message.startsWith('수신 ')) {
+    const code = message.slice('수신 '.length);
+    return [hit('commands_received', { command: COMMAND_BY_CODE[code] ?? 'unknown' })];
+  }
+  if (message === 'JSON 거부') {
+    const hits = [hit('commands_refused', { reason: 'not_json' })];
+    if (detail !== null && LEGACY_CALL.test(detail)) hits.push(hit('calls_refused', { reason: 'not_json' }));
+    return hits;
+  }
+  if (message.startsWith('JSON ')) {
+    const name = message.slice('JSON '.length);
+    return [hit('commands_received', { command: COMMAND_NAMES.has(name) ? name : 'unknown' })];
+  }
+  if (message === '번호 거부') return [hit('calls_refused', { reason: 'number_too_long' })];
+  if (message === '메시지 거부') return [hit('commands_refused', { reason: 'payload_too_large' })];
+  return [];
+}
+
+function media(message: string): CountHit[] {
+  switch (message) {
+    case '재생 불가':
+      return [hit('playback_failures', { kind: 'unplayable' })];
+    case '재생 오류':
+      return [hit('playback_failures', { kind: 'error' })];
+    case '재생 일시 중지':
+      return [hit('playback_pauses')];
+    case '서버 동기화 성공':
+      return [hit('playlist_syncs', { result: 'ok' })];
+    case '서버 동기화 실패 — 로컬 유지':
+      return [hit('playlist_syncs', { result: 'failed' })];
+    default:
+      return [];
+  }
+}
+
+function server(message: string, detail: string | null): CountHit[] {
+  switch (message) {
+    case '✅ 설정 다운로드 성공':
+      return [hit('settings_syncs', { direction: 'download', result: 'ok' })];
+    case 'GetSetfile 응답 없음 — 로컬 설정 사용':
+      return [hit('settings_syncs', { direction: 'download', result: 'empty' })];
+    case 'GetSetfile 실패 — 로컬 설정 사용':
+      return [hit('settings_syncs', { direction: 'download', result: 'failed' })];
+    case '✅ 설정 업로드 성공':
+      return [hit('settings_syncs', { direction: 'upload', result: 'ok' })];
+    case '❌ 설정 업로드 실패':
+      return detail !== null && EXCHANGE_STATUS_DETAIL.test(detail) ? [] : [hit('settings_syncs', { direction: 'upload', result: 'failed' })];
+    default:
+      return [];
+  }
+}
+
+/** The counters one entry moves, besides the count of entries by category. */
+export function countsOf(entry: LoggedEntry): CountHit[] {
+  switch (entry.category) {
+    case '깜박':
+      // Written by the called-number display for every number it takes, from the broker or the remote.
+      return entry.message.startsWith('호출 ') ? [hit('calls_handled')] : [];
+    case 'MQTT':
+      return mqtt(entry.message, entry.detail);
+    case '미디어':
+      return media(entry.message);
+    case '서버':
+      return server(entry.message, entry.detail);
+    default:
+      return [];
+  }
+}

@@ -1,0 +1,175 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
+import type { MqttConnectionSnapshot } from '../src/app/core/mqtt/connection-state-emitter.js';
+import type { UpdateCheckResult } from '../src/app/core/services/update-service.js';
+import { Emitter } from '../src/platform/lifecycle.js';
+import { parsePrometheusText, valueOf } from './support/prometheus-text.js';
+import { DeviceMetrics, type BrokerMetricSource } from '../src/server/metrics/device-metrics.js';
+
+/** A broker service that only tells its snapshots. */
+class FakeBroker implements BrokerMetricSource {
+  private readonly changes = new Emitter<MqttConnectionSnapshot>();
+  readonly onDidChangeState = this.changes.event;
+  stateText = 'TovuMqttConnectionState.disconnected';
+  lastInboundAt: Date | null = null;
+  tell(state: MqttConnectionSnapshot['state'], reconnectAttempts = 0, lastInboundAt: Date | null = null): void {
+    this.stateText = `TovuMqttConnectionState.${state}`;
+    this.changes.fire({ state, reconnecting: false, reconnectAttempts, lastInboundAt });
+  }
+}
+
+function parts(nowMs = 1_700_000_100_000) {
+  const events = new AppEventLog();
+  const controllerChanged = new Emitter<void>();
+  const controller = { appState: 'ready', mqttService: null as FakeBroker | null, onDidChange: controllerChanged.event };
+  const completed = new Emitter<{ downloadedBytes: number }>();
+  const failed = new Emitter<{ downloadedBytes: number }>();
+  const checked = new Emitter<UpdateCheckResult>();
+  const metrics = new DeviceMetrics({
+    events,
+    controller,
+    content: { isPlaying: true, fileStatusList: [{ isDownloaded: true }, { isDownloaded: false }, { isDownloaded: true }] },
+    downloads: { onCompleted: completed.event, onError: failed.event },
+    updates: { onDidCheck: checked.event },
+    now: () => nowMs,
+  });
+  const attach = (broker: FakeBroker) => {
+    controller.mqttService = broker;
+    controllerChanged.fire();
+  };
+  return { events, metrics, attach, completed, failed, checked, controllerChanged };
+}
+
+const made: DeviceMetrics[] = [];
+afterEach(() => {
+  for (const m of made.splice(0)) m.dispose();
+});
+
+async function scrape(metrics: DeviceMetrics) {
+  made.push(metrics);
+  return parsePrometheusText(await metrics.text());
+}
+
+describe('device metrics', () => {
+  it('count the entries already in the log and every one after, past the 500-entry bound and a clear', async () => {
+    const { events, metrics } = parts();
+    events.add('앱', 'main 시작');
+    events.add('깜박', '호출 1', 'x');
+    for (let i = 0; i < 600; i++) events.add('깜박', `호출 ${i}`, 'x');
+    events.clear();
+    events.add('MQTT', '수신 CL1', '5');
+    const families = await scrape(metrics);
+    expect(valueOf(families, 'tovu_event_log_entries_total', { category: '깜박' })).toBe(601);
+    expect(valueOf(families, 'tovu_event_log_entries_total', { category: '앱' })).toBe(1);
+    expect(valueOf(families, 'tovu_event_log_entries_total', { category: 'MQTT' })).toBe(1);
+    expect(valueOf(families, 'tovu_calls_handled_total')).toBe(601);
+    expect(valueOf(families, 'tovu_commands_received_total', { command: 'call_number' })).toBe(1);
+  });
+
+  it('start counting with what the log holds when they are made', async () => {
+    const events = new AppEventLog();
+    events.add('깜박', '호출 7', 'x');
+    const metrics = new DeviceMetrics({
+      events,
+      controller: { appState: 'registration', mqttService: null, onDidChange: new Emitter<void>().event },
+      content: { isPlaying: false, fileStatusList: [] },
+      downloads: { onCompleted: new Emitter<{ downloadedBytes: number }>().event, onError: new Emitter<{ downloadedBytes: number }>().event },
+      updates: { onDidCheck: new Emitter<UpdateCheckResult>().event },
+      now: () => 0,
+    });
+    const families = await scrape(metrics);
+    expect(valueOf(families, 'tovu_calls_handled_total')).toBe(1);
+    expect(valueOf(families, 'tovu_app_state', { state: 'registration' })).toBe(1);
+    expect(valueOf(families, 'tovu_app_state', { state: 'ready' })).toBe(0);
+    expect(valueOf(families, 'tovu_playback_playing')).toBe(0);
+  });
+
+  it('follow the broker from its creation: state, reconnects after the first session, attempts and the last message', async () => {
+    const { metrics, attach } = parts(1_700_000_100_000);
+    let families = await scrape(metrics);
+    expect(valueOf(families, 'tovu_mqtt_connected')).toBe(0);
+    expect(valueOf(families, 'tovu_mqtt_last_inbound_timestamp_seconds')).toBe(0);
+    expect(valueOf(families, 'tovu_mqtt_last_inbound_age_seconds')).toBeNaN();
+
+    const broker = new FakeBroker();
+    broker.stateText = 'TovuMqttConnectionState.connecting';
+    attach(broker);
+    broker.tell('connected');
+    broker.tell('disconnected', 1);
+    broker.tell('reconnecting', 2);
+    broker.tell('disconnected', 2);
+    broker.tell('connected', 0, new Date(1_700_000_040_000));
+    families = await scrape(metrics);
+    expect(valueOf(families, 'tovu_mqtt_connected')).toBe(1);
+    expect(valueOf(families, 'tovu_mqtt_connection_state', { state: 'connected' })).toBe(1);
+    expect(valueOf(families, 'tovu_mqtt_connection_state', { state: 'reconnecting' })).toBe(0);
+    expect(valueOf(families, 'tovu_mqtt_reconnects_total')).toBe(1);
+    expect(valueOf(families, 'tovu_mqtt_reconnect_attempts')).toBe(0);
+    expect(valueOf(families, 'tovu_mqtt_last_inbound_timestamp_seconds')).toBe(1_700_000_040);
+    expect(valueOf(families, 'tovu_mqtt_last_inbound_age_seconds')).toBe(60);
+
+    broker.tell('disconnected', 3);
+    families = await scrape(metrics);
+    expect(valueOf(families, 'tovu_mqtt_connected')).toBe(0);
+    expect(valueOf(families, 'tovu_mqtt_reconnect_attempts')).toBe(3);
+  });
+
+  it('a service that is already connected when first seen is the first session, not a reconnect', async () => {
+    const { metrics, attach } = parts();
+    const broker = new FakeBroker();
+    broker.stateText = 'TovuMqttConnectionState.connected';
+    attach(broker);
+    broker.tell('disconnected', 1);
+    broker.tell('connected');
+    expect(valueOf(await scrape(metrics), 'tovu_mqtt_reconnects_total')).toBe(1);
+  });
+
+  it('count transfers, their bytes, update checks and the playlist files', async () => {
+    const { metrics, completed, failed, checked } = parts();
+    completed.fire({ downloadedBytes: 159 });
+    completed.fire({ downloadedBytes: 8697 });
+    failed.fire({ downloadedBytes: 100 });
+    failed.fire({ downloadedBytes: 0 });
+    checked.fire('none');
+    checked.fire('offered');
+    checked.fire('failed');
+    checked.fire('none');
+    const families = await scrape(metrics);
+    expect(valueOf(families, 'tovu_media_downloads_total', { result: 'done' })).toBe(2);
+    expect(valueOf(families, 'tovu_media_downloads_total', { result: 'failed' })).toBe(2);
+    expect(valueOf(families, 'tovu_media_download_bytes_total')).toBe(8956);
+    expect(valueOf(families, 'tovu_update_checks_total', { result: 'none' })).toBe(2);
+    expect(valueOf(families, 'tovu_update_checks_total', { result: 'offered' })).toBe(1);
+    expect(valueOf(families, 'tovu_update_checks_total', { result: 'failed' })).toBe(1);
+    expect(valueOf(families, 'tovu_playlist_files', { state: 'downloaded' })).toBe(2);
+    expect(valueOf(families, 'tovu_playlist_files', { state: 'missing' })).toBe(1);
+    expect(valueOf(families, 'tovu_playback_playing')).toBe(1);
+  });
+
+  it('of two devices in one process keep their own series, and both carry the process metrics', async () => {
+    const a = parts();
+    const b = parts();
+    a.events.add('깜박', '호출 1', 'x');
+    a.events.add('깜박', '호출 2', 'x');
+    b.events.add('깜박', '호출 3', 'x');
+    const [fa, fb] = [await scrape(a.metrics), await scrape(b.metrics)];
+    expect(valueOf(fa, 'tovu_calls_handled_total')).toBe(2);
+    expect(valueOf(fb, 'tovu_calls_handled_total')).toBe(1);
+    for (const families of [fa, fb]) {
+      expect(valueOf(families, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+      expect(families.get('nodejs_eventloop_lag_seconds')?.type).toBe('gauge');
+      expect(families.get('nodejs_heap_size_used_bytes')?.type).toBe('gauge');
+    }
+  });
+
+  it('stop following everything when disposed', async () => {
+    const { events, metrics, completed, attach } = parts();
+    const broker = new FakeBroker();
+    attach(broker);
+    metrics.dispose();
+    events.add('깜박', '호출 1', 'x');
+    completed.fire({ downloadedBytes: 5 });
+    broker.tell('connected');
+    expect(await metrics.text()).not.toContain('tovu_');
+  });
+});
