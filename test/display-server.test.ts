@@ -338,13 +338,26 @@ describe('page sessions', () => {
     await expect.poll(() => lifecycle).toEqual(['paused', 'resumed']);
   });
 
-  it('starts the application again when a page asks to retry', async () => {
+  it('starts the application again when the error screen asks to retry, and only then', async () => {
     const b = await bed();
+    const getBool = b.prefs.getBool.bind(b.prefs);
+    // One unreadable flag makes the start-up fail: the error screen.
+    let broken = true;
+    b.prefs.getBool = (key) => (broken && key === 'server_registration_ack' ? Promise.reject(new Error('disk gone')) : getBool(key));
+    await b.device.start();
     const s = await page(b, 'mirror');
-    await s.next('state');
-    s.send({ type: 'intent', intent: { name: 'retryInitialize' } });
-    const changes = await s.next('changes', (m) => m.patch.events?.lines.some((l) => l.endsWith('[앱] initializeApp 시작')) ?? false);
-    expect(changes.patch.rev).toBeGreaterThan(0);
+    const first = await s.next('state');
+    expect([first.state.screen.kind, first.state.shell?.screen.kind]).toEqual(['error', 'error']);
+    broken = false;
+    s.send({ type: 'intent', intent: { type: 'retry' } });
+    await s.next('changes', (m) => m.patch.sections.screen?.kind === 'registration');
+    const starts = () => b.device.view.current().events.filter((l) => l.endsWith('[앱] initializeApp 시작')).length;
+    expect(starts()).toBe(2);
+    // Off the error screen the intent is stale and starts nothing.
+    s.send({ type: 'intent', intent: { type: 'retry' } });
+    s.send({ type: 'intent', intent: { type: 'doubleTap' } });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(starts()).toBe(2);
   });
 
   it('ignores what it cannot read, and anything before the hello', async () => {
@@ -352,7 +365,7 @@ describe('page sessions', () => {
     const s = await PageSocket.open(`ws://127.0.0.1:${b.port}/ws`);
     sockets.push(s);
     s.socket.send('not json');
-    s.send({ type: 'intent', intent: { name: 'retryInitialize' } });
+    s.send({ type: 'intent', intent: { type: 'retry' } });
     s.socket.send(JSON.stringify({ type: 'drag', index: 0, x: 1.5, y: 2 }));
     s.send({ type: 'hello', role: 'any' });
     expect((await s.next('state')).role).toBe('screen');

@@ -2,6 +2,8 @@
  * The messages between the display server and a page, one union each way, discriminated by
  * `type`. A receiver ignores (and logs) a type it does not know.
  */
+import type { ActivateControl } from './registration.js';
+import type { MainScreenIntent, ShellIntent } from './screens.js';
 import type { ViewState, ViewStatePatch } from './view-state.js';
 
 /** The screen page serves the video, image decoding and the metrics; mirrors only draw. */
@@ -10,10 +12,8 @@ export type PageRole = 'screen' | 'mirror';
 /** What a page asks for in its hello: the screen role, a mirror, or whatever is free. */
 export type PageRoleRequest = PageRole | 'any';
 
-/** Intents of the shell's own screens. Screen models add theirs beside this. */
-export type ShellIntent = { name: 'retryInitialize' };
-
-export type Intent = ShellIntent;
+/** What a person did on a page: the shell's retry, the main screen's double tap, a control activated. */
+export type Intent = ShellIntent | MainScreenIntent | ActivateControl;
 
 export interface HelloMessage {
   type: 'hello';

@@ -1,8 +1,25 @@
-import type { PageToDeviceMessage, VideoEventKind } from '../protocol/messages.js';
+import type { Intent, PageToDeviceMessage, VideoEventKind } from '../protocol/messages.js';
+import type { ControlId } from '../protocol/registration.js';
 
 type Json = { [key: string]: unknown };
 
 const VIDEO_EVENTS: readonly VideoEventKind[] = ['loaded', 'playing', 'time', 'ended', 'error'];
+
+/** Every control a page may activate; a record, so a new control id cannot be forgotten here. */
+const CONTROLS: Record<ControlId, true> = {
+  'registration.copyPublicIp': true,
+  'registration.toggleHowTo': true,
+  'registrationTimeout.retry': true,
+  'registrationTimeout.confirm': true,
+  'ds1.close': true,
+  'update.later': true,
+  'update.install': true,
+  'update.busy': true,
+  'installPermission.close': true,
+  'installPermission.openSettings': true,
+};
+
+const isControl = (v: unknown): v is ControlId => typeof v === 'string' && Object.hasOwn(CONTROLS, v);
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown, max = 256): v is string => typeof v === 'string' && v.length <= max;
@@ -38,9 +55,8 @@ export function parsePageMessage(raw: string): PageToDeviceMessage | null {
     case 'key':
       return text(m['key'], 32) && text(m['code'], 32) ? { type: 'key', key: m['key'], code: m['code'] } : null;
     case 'intent': {
-      const intent = m['intent'] as Json | null;
-      if (typeof intent !== 'object' || intent === null || intent['name'] !== 'retryInitialize') return null;
-      return { type: 'intent', intent: { name: 'retryInitialize' } };
+      const intent = readIntent(m['intent']);
+      return intent ? { type: 'intent', intent } : null;
     }
     case 'drag':
       return [m['index'], m['x'], m['y']].every((v) => Number.isInteger(v))
@@ -71,6 +87,24 @@ export function parsePageMessage(raw: string): PageToDeviceMessage | null {
       };
     case 'visibility':
       return typeof m['visible'] === 'boolean' ? { type: 'visibility', visible: m['visible'] } : null;
+    default:
+      return null;
+  }
+}
+
+function readIntent(value: unknown): Intent | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const m = value as Json;
+  switch (m['type']) {
+    case 'retry':
+      return { type: 'retry' };
+    case 'doubleTap':
+      return { type: 'doubleTap' };
+    case 'activateControl': {
+      const ok = m['clipboardOk'];
+      if (!isControl(m['control']) || (ok !== undefined && typeof ok !== 'boolean')) return null;
+      return { type: 'activateControl', control: m['control'], ...(ok !== undefined ? { clipboardOk: ok } : {}) };
+    }
     default:
       return null;
   }
