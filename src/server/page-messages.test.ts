@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { parsePageMessage } from './page-messages.js';
+
+const intent = (value: unknown) => parsePageMessage(JSON.stringify({ type: 'intent', intent: value }));
+
+describe('a page intent', () => {
+  it.each([
+    [{ type: 'retry' }, { type: 'retry' }],
+    [{ type: 'retry', extra: 1 }, { type: 'retry' }],
+    [{ type: 'doubleTap' }, { type: 'doubleTap' }],
+    [{ type: 'activateControl', control: 'update.install' }, { type: 'activateControl', control: 'update.install' }],
+    [
+      { type: 'activateControl', control: 'registration.copyPublicIp', clipboardOk: false },
+      { type: 'activateControl', control: 'registration.copyPublicIp', clipboardOk: false },
+    ],
+  ])('%j is read as %j', (raw, read) => {
+    expect(intent(raw)).toEqual({ type: 'intent', intent: read });
+  });
+
+  it.each([
+    ['the old shell form', { name: 'retryInitialize' }],
+    ['an unknown type', { type: 'keyDown', key: '1', code: 'Digit1' }],
+    ['an unknown control', { type: 'activateControl', control: 'update.everything' }],
+    ['an inherited name as control', { type: 'activateControl', control: 'toString' }],
+    ['a clipboard outcome that is not a flag', { type: 'activateControl', control: 'ds1.close', clipboardOk: 'yes' }],
+    ['no object', 'retry'],
+    ['a list', [{ type: 'retry' }]],
+  ])('%s is refused', (_name, raw) => {
+    expect(intent(raw)).toBeNull();
+  });
+});
