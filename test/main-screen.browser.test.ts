@@ -232,6 +232,35 @@ describe('the main screen in Chromium', () => {
     expect(bed.device.view.current().numbers).toMatchObject({ '0': '123' });
   });
 
+  it('asks for the settings on a double tap', async () => {
+    let asked = 0;
+    const listener = bed.device.mainScreen!.onDidRequestSettingsDialog(() => asked++);
+    try {
+      await screen.mouse.dblclick(200, 200);
+      await expect.poll(() => asked).toBe(1);
+    } finally {
+      listener.dispose();
+    }
+  });
+
+  it('shows the "/config" route on a mirror, and its back arrow returns to the main screen', async () => {
+    const mirror = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: RATIO });
+    try {
+      await mirror.goto(`${bed.base}/#/config`);
+      await mirror.waitForSelector('.page[data-role="mirror"] [data-screen="config"]');
+      expect(await mirror.locator('[data-screen="config"]').evaluate((el) => [el.querySelector('h1')!.textContent, el.querySelector('p')!.textContent])).toEqual([
+        '설정',
+        '설정은 메인 화면의 설정 창에서 변경해 주세요.',
+      ]);
+      // The back arrow has the focus: Enter on it is the control's own.
+      await mirror.keyboard.press('Enter');
+      await mirror.waitForSelector('[data-screen="main"][data-mode="3"] .image-surface img');
+      expect(new URL(mirror.url()).hash).toBe('');
+    } finally {
+      await mirror.close();
+    }
+  });
+
   it('lays out each display mode: panels, labels, fits and Korean text (screenshots for the README)', async () => {
     await call('7!CL1101');
     await call('7!CL1102');
