@@ -127,7 +127,8 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
       composed.dispose();
       players.dispose();
       host.dispose();
-      await rm(dir, { recursive: true, force: true });
+      // The host may still be finishing its state file for the launcher.
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
