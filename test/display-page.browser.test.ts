@@ -212,6 +212,11 @@ describe('the display page in Chromium', () => {
       return video !== null && !video.paused && video.currentTime > 0 && video.src.includes('/media/video/');
     });
     const videoPlayed = Date.now();
+    // Full screen: the frame covers the surface, the overflow clipped.
+    expect(await screen.locator('.media-surface[data-kind="video"]').evaluate((el) => [getComputedStyle(el.querySelector('video')!).objectFit, getComputedStyle(el).overflow])).toEqual([
+      'cover',
+      'hidden',
+    ]);
     await screen.waitForSelector('.media-surface[data-kind="image"] img[src="/media/image/33_card.png"]', { timeout: 15_000 });
     // The clip is 1.5 s; the broken file failed on its media error, not at the start limit.
     expect(Date.now() - videoPlayed).toBeLessThan(VIDEO_START_LIMIT_MS);

@@ -21,6 +21,7 @@ const RATIO = 2;
 const VIEWPORT = { width: 960, height: 540 };
 const TRANSITION_MS = 1200;
 const IMAGE_S = 2;
+const STALL_LIMIT_S = 3;
 /** Positions in physical pixels of the 1920 × 1080 screen: the numbers sit where the split layouts put their panel. */
 const POSITIONS = {
   configs: [
@@ -38,6 +39,7 @@ const POSITIONS = {
 
 let broker: MosquittoBroker;
 let standIn: { service: StandInService; close(): Promise<void> };
+let playlist: Awaited<ReturnType<StandInService['addMedia']>>[] = [];
 let bed: DisplayBed;
 let browser: Browser;
 let screen: Page;
@@ -146,6 +148,8 @@ beforeAll(async () => {
       TOVU_UPDATE_MANIFEST_URL: `${origin}/api/downloads`,
       TOVU_MQTT_HOST: '127.0.0.1',
       TOVU_MQTT_PORT: String(broker.plainPort),
+      // A stalled download gives up soon, so the progress panel comes and goes within a test.
+      TOVU_DOWNLOAD_IDLE_TIMEOUT_S: String(STALL_LIMIT_S),
     },
   });
   browser = await launchBrowser();
@@ -161,6 +165,7 @@ beforeAll(async () => {
   for (const [i, data] of (await posters(screen)).entries()) {
     rows.push(await standIn.service.addMedia(BED_DEVICE_ID, { id: String(id++), fileName: `poster-${i + 1}.png`, data, kind: 2, duration: IMAGE_S, sortorder: i + 1 }));
   }
+  playlist = rows;
   await standIn.service.store.setPlaylist(BED_DEVICE_ID, rows);
   await call('7!PL1');
   await screen.waitForSelector('.image-surface .image-layer img', { timeout: 20_000 });
@@ -319,5 +324,41 @@ describe('the main screen in Chromium', () => {
     expect(bed.device.view.current().media.playing).toBe(false);
     await shot(0);
     await bed.host.invoke(HostChannel.kiosk, 'bringToForeground');
+  });
+
+  it('shows the download panel while a file downloads, over the media, and drops it when the batch ends', async () => {
+    await configure({ layoutKind: 3 });
+    const data = Buffer.alloc(400_000, 7);
+    standIn.service.injectFault(`/darvel7/${BED_DEVICE_ID}/stalled-clip.mp4`, { kind: 'stall', afterBytes: 100_000 }, 1);
+    const stalled = await standIn.service.addMedia(BED_DEVICE_ID, { id: '49', fileName: 'stalled-clip.mp4', data, kind: 1, sortorder: 9 });
+    await standIn.service.store.setPlaylist(BED_DEVICE_ID, [...playlist, stalled]);
+    await call('7!PL1');
+    const panel = screen.locator('[data-panel="download"]');
+    await panel.waitFor({ timeout: 10_000 });
+    await expect.poll(() => panel.locator('.download-percent').textContent()).toBe('25.0% 완료');
+    const drawn = await panel.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const s = getComputedStyle(el);
+      const fill = el.querySelector<HTMLElement>('.download-bar-fill')!;
+      return {
+        box: [r.left, r.top, r.width],
+        look: [s.backgroundColor, s.borderTopColor, s.borderTopWidth, s.borderTopLeftRadius, s.paddingTop],
+        title: el.querySelector('.download-title')!.textContent,
+        counter: el.querySelector('.download-counter')!.textContent,
+        bar: fill.getBoundingClientRect().width / fill.parentElement!.getBoundingClientRect().width,
+        spinner: el.querySelector('.spinner') !== null,
+      };
+    });
+    expect(drawn).toMatchObject({
+      box: [20, 50, 920],
+      look: ['rgba(0, 0, 0, 0.8)', 'rgb(33, 150, 243)', '2px', '12px', '16px'],
+      counter: '0/1',
+      spinner: true,
+    });
+    expect(drawn.title).toMatch(/^파일 다운로드 중\.\.\. \(http.*stalled-clip\.mp4\)$/);
+    expect(drawn.bar).toBeCloseTo(0.25, 2);
+    await screen.screenshot({ path: join(SHOTS, 'download-panel.png'), animations: 'disabled' });
+    // The stalled transfer gives up at the idle limit, and the panel goes with the batch.
+    await panel.waitFor({ state: 'detached', timeout: (STALL_LIMIT_S + 5) * 1000 });
   });
 });
