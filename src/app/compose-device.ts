@@ -299,7 +299,7 @@ export class Device extends Disposable {
     this.registrationScreenChanged.fire(null);
   }
 
-  /** The main screen's pending-update flow over this device's controller; its owner starts and disposes it. */
+  /** The main screen's pending-update flow over this device's controller; the main screen drives and disposes it. */
   createPendingUpdateFlow(): PendingUpdateFlow {
     return new PendingUpdateFlow(this.provider, this.ports.clock);
   }
