@@ -42,8 +42,12 @@ function useConfigRoute(): [boolean, () => void] {
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
-  const close = () => history.replaceState(null, '', location.pathname + location.search);
-  return [open, () => (close(), setOpen(false))];
+  // The back arrow leaves the route without a history entry: the kiosk has no back button.
+  const close = () => {
+    history.replaceState(null, '', location.pathname + location.search);
+    setOpen(false);
+  };
+  return [open, close];
 }
 
 /** The shell: the app layer with the screen of the application state, and the host overlay above it. */
