@@ -8,6 +8,7 @@ import { PlaylistLocalCache } from '../src/app/core/services/playlist-local-cach
 import { DisplayServer } from '../src/server/display-server.js';
 import { loadOrCreatePairingToken, PAIRING_TOKEN_FILE } from '../src/server/pairing.js';
 import { startDisplayBed, type DisplayBed } from './support/display-bed.js';
+import { ManualClock } from './support/manual-clock.js';
 import { PageSocket } from './support/page-socket.js';
 
 const beds: DisplayBed[] = [];
@@ -339,24 +340,34 @@ describe('page sessions', () => {
   });
 
   it('starts the application again when the error screen asks to retry, and only then', async () => {
-    const b = await bed();
+    // Device time moves by hand: start-up has pauses of seconds between its permission requests.
+    const clock = new ManualClock();
+    const b = await bed({ clock });
+    const run = async (done: () => boolean) => {
+      for (let i = 0; i < 300 && !done(); i++) {
+        await clock.advance(50);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      expect(done()).toBe(true);
+    };
     const getBool = b.prefs.getBool.bind(b.prefs);
     // One unreadable flag makes the start-up fail: the error screen.
     let broken = true;
     b.prefs.getBool = (key) => (broken && key === 'server_registration_ack' ? Promise.reject(new Error('disk gone')) : getBool(key));
-    await b.device.start();
+    void b.device.start();
+    await run(() => b.device.provider.appState === 'error');
     const s = await page(b, 'mirror');
     const first = await s.next('state');
     expect([first.state.screen.kind, first.state.shell?.screen.kind]).toEqual(['error', 'error']);
+    const starts = () => b.device.view.current().events.filter((l) => l.endsWith('[앱] initializeApp 시작')).length;
     broken = false;
     s.send({ type: 'intent', intent: { type: 'retry' } });
-    await s.next('changes', (m) => m.patch.sections.screen?.kind === 'registration');
-    const starts = () => b.device.view.current().events.filter((l) => l.endsWith('[앱] initializeApp 시작')).length;
-    expect(starts()).toBe(2);
+    await run(() => starts() === 2);
+    await clock.advance(0);
+    expect((await s.next('changes', (m) => m.patch.sections.screen !== undefined)).patch.sections.screen?.kind).toBe('initializing');
     // Off the error screen the intent is stale and starts nothing.
     s.send({ type: 'intent', intent: { type: 'retry' } });
-    s.send({ type: 'intent', intent: { type: 'doubleTap' } });
-    await new Promise((r) => setTimeout(r, 100));
+    await run(() => b.device.provider.appState === 'registration');
     expect(starts()).toBe(2);
   });
 
