@@ -55,7 +55,7 @@ beforeAll(async () => {
 afterAll(async () => {
   device.dispose();
   host.dispose();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('composed device', () => {

@@ -55,7 +55,7 @@ afterEach(async () => {
   host?.dispose();
   device = null;
   host = null;
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function registeredPrefs(): MemoryPreferencesStore {

@@ -15,6 +15,7 @@ import { systemClock } from '../src/platform/clock.js';
 import type { AppLifecycle, ScreenMetrics } from '../src/platform/display-page.js';
 import { Emitter } from '../src/platform/lifecycle.js';
 import { FontkitTextMeasurer } from '../src/platform/node/fontkit-text-measurer.js';
+import type { ShellState } from '../src/protocol/screens.js';
 import type { ViewStatePatch } from '../src/protocol/view-state.js';
 
 const ROOT = '/data/files/downloads';
@@ -223,6 +224,26 @@ describe('DeviceViewModel', () => {
     expect(patches.at(-1)!.sections.screen).toEqual({ kind: 'registration', model: { stage: 'done' } });
     attached.dispose();
     expect(view.current().screen).toEqual({ kind: 'registration', model: null });
+  });
+
+  it('carries the attached shell in its own section, and forgets a detached model', async () => {
+    const changed = new Emitter<void>();
+    const shell = { state: { title: '토부', screen: { kind: 'main' } } as unknown as ShellState, onDidChange: changed.event };
+    const attached = view.attachShell(shell);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(patches.at(-1)!.sections.shell).toEqual({ title: '토부', screen: { kind: 'main' } });
+    shell.state = { title: '토부', screen: { kind: 'error' } } as unknown as ShellState;
+    changed.fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(patches.at(-1)!.sections).toEqual({ shell: { title: '토부', screen: { kind: 'error' } } });
+    attached.dispose();
+    changed.fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.current().shell).toBeNull();
+    const count = patches.length;
+    changed.fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(patches).toHaveLength(count);
   });
 
   it('fires nothing once disposed', async () => {

@@ -162,21 +162,20 @@ describe('the display page in Chromium', () => {
   it('shows the same state after a reload and on a second page', async () => {
     await call('7!CL1456');
     await tagBox(screen, 0, '456');
-    // The device's own state, read again on every poll: on a slow machine the highlight may end meanwhile.
-    const expected = () =>
-      bed.device.view.current().overlay.tags.filter((t) => t.number !== '').map((t) => [t.index, t.number, t.showBadge]);
+    // The device's tags as of now: the highlight time may run out while the pages load.
+    const held = () => bed.device.view.current().overlay.tags.filter((t) => t.number !== '').map((t) => [t.index, t.number, t.showBadge]);
     const drawn = (p: Page) =>
       p.$$eval('.number-tag', (els) => els.map((el) => [Number(el.getAttribute('data-index')), el.getAttribute('data-number'), el.querySelector('.call-badge') !== null]));
-    const matches = async (p: Page) => JSON.stringify(await drawn(p)) === JSON.stringify(expected());
-    expect(expected().length).toBeGreaterThan(0);
+    const sameAsDevice = async (p: Page) => JSON.stringify(await drawn(p)) === JSON.stringify(held());
 
     const mirror = await openPage('');
     expect(await mirror.getAttribute('.page', 'data-role')).toBe('mirror');
-    await expect.poll(() => matches(mirror)).toBe(true);
+    await expect.poll(() => sameAsDevice(mirror)).toBe(true);
+    expect(held().map(([, number]) => number)).toContain('456');
 
     await screen.reload();
     await screen.waitForSelector('.page[data-role="screen"]');
-    await expect.poll(() => matches(screen)).toBe(true);
+    await expect.poll(() => sameAsDevice(screen)).toBe(true);
     expect(bed.server.sessions.roles().sort()).toEqual(['mirror', 'screen']);
     await mirror.close();
   });
@@ -205,13 +204,19 @@ describe('the display page in Chromium', () => {
       await service.addMedia(BED_DEVICE_ID, { id: '33', fileName: 'card.png', data: await readFile('test/fixtures/card.png'), kind: 2, duration: 60, sortorder: 3 }),
     ];
     await service.store.setPlaylist(BED_DEVICE_ID, rows);
-    expect(await bed.device.content.startPlayback(BED_DEVICE_ID, 'U-BED', 'REG-BED', true)).toBe(true);
+    // The operator's playlist refresh: the device fetches, downloads and plays the new list.
+    await call('7!PL1');
 
     await screen.waitForFunction(() => {
       const video = document.querySelector<HTMLVideoElement>('.media-surface[data-kind="video"] video');
       return video !== null && !video.paused && video.currentTime > 0 && video.src.includes('/media/video/');
     });
     const videoPlayed = Date.now();
+    // Full screen: the frame covers the surface, the overflow clipped.
+    expect(await screen.locator('.media-surface[data-kind="video"]').evaluate((el) => [getComputedStyle(el.querySelector('video')!).objectFit, getComputedStyle(el).overflow])).toEqual([
+      'cover',
+      'hidden',
+    ]);
     await screen.waitForSelector('.media-surface[data-kind="image"] img[src="/media/image/33_card.png"]', { timeout: 15_000 });
     // The clip is 1.5 s; the broken file failed on its media error, not at the start limit.
     expect(Date.now() - videoPlayed).toBeLessThan(VIDEO_START_LIMIT_MS);

@@ -8,6 +8,7 @@ import { PlaylistLocalCache } from '../src/app/core/services/playlist-local-cach
 import { DisplayServer } from '../src/server/display-server.js';
 import { loadOrCreatePairingToken, PAIRING_TOKEN_FILE } from '../src/server/pairing.js';
 import { startDisplayBed, type DisplayBed } from './support/display-bed.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 import { PageSocket } from './support/page-socket.js';
 
 const beds: DisplayBed[] = [];
@@ -338,13 +339,36 @@ describe('page sessions', () => {
     await expect.poll(() => lifecycle).toEqual(['paused', 'resumed']);
   });
 
-  it('starts the application again when a page asks to retry', async () => {
-    const b = await bed();
+  it('starts the application again when the error screen asks to retry, and only then', async () => {
+    // Device time moves by hand: start-up has pauses of seconds between its permission requests.
+    const clock = new ManualClock();
+    const b = await bed({ clock });
+    const run = async (done: () => boolean) => {
+      for (let i = 0; i < 300 && !done(); i++) {
+        await clock.advance(50);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      expect(done()).toBe(true);
+    };
+    const getBool = b.prefs.getBool.bind(b.prefs);
+    // One unreadable flag makes the start-up fail: the error screen.
+    let broken = true;
+    b.prefs.getBool = (key) => (broken && key === 'server_registration_ack' ? Promise.reject(new Error('disk gone')) : getBool(key));
+    void b.device.start();
+    await run(() => b.device.provider.appState === 'error');
     const s = await page(b, 'mirror');
-    await s.next('state');
-    s.send({ type: 'intent', intent: { name: 'retryInitialize' } });
-    const changes = await s.next('changes', (m) => m.patch.events?.lines.some((l) => l.endsWith('[앱] initializeApp 시작')) ?? false);
-    expect(changes.patch.rev).toBeGreaterThan(0);
+    const first = await s.next('state');
+    expect([first.state.screen.kind, first.state.shell?.screen.kind]).toEqual(['error', 'error']);
+    const starts = () => b.device.view.current().events.filter((l) => l.endsWith('[앱] initializeApp 시작')).length;
+    broken = false;
+    s.send({ type: 'intent', intent: { type: 'retry' } });
+    await run(() => starts() === 2);
+    await clock.advance(0);
+    expect((await s.next('changes', (m) => m.patch.sections.screen !== undefined)).patch.sections.screen?.kind).toBe('initializing');
+    // Off the error screen the intent is stale and starts nothing.
+    s.send({ type: 'intent', intent: { type: 'retry' } });
+    await run(() => b.device.provider.appState === 'registration');
+    expect(starts()).toBe(2);
   });
 
   it('ignores what it cannot read, and anything before the hello', async () => {
@@ -352,7 +376,7 @@ describe('page sessions', () => {
     const s = await PageSocket.open(`ws://127.0.0.1:${b.port}/ws`);
     sockets.push(s);
     s.socket.send('not json');
-    s.send({ type: 'intent', intent: { name: 'retryInitialize' } });
+    s.send({ type: 'intent', intent: { type: 'retry' } });
     s.socket.send(JSON.stringify({ type: 'drag', index: 0, x: 1.5, y: 2 }));
     s.send({ type: 'hello', role: 'any' });
     expect((await s.next('state')).role).toBe('screen');

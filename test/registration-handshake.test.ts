@@ -29,7 +29,7 @@ afterEach(async () => {
     bed.device.dispose();
     bed.host.dispose();
   }
-  if (dir) await rm(dir, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   dir = undefined;
 });
 

@@ -36,7 +36,7 @@ afterAll(async () => {
   bed?.host.dispose();
   await standIn?.close();
   await broker?.dispose();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('a DS1 message over a real broker on the registration screen', () => {

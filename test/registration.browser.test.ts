@@ -5,7 +5,6 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PendingUpdateFlow } from '../src/app/features/update/pending-update-flow.js';
 import { stagingDir } from '../src/host/package-installer.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { generateUpdateSigningKeys } from '../src/service/package-signer.js';
@@ -76,24 +75,6 @@ function decodeQr(png: Buffer): string | null {
   const image = PNG.sync.read(png);
   // The package is CommonJS: its default export is the module, whose `default` is the decoder.
   return jsQR.default(new Uint8ClampedArray(image.data), image.width, image.height)?.data ?? null;
-}
-
-/** The main screen's pending-update part, as the main screen model carries it. */
-function attachUpdateFlow(bed: DisplayBed): PendingUpdateFlow {
-  const created = bed.device.createPendingUpdateFlow();
-  bed.device.view.attachScreenModel('main', {
-    get state() {
-      return { pendingUpdate: created.view };
-    },
-    onDidChange: created.onDidChange,
-    handleIntent(intent) {
-      if (intent.name !== 'activateControl') return false;
-      created.activate({ type: 'activateControl', control: intent.control });
-      return true;
-    },
-  });
-  created.start();
-  return created;
 }
 
 describe('a new box in Chromium: from the QR code to the main screen', () => {
@@ -251,7 +232,6 @@ describe('an update offer in Chromium', () => {
   let broker: MosquittoBroker;
   let bed: DisplayBed;
   let page: Page;
-  let flow: PendingUpdateFlow;
 
   beforeAll(async () => {
     standIn.service.updates.publish({ version: '9.9.9', payload, privateKeyPem: keys.privateKeyPem, notes: '수정' });
@@ -271,12 +251,10 @@ describe('an update offer in Chromium', () => {
     await page.goto(`${bed.base}/?role=screen`);
     void bed.device.start();
     await until(bed, 'the main screen', async () => bed.device.provider.appState === 'ready' && (await shown(page, '[data-screen="main"]')()));
-    flow = attachUpdateFlow(bed);
     await until(bed, 'the broker', async () => bed.device.view.current().broker.connected);
   }, 60_000);
 
   afterAll(async () => {
-    flow?.dispose();
     await page?.close();
     await bed?.dispose();
     await broker?.dispose();
@@ -339,7 +317,6 @@ describe('an update this host may not install, in Chromium', () => {
   const keys = generateUpdateSigningKeys();
   let bed: DisplayBed;
   let page: Page;
-  let flow: PendingUpdateFlow;
 
   beforeAll(async () => {
     standIn.service.updates.publish({ version: '9.9.9', payload: Buffer.from('tovu build 9.9.9\n'), privateKeyPem: keys.privateKeyPem });
@@ -353,11 +330,9 @@ describe('an update this host may not install, in Chromium', () => {
     await page.goto(`${bed.base}/?role=screen`);
     void bed.device.start();
     await until(bed, 'the main screen', async () => bed.device.provider.appState === 'ready' && (await shown(page, '[data-screen="main"]')()));
-    flow = attachUpdateFlow(bed);
   }, 60_000);
 
   afterAll(async () => {
-    flow?.dispose();
     await page?.close();
     await bed?.dispose();
     standIn.service.updates.withdraw();
@@ -381,6 +356,6 @@ describe('an update this host may not install, in Chromium', () => {
     await until(bed, 'the dialog closed', async () => (await page.locator('[data-dialog="installPermission"]').count()) === 0);
     // Nothing was installed; the address stays pending for the next offer.
     expect(bed.device.provider.pendingAppUpdateUrl).not.toBeNull();
-    expect(flow.isPermissionDialogOpen).toBe(false);
+    expect(bed.device.mainScreen?.state.pendingUpdate?.permissionDialog ?? null).toBeNull();
   });
 });

@@ -30,7 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await standIn.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 beforeEach(() => standIn.service.faults.clear());

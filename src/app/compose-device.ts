@@ -3,7 +3,7 @@ import type { DeploymentSettings } from '../platform/deployment-settings.js';
 import type { DeviceInfoProvider, PackageInfoProvider } from '../platform/device-info.js';
 import type { FileSystem } from '../platform/files.js';
 import type { HttpTransport } from '../platform/http.js';
-import { Disposable, Emitter, toDisposable, type Event } from '../platform/lifecycle.js';
+import { Disposable, Emitter, toDisposable, type Event, type IDisposable } from '../platform/lifecycle.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import type { SecureStore } from '../platform/secure-store.js';
 import type { TextMeasurer } from '../platform/text-measure.js';
@@ -40,7 +40,10 @@ import { DeviceViewModel } from './view/device-view-model.js';
 import { MediaRoute } from './view/media-route.js';
 import { PageIntents } from './view/page-intents.js';
 import { RegistrationScreenLink } from './view/registration-screen-link.js';
-import { ScreenOrientationSync } from './view/screen-orientation-sync.js';
+import { logicalScreenSize, screenMetricsSource } from './view/display-page-sources.js';
+import { AppInitializer } from './features/display/app-initializer.js';
+import { MainScreen } from './features/display/main-screen.js';
+import { ScreenOrientationSync } from './features/display/screen-orientation-sync.js';
 import { statusDocument, type StatusDocument } from './view/status-projection.js';
 import type { OverlaySource } from './view/view-model-sources.js';
 import { createBrokerParts, type BrokerParts } from './device-broker.js';
@@ -101,6 +104,8 @@ export class Device extends Disposable {
   readonly content: ContentManager;
   readonly events: AppEventLog;
   readonly view: DeviceViewModel;
+  /** The application's home: runs the start-up and holds the main screen while the state is ready. */
+  readonly shell: AppInitializer<MainScreen>;
   readonly intents: PageIntents;
   readonly mediaRoute: MediaRoute;
   /** Media transfers, observed by the metrics. */
@@ -113,6 +118,7 @@ export class Device extends Disposable {
   private readonly guardCode: string | null;
   private readonly screenPorts: Omit<ConstructorParameters<typeof RegistrationScreen>[0], 'controller'>;
   private _registrationScreen: RegistrationScreen | null = null;
+  private shownMain: { screen: MainScreen; attachment: IDisposable } | null = null;
   private readonly registrationScreenChanged = this.register(new Emitter<RegistrationScreen | null>());
   /** Fires when the registration screen opens or goes away. */
   readonly onDidChangeRegistrationScreen: Event<RegistrationScreen | null> = this.registrationScreenChanged.event;
@@ -208,7 +214,6 @@ export class Device extends Disposable {
         encodeCallEnvelope: (number, from, tsMs) => CallMessage.cmd({ number }, from, { now: () => tsMs }).encode(),
       }),
     );
-    this.attachContentWhenReady();
     this.runRegistrationScreenWhileNeeded();
 
     this.register(broker);
@@ -231,9 +236,50 @@ export class Device extends Disposable {
         clock,
       ),
     );
-    this.intents = new PageIntents(this.provider, this.view);
+    this.shell = this.register(new AppInitializer(this.provider, { main: () => this.createMainScreen() }));
+    this.register(this.view.attachShell(this.shell));
+    this.register(this.shell.onDidChange(() => this.showMainScreen()));
+    this.register(toDisposable(() => this.hideMainScreen()));
+    this.intents = new PageIntents(this.shell, this.view);
     this.register(new RegistrationScreenLink(this, this.view, display.page));
-    this.register(new ScreenOrientationSync(display.page, this.provider, clock));
+    this.register(new ScreenOrientationSync(this.provider, screenMetricsSource(display.page), display.page, clock));
+  }
+
+  /** The main screen while the state is ready. */
+  get mainScreen(): MainScreen | null {
+    return this.shell.mainScreen;
+  }
+
+  private createMainScreen(): MainScreen {
+    const { ports } = this;
+    const page = ports.display.page;
+    return new MainScreen({
+      controller: this.provider,
+      engine: this.content,
+      host: ports.host,
+      clock: ports.clock,
+      lifecycle: page,
+      media: {
+        decoder: ports.imageDecoder,
+        // A file outside the downloads folder has no address; its layer stays black.
+        mediaUrl: (path) => this.mediaRoute.urlFor(path) ?? '',
+        screenSize: () => logicalScreenSize(page),
+      },
+      createPendingUpdate: () => this.createPendingUpdateFlow(),
+    });
+  }
+
+  /** Keeps the view on the shell's main screen: attached while it exists, detached when it goes. */
+  private showMainScreen(): void {
+    const screen = this.shell.mainScreen;
+    if (screen === (this.shownMain?.screen ?? null)) return;
+    this.hideMainScreen();
+    if (screen) this.shownMain = { screen, attachment: this.view.attachScreenModel('main', screen) };
+  }
+
+  private hideMainScreen(): void {
+    this.shownMain?.attachment.dispose();
+    this.shownMain = null;
   }
 
   /** Whether the engine has finished this file: listed as downloaded with exactly this path. */
@@ -279,16 +325,7 @@ export class Device extends Disposable {
     this.registrationScreenChanged.fire(null);
   }
 
-  /** Until a main screen attaches it, the engine is attached whenever the device becomes ready. */
-  private attachContentWhenReady(): void {
-    this.register(
-      this.provider.onDidChange(() => {
-        if (this.provider.appState === 'ready' && !this.provider.contentManager) this.provider.attachContentManager(this.content);
-      }),
-    );
-  }
-
-  /** The main screen's pending-update flow over this device's controller; its owner starts and disposes it. */
+  /** The main screen's pending-update flow over this device's controller; the main screen drives and disposes it. */
   createPendingUpdateFlow(): PendingUpdateFlow {
     return new PendingUpdateFlow(this.provider, this.ports.clock);
   }
@@ -305,7 +342,7 @@ export class Device extends Disposable {
     await this.broker.config.load();
     this.events.add('앱', 'main 시작');
     log.info('device starting');
-    await this.provider.initializeApp();
+    await this.shell.start();
   }
 
   /** The diagnostics snapshot: a projection of the view state, secrets scrubbed from the event lines. */

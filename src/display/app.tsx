@@ -3,6 +3,7 @@ import type { PageToDeviceMessage } from '../protocol/messages.js';
 import type { ScreenMedia } from './media/screen-media.js';
 import { OverlayLayer } from './overlay/overlay-layer.js';
 import type { PageStore } from './page-store.js';
+import { ConfigRoute } from './screens/config-route.js';
 import { ErrorScreen } from './screens/error-screen.js';
 import { InitializingScreen } from './screens/initializing-screen.js';
 import { MainScreen } from './screens/main-screen.js';
@@ -32,31 +33,53 @@ function useDevicePixelRatio(): number {
   return ratio;
 }
 
+const CONFIG_ROUTE_HASH = '#/config';
+
+/** Whether the address names the "/config" route; nothing in the application navigates there. */
+function useConfigRoute(): [boolean, () => void] {
+  const [open, setOpen] = useState(location.hash === CONFIG_ROUTE_HASH);
+  useEffect(() => {
+    const onHash = () => setOpen(location.hash === CONFIG_ROUTE_HASH);
+    window.addEventListener('hashchange', onHash);
+    return () => window.removeEventListener('hashchange', onHash);
+  }, []);
+  // The back arrow leaves the route without a history entry: the kiosk has no back button.
+  const close = () => {
+    history.replaceState(null, '', location.pathname + location.search);
+    setOpen(false);
+  };
+  return [open, close];
+}
+
 /** The shell: the app layer with the screen of the application state, and the host overlay above it. */
 export function App({ store, media, send }: AppProps) {
   const { state, role, appLayerVisible, refused } = useStore(store);
   const ratio = useDevicePixelRatio();
   const appLayer = useRef<HTMLDivElement>(null);
+  const [configRoute, closeConfigRoute] = useConfigRoute();
   useEffect(() => installRemoteKeys(() => appLayer.current, send), [send]);
   const activate = useMemo(() => activateVia(send), [send]);
+  const title = state?.shell?.title;
+  useEffect(() => {
+    if (title) document.title = title;
+  }, [title]);
 
   if (refused) return <div class="screen refused">{refused}</div>;
   if (!state) return <div class="screen connecting" />;
   const isScreen = role === 'screen';
-  let screen;
-  switch (state.screen.kind) {
-    case 'initializing':
-      screen = <InitializingScreen />;
-      break;
-    case 'error':
-      screen = <ErrorScreen onRetry={() => send({ type: 'intent', intent: { name: 'retryInitialize' } })} />;
-      break;
-    case 'registration':
-      screen = <RegistrationScreen state={state} activate={activate} />;
-      break;
-    case 'main':
-      screen = <MainScreen state={state} media={media} isScreen={isScreen} activate={activate} />;
-      break;
+  const shell = state.shell;
+  let screen = null;
+  if (configRoute && shell) {
+    screen = <ConfigRoute route={shell.configRoute} onClose={closeConfigRoute} />;
+  } else if (state.screen.kind === 'registration') {
+    screen = <RegistrationScreen state={state} activate={activate} />;
+  } else if (state.screen.kind === 'main') {
+    const onDoubleTap = () => send({ type: 'intent', intent: { type: 'doubleTap' } });
+    screen = <MainScreen state={state} media={media} isScreen={isScreen} onDoubleTap={onDoubleTap} activate={activate} />;
+  } else if (shell?.screen.kind === 'initializing') {
+    screen = <InitializingScreen screen={shell.screen} />;
+  } else if (shell?.screen.kind === 'error') {
+    screen = <ErrorScreen screen={shell.screen} onRetry={() => send({ type: 'intent', intent: { type: 'retry' } })} />;
   }
   return (
     <div class="page" data-role={role ?? ''} data-rev={String(state.rev)}>

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -69,6 +69,28 @@ describe('HostStandIn', () => {
     const onDisk = JSON.parse(await readFile(host.hostStatePath, 'utf8')) as Record<string, unknown>;
     expect(onDisk).toMatchObject({ lockTask: true, crashRestart: true, keepScreenOn: false });
     expect(host.state.snapshot()).toMatchObject({ lockTask: true, crashRestart: true });
+  });
+
+  it('writes the flags again only when they change, as the app sends them on every change of its own', async () => {
+    await host.invoke(HostChannel.kiosk, 'setCrashRestart', false);
+    expect(JSON.parse(await readFile(host.hostStatePath, 'utf8'))).toMatchObject({ crashRestart: false });
+    await rm(host.hostStatePath);
+    await host.invoke(HostChannel.kiosk, 'setCrashRestart', false);
+    await host.invoke(HostChannel.kiosk, 'setKeepScreenOn', false);
+    await expect(readFile(host.hostStatePath, 'utf8')).rejects.toThrow(/ENOENT/);
+    await host.invoke(HostChannel.kiosk, 'setCrashRestart', true);
+    expect(JSON.parse(await readFile(host.hostStatePath, 'utf8'))).toMatchObject({ crashRestart: true });
+  });
+
+  it('tries a write that failed again with the same flags', async () => {
+    const blocked = join(dir, 'not-yet');
+    await writeFile(blocked, '');
+    host = make({ dataDir: blocked });
+    expect(await hostError(host.invoke(HostChannel.kiosk, 'setLockTask', true))).toBe('STATE_WRITE_FAILED');
+    await rm(blocked);
+    await mkdir(blocked);
+    await host.invoke(HostChannel.kiosk, 'setLockTask', true);
+    expect(JSON.parse(await readFile(host.hostStatePath, 'utf8'))).toMatchObject({ lockTask: true });
   });
 
   it('rejects a kiosk flag that is not a bare bool', async () => {

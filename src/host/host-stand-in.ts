@@ -41,6 +41,10 @@ export interface HostStandInOptions {
 
 type Answer = HostValue | undefined;
 
+function flagsText(s: HostStateSnapshot): string {
+  return JSON.stringify([s.keepScreenOn, s.lockTask, s.crashRestart]);
+}
+
 function invalid(method: string, expected: string): HostError {
   return new HostError('INVALID_ARGUMENT', `${method} expects ${expected}`);
 }
@@ -79,6 +83,8 @@ export class HostStandIn implements HostChannels, DisplayPageEvents, IDisposable
   private readonly probe: NetworkProbe;
   private readonly log: Logger;
   private stateWrites: Promise<unknown> = Promise.resolve();
+  /** The kiosk flags as last written for the launcher; the app sends them on every change of its state. */
+  private writtenFlags: string | null = null;
 
   constructor(private readonly options: HostStandInOptions) {
     this.probe = options.networkProbe ?? systemNetworkProbe;
@@ -214,9 +220,11 @@ export class HostStandIn implements HostChannels, DisplayPageEvents, IDisposable
     const flag = KIOSK_FLAGS[method];
     if (!flag) throw new HostError('UNIMPLEMENTED', method);
     const value = boolArg(method, arg);
+    const changed = this.state.snapshot()[flag] !== value;
     this.state.setFlag(flag, value);
-    if (flag === 'keepScreenOn') for (const page of this.pages) page.setWakeLock(value);
-    await this.persistState();
+    if (flag === 'keepScreenOn' && changed) for (const page of this.pages) page.setWakeLock(value);
+    // The same flags again need no write: the file already holds them.
+    if (flagsText(this.state.snapshot()) !== this.writtenFlags) await this.persistState();
     return null;
   }
 
@@ -299,9 +307,10 @@ export class HostStandIn implements HostChannels, DisplayPageEvents, IDisposable
 
   /** Writes the latest state, one write at a time, so the file never goes back to an older one. */
   private persistState(): Promise<void> {
-    const write = this.stateWrites.then(() => {
+    const write = this.stateWrites.then(async () => {
       const snapshot: HostStateSnapshot = this.state.snapshot();
-      return writeFileAtomic(this.hostStatePath, `${JSON.stringify(snapshot, null, 2)}\n`);
+      await writeFileAtomic(this.hostStatePath, `${JSON.stringify(snapshot, null, 2)}\n`);
+      this.writtenFlags = flagsText(snapshot);
     });
     this.stateWrites = write.catch(() => undefined);
     return write.catch((e: unknown) => {

@@ -2,7 +2,8 @@
  * The messages between the display server and a page, one union each way, discriminated by
  * `type`. A receiver ignores (and logs) a type it does not know.
  */
-import type { ControlId } from './registration.js';
+import type { ActivateControl } from './registration.js';
+import type { MainScreenIntent, ShellIntent } from './screens.js';
 import type { ViewState, ViewStatePatch } from './view-state.js';
 
 /** The screen page serves the video, image decoding and the metrics; mirrors only draw. */
@@ -11,21 +12,8 @@ export type PageRole = 'screen' | 'mirror';
 /** What a page asks for in its hello: the screen role, a mirror, or whatever is free. */
 export type PageRoleRequest = PageRole | 'any';
 
-/** Intents of the shell's own screens. Screen models add theirs beside this. */
-export type ShellIntent = { name: 'retryInitialize' };
-
-/**
- * A control of a screen model's topmost layer was activated (select, Enter or a click); the
- * screen model ignores a control that is not in that layer.
- */
-export interface ActivateControlIntent {
-  name: 'activateControl';
-  control: ControlId;
-  /** For a button with `clipboardText`: whether the page's clipboard write succeeded. */
-  clipboardOk?: boolean;
-}
-
-export type Intent = ShellIntent | ActivateControlIntent;
+/** What a person did on a page: the shell's retry, the main screen's double tap, a control activated. */
+export type Intent = ShellIntent | MainScreenIntent | ActivateControl;
 
 export interface HelloMessage {
   type: 'hello';

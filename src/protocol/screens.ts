@@ -2,6 +2,7 @@
  * The screens as the page draws them. Every value here is decided by the screen models in the
  * device process; the page maps it to elements and CSS and sends intents back. Types only.
  */
+import type { PendingUpdateView } from './registration.js';
 
 /** A CSS colour in hex form, "#RRGGBB" or "#RRGGBBAA". */
 export type HexColor = string;
@@ -161,21 +162,19 @@ export interface MainScreenState {
   readonly keyBuffer: string;
   /** The screen has asked the host to hide the application. */
   readonly isHidingApp: boolean;
+  /** The pending-update offer, its permission dialog and notices; null without an update flow. */
+  readonly pendingUpdate: PendingUpdateView | null;
 }
 
-/** A key-down on the main screen: `key` and `code` as the browser reports them. */
-export interface MainScreenKeyIntent {
-  readonly type: 'keyDown';
-  readonly key: string;
-  readonly code: string;
-}
-
-/** A double tap anywhere on the main screen opens the settings. */
+/**
+ * A double tap anywhere on the main screen opens the settings. Remote keys are not intents: they
+ * arrive as key messages, which the host routes to the screen or to its keyboard channel.
+ */
 export interface MainScreenDoubleTapIntent {
   readonly type: 'doubleTap';
 }
 
-export type MainScreenIntent = MainScreenKeyIntent | MainScreenDoubleTapIntent;
+export type MainScreenIntent = MainScreenDoubleTapIntent;
 
 // ---- media surfaces ------------------------------------------------------------------------
 

@@ -3,6 +3,8 @@
  * as batched changes. Types only; the device view model builds it, the page renders it.
  */
 
+import type { ShellState } from './screens.js';
+
 /** The controller's top-level state; it selects the screen. */
 export type AppStateName = 'initializing' | 'registration' | 'ready' | 'error';
 
@@ -127,6 +129,8 @@ export interface ScreenMetricsView {
 /** Sections that are replaced whole when they change. */
 export interface ViewStateSections {
   app: AppView;
+  /** The shell: title, theme, the initializing and error screens, the "/config" route; null until attached. */
+  shell: ShellState | null;
   screen: ScreenView;
   broker: BrokerView;
   overlay: OverlayView;

@@ -3,30 +3,29 @@ import { parsePageMessage } from './page-messages.js';
 
 const intent = (value: unknown) => parsePageMessage(JSON.stringify({ type: 'intent', intent: value }));
 
-describe('parsePageMessage: intents', () => {
+describe('a page intent', () => {
   it.each([
-    [{ name: 'retryInitialize' }, { name: 'retryInitialize' }],
-    [{ name: 'activateControl', control: 'ds1.close' }, { name: 'activateControl', control: 'ds1.close' }],
+    [{ type: 'retry' }, { type: 'retry' }],
+    [{ type: 'retry', extra: 1 }, { type: 'retry' }],
+    [{ type: 'doubleTap' }, { type: 'doubleTap' }],
+    [{ type: 'activateControl', control: 'update.install' }, { type: 'activateControl', control: 'update.install' }],
     [
-      { name: 'activateControl', control: 'registration.copyPublicIp', clipboardOk: false },
-      { name: 'activateControl', control: 'registration.copyPublicIp', clipboardOk: false },
+      { type: 'activateControl', control: 'registration.copyPublicIp', clipboardOk: false },
+      { type: 'activateControl', control: 'registration.copyPublicIp', clipboardOk: false },
     ],
-    // Only the known members come through.
-    [{ name: 'activateControl', control: 'update.install', extra: 'x' }, { name: 'activateControl', control: 'update.install' }],
-  ])('reads %j', (value, expected) => {
-    expect(intent(value)).toEqual({ type: 'intent', intent: expected });
+  ])('%j is read as %j', (raw, read) => {
+    expect(intent(raw)).toEqual({ type: 'intent', intent: read });
   });
 
   it.each([
-    [{ name: 'activateControl', control: 'update.nope' }],
-    [{ name: 'activateControl', control: 'toString' }],
-    [{ name: 'activateControl', control: '__proto__' }],
-    [{ name: 'activateControl' }],
-    [{ name: 'activateControl', control: 'ds1.close', clipboardOk: 'yes' }],
-    [{ name: 'somethingElse' }],
-    [['activateControl']],
-    [null],
-  ])('refuses %j', (value) => {
-    expect(intent(value)).toBeNull();
+    ['the old shell form', { name: 'retryInitialize' }],
+    ['an unknown type', { type: 'keyDown', key: '1', code: 'Digit1' }],
+    ['an unknown control', { type: 'activateControl', control: 'update.everything' }],
+    ['an inherited name as control', { type: 'activateControl', control: 'toString' }],
+    ['a clipboard outcome that is not a flag', { type: 'activateControl', control: 'ds1.close', clipboardOk: 'yes' }],
+    ['no object', 'retry'],
+    ['a list', [{ type: 'retry' }]],
+  ])('%s is refused', (_name, raw) => {
+    expect(intent(raw)).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ type Json = { [key: string]: unknown };
 
 const VIDEO_EVENTS: readonly VideoEventKind[] = ['loaded', 'playing', 'time', 'ended', 'error'];
 
-/** Every control a screen model offers; a record, so a new control id cannot be left out. */
+/** Every control a page may activate; a record, so a new control id cannot be forgotten here. */
 const CONTROLS: Record<ControlId, true> = {
   'registration.copyPublicIp': true,
   'registration.toggleHowTo': true,
@@ -19,25 +19,7 @@ const CONTROLS: Record<ControlId, true> = {
   'installPermission.openSettings': true,
 };
 
-function isControlId(v: unknown): v is ControlId {
-  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(CONTROLS, v);
-}
-
-function readIntent(value: unknown): Intent | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const intent = value as Json;
-  switch (intent['name']) {
-    case 'retryInitialize':
-      return { name: 'retryInitialize' };
-    case 'activateControl': {
-      const { control, clipboardOk } = intent;
-      if (!isControlId(control) || (clipboardOk !== undefined && typeof clipboardOk !== 'boolean')) return null;
-      return { name: 'activateControl', control, ...(clipboardOk !== undefined ? { clipboardOk } : {}) };
-    }
-    default:
-      return null;
-  }
-}
+const isControl = (v: unknown): v is ControlId => typeof v === 'string' && Object.hasOwn(CONTROLS, v);
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown, max = 256): v is string => typeof v === 'string' && v.length <= max;
@@ -105,6 +87,24 @@ export function parsePageMessage(raw: string): PageToDeviceMessage | null {
       };
     case 'visibility':
       return typeof m['visible'] === 'boolean' ? { type: 'visibility', visible: m['visible'] } : null;
+    default:
+      return null;
+  }
+}
+
+function readIntent(value: unknown): Intent | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const m = value as Json;
+  switch (m['type']) {
+    case 'retry':
+      return { type: 'retry' };
+    case 'doubleTap':
+      return { type: 'doubleTap' };
+    case 'activateControl': {
+      const ok = m['clipboardOk'];
+      if (!isControl(m['control']) || (ok !== undefined && typeof ok !== 'boolean')) return null;
+      return { type: 'activateControl', control: m['control'], ...(ok !== undefined ? { clipboardOk: ok } : {}) };
+    }
     default:
       return null;
   }

@@ -150,7 +150,8 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
       composed.dispose();
       players.dispose();
       host.dispose();
-      if (!options.dataDir) await rm(dir, { recursive: true, force: true });
+      // The host may still be finishing its state file for the launcher.
+      if (!options.dataDir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -9,6 +9,7 @@ import type {
   ViewStateSections,
 } from '../../protocol/view-state.js';
 import type { Intent } from '../../protocol/messages.js';
+import type { ShellState } from '../../protocol/screens.js';
 import type { Clock } from '../../platform/clock.js';
 import { Disposable, Emitter, toDisposable, type Event, type IDisposable } from '../../platform/lifecycle.js';
 import type { ContentSource, DeviceViewSources } from './view-model-sources.js';
@@ -36,6 +37,12 @@ export interface ScreenModelSource {
   handleIntent?(intent: Intent): boolean;
 }
 
+/** The shell as the view reads it: its screens' texts and the "/config" route. */
+export interface ShellSource {
+  readonly state: ShellState;
+  readonly onDidChange: Event<void>;
+}
+
 const SCREEN_OF_STATE: Record<AppStateName, ScreenKind> = {
   initializing: 'initializing',
   registration: 'registration',
@@ -47,7 +54,7 @@ function appStateName(value: string): AppStateName {
   return value in SCREEN_OF_STATE ? (value as AppStateName) : 'error';
 }
 
-const SECTION_KEYS = ['app', 'screen', 'broker', 'overlay', 'media', 'progress', 'numbers', 'metrics'] as const;
+const SECTION_KEYS = ['app', 'shell', 'screen', 'broker', 'overlay', 'media', 'progress', 'numbers', 'metrics'] as const;
 
 type EventLine = { formatLine(): string };
 
@@ -62,6 +69,7 @@ export class DeviceViewModel extends Disposable {
   private readonly changed = this.register(new Emitter<ViewStatePatch>());
   readonly onDidChange: Event<ViewStatePatch> = this.changed.event;
   private readonly screenModels = new Map<ScreenKind, ScreenModelSource>();
+  private shell: ShellSource | null = null;
   private readonly sectionTexts = new Map<string, string>();
   private state: ViewState;
   private seenEntries: readonly EventLine[] = [];
@@ -96,15 +104,31 @@ export class DeviceViewModel extends Disposable {
   /** Puts a screen model's state into the document while its screen is shown; dispose to detach. */
   attachScreenModel(kind: 'registration' | 'main', model: ScreenModelSource): IDisposable {
     this.screenModels.set(kind, model);
-    const listener = model.onDidChange(() => this.markDirty());
+    return this.follow(model, () => {
+      if (this.screenModels.get(kind) === model) this.screenModels.delete(kind);
+    });
+  }
+
+  /** Puts the shell's state into the document; dispose to detach. */
+  attachShell(shell: ShellSource): IDisposable {
+    this.shell = shell;
+    return this.follow(shell, () => {
+      if (this.shell === shell) this.shell = null;
+    });
+  }
+
+  /** Joins a source's changes to the batching until the returned handle (or this model) is disposed. */
+  private follow(source: { readonly onDidChange: Event<void> }, detach: () => void): IDisposable {
+    const listener = source.onDidChange(() => this.markDirty());
     this.markDirty();
-    return this.register(
-      toDisposable(() => {
-        listener.dispose();
-        if (this.screenModels.get(kind) === model) this.screenModels.delete(kind);
-        this.markDirty();
-      }),
-    );
+    // Released from this model's store when detached early, so screens that come and go leave nothing.
+    const attachment: IDisposable = toDisposable(() => {
+      listener.dispose();
+      detach();
+      this.store.release(attachment);
+      this.markDirty();
+    });
+    return this.register(attachment);
   }
 
   /** The screen model of the screen now shown, if one is attached. */
@@ -183,6 +207,7 @@ export class DeviceViewModel extends Disposable {
         isNetworkConnected: controller.isNetworkConnected,
         ds1Message: controller.ds1Message,
       },
+      shell: this.shell?.state ?? null,
       screen: { kind, model: this.screenModels.get(kind)?.state ?? null },
       broker: {
         state: mqtt?.stateText ?? DISCONNECTED,

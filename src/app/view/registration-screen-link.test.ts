@@ -100,11 +100,11 @@ describe('RegistrationScreenLink', () => {
     reported = metrics(700, 1);
     link = open();
     expect(view()?.howTo?.expanded).toBe(false);
-    expect(attached?.handleIntent?.({ name: 'activateControl', control: 'registration.toggleHowTo' })).toBe(true);
+    expect(attached?.handleIntent?.({ type: 'activateControl', control: 'registration.toggleHowTo' })).toBe(true);
     expect(view()?.howTo?.expanded).toBe(true);
-    expect(attached?.handleIntent?.({ name: 'retryInitialize' })).toBe(false);
+    expect(attached?.handleIntent?.({ type: 'retry' })).toBe(false);
     // A control of a layer that is not shown is taken and ignored by the screen.
-    expect(attached?.handleIntent?.({ name: 'activateControl', control: 'registrationTimeout.retry' })).toBe(true);
+    expect(attached?.handleIntent?.({ type: 'activateControl', control: 'registrationTimeout.retry' })).toBe(true);
     expect(view()?.timeoutDialog).toBeNull();
   });
 });

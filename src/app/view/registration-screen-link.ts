@@ -26,9 +26,8 @@ export function registrationScreenSource(screen: RegistrationScreenModel): Scree
     },
     onDidChange: screen.onDidChange,
     handleIntent(intent: Intent): boolean {
-      if (intent.name !== 'activateControl') return false;
-      const { control, clipboardOk } = intent;
-      screen.activate({ type: 'activateControl', control, ...(clipboardOk !== undefined ? { clipboardOk } : {}) });
+      if (intent.type !== 'activateControl') return false;
+      screen.activate(intent);
       return true;
     },
   };

@@ -6,5 +6,5 @@ export type Activate = (control: ControlId, clipboardOk?: boolean) => void;
 
 export function activateVia(send: (message: PageToDeviceMessage) => void): Activate {
   return (control, clipboardOk) =>
-    send({ type: 'intent', intent: { name: 'activateControl', control, ...(clipboardOk !== undefined ? { clipboardOk } : {}) } });
+    send({ type: 'intent', intent: { type: 'activateControl', control, ...(clipboardOk !== undefined ? { clipboardOk } : {}) } });
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
+import { Emitter } from '../../../platform/lifecycle.js';
+import type { ActivateControl, PendingUpdateView } from '../../../protocol/registration.js';
 import { MemoryPreferencesStore } from '../../../platform/preferences.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { configureLogging } from '../../../platform/logger.js';
@@ -164,8 +166,30 @@ describe('MainScreen media area', () => {
 });
 
 describe('MainScreen pending update', () => {
-  it('asks the update flow once after the first frame and on every controller notification after it', async () => {
-    const check = vi.fn();
+  class FakeOffer {
+    checks = 0;
+    disposed = false;
+    readonly activated: string[] = [];
+    view: PendingUpdateView = { countdown: null, permissionDialog: null, notices: [] };
+    private readonly emitter = new Emitter<void>();
+    readonly onDidChange = this.emitter.event;
+    checkPendingUpdate() {
+      this.checks++;
+    }
+    activate(intent: ActivateControl) {
+      this.activated.push(intent.control);
+    }
+    show(view: PendingUpdateView) {
+      this.view = view;
+      this.emitter.fire();
+    }
+    dispose() {
+      this.disposed = true;
+    }
+  }
+
+  function withOffer(): { screen: MainScreen; offer: FakeOffer } {
+    const offer = new FakeOffer();
     const screen = new MainScreen({
       controller,
       engine,
@@ -173,20 +197,43 @@ describe('MainScreen pending update', () => {
       clock: systemClock,
       lifecycle,
       media: { decoder: new ManualDecoder(), mediaUrl, screenSize: () => null },
-      pendingUpdate: { check },
+      createPendingUpdate: () => offer,
     });
     owned.push(screen);
+    return { screen, offer };
+  }
+
+  it('asks the update flow once after the first frame and on every controller notification after it', async () => {
+    const { screen, offer } = withOffer();
     controller.notify();
-    expect(check).not.toHaveBeenCalled();
+    expect(offer.checks).toBe(0);
     await flush();
     engine.starts[0]!.result.resolve(true);
     // The first frame's own check, then the notification of the engine's attachment.
-    expect(check).toHaveBeenCalledTimes(2);
+    expect(offer.checks).toBe(2);
     controller.notify();
-    expect(check).toHaveBeenCalledTimes(3);
+    expect(offer.checks).toBe(3);
     screen.dispose();
     controller.notify();
-    expect(check).toHaveBeenCalledTimes(3);
+    expect([offer.checks, offer.disposed]).toEqual([3, true]);
+  });
+
+  it('shows the offer in its state, and hands the offer its own controls only', () => {
+    const { screen, offer } = withOffer();
+    const changes = vi.fn();
+    screen.onDidChange(changes);
+    const notice = { id: 1, text: '업데이트 파일을 받지 못했습니다.', durationMs: 4000 };
+    offer.show({ countdown: null, permissionDialog: null, notices: [notice] });
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(screen.state.pendingUpdate).toEqual({ countdown: null, permissionDialog: null, notices: [notice] });
+    const handled = (['update.install', 'installPermission.close', 'ds1.close'] as const).map((control) =>
+      screen.handleIntent({ type: 'activateControl', control }),
+    );
+    expect([handled, offer.activated]).toEqual([[true, true, false], ['update.install', 'installPermission.close']]);
+  });
+
+  it('has no offer in its state without an update flow', () => {
+    expect(make().state.pendingUpdate).toBeNull();
   });
 });
 
@@ -273,7 +320,7 @@ describe('MainScreen mode changes', () => {
 
 describe('MainScreen remote keys', () => {
   const page = (screen: MainScreen, keys: string[]) => {
-    for (const k of keys) screen.handleIntent({ type: 'keyDown', key: k, code: k === 'Enter' ? 'Enter' : `Digit${k}` });
+    for (const k of keys) screen.handleKey({ key: k, code: k === 'Enter' ? 'Enter' : `Digit${k}` });
   };
   const fromHost = (keys: string[]) => {
     for (const k of keys) host.fromHost(HostChannel.keyboard, 'onKeyDown', { key: k, isNumber: k !== 'Enter', isEnter: k === 'Enter' });
@@ -303,7 +350,7 @@ describe('MainScreen remote keys', () => {
   });
 
   it.each<[string, () => void]>([
-    ['Enter on the page', () => owned[0] && (owned[0] as MainScreen).handleKey('Enter', 'NumpadEnter')],
+    ['Enter on the page', () => owned[0] && (owned[0] as MainScreen).handleKey({ key: 'Enter', code: 'NumpadEnter' })],
     ['Enter from the host', () => fromHost(['Enter'])],
     ['an empty host key', () => host.fromHost(HostChannel.keyboard, 'onKeyDown', { key: '', isNumber: true, isEnter: false })],
     ['another host method', () => host.fromHost(HostChannel.keyboard, 'onKeyUp', { key: '1', isNumber: true, isEnter: false })],

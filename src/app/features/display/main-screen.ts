@@ -1,6 +1,8 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable, Emitter, toDisposable, type Event } from '../../../platform/lifecycle.js';
-import type { BoxFit, MainScreenIntent, MainScreenState } from '../../../protocol/screens.js';
+import { Disposable, Emitter, toDisposable, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import type { Intent } from '../../../protocol/messages.js';
+import type { ActivateControl, PendingUpdateView } from '../../../protocol/registration.js';
+import type { BoxFit, MainScreenState } from '../../../protocol/screens.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { HostChannel, type HostChannels, type HostValue, type MethodCallHandler } from '../../../platform/host-channels.js';
@@ -47,11 +49,22 @@ export interface MainScreenEngine extends ContentPort, PlaybackEngine, DownloadS
 
 /**
  * Where the pending-update offer plugs in: asked on every controller notification once the screen
- * is up, and once right after its first frame.
+ * is up, and once right after its first frame. The screen owns it and disposes it with itself.
  */
-export interface PendingUpdateFlow {
-  check(): void;
+export interface PendingUpdateOffer extends IDisposable {
+  readonly view: PendingUpdateView;
+  readonly onDidChange: Event<void>;
+  checkPendingUpdate(): void;
+  activate(intent: ActivateControl): void;
 }
+
+/** A key as the page reports it: `KeyboardEvent.key` and `KeyboardEvent.code`. */
+export interface ScreenKey {
+  readonly key: string;
+  readonly code: string;
+}
+
+const UPDATE_CONTROL = /^(?:update|installPermission)\./;
 
 export interface MainScreenOptions {
   readonly controller: MainScreenController;
@@ -61,7 +74,8 @@ export interface MainScreenOptions {
   readonly lifecycle: AppLifecycleSource;
   /** Image decoding, media addresses and the screen size for the media surface. */
   readonly media: Omit<ImageSurfaceDeps, 'clock'>;
-  readonly pendingUpdate?: PendingUpdateFlow;
+  /** Makes the pending-update offer of this screen. */
+  readonly createPendingUpdate?: () => PendingUpdateOffer;
 }
 
 /** Which screen last installed its keyboard handler on a host, so an old one never removes a newer one's. */
@@ -87,6 +101,7 @@ export class MainScreen extends Disposable {
   private readonly starter: PlaybackStarter;
   private readonly autoReturn: KioskAutoReturn;
   private widget: VideoPlayerWidget | null = null;
+  private readonly pendingUpdate: PendingUpdateOffer | null;
 
   private _isHidingApp = false;
   private _numberOnlyShown = false;
@@ -103,6 +118,8 @@ export class MainScreen extends Disposable {
       if (!this.isDisposed) void KioskPlatform.bringToForeground();
     });
     this.register(toDisposable(() => this.dropWidget()));
+    this.pendingUpdate = options.createPendingUpdate ? this.register(options.createPendingUpdate()) : null;
+    if (this.pendingUpdate) this.register(this.pendingUpdate.onDidChange(() => this.fireIfChanged()));
 
     this.register(lifecycle.onLifecycleChange((state) => this.autoReturn.onLifecycleChange(state, controller.config)));
     this.register(controller.onDidChange(() => this.build()));
@@ -128,6 +145,7 @@ export class MainScreen extends Disposable {
       downloadPanel: mode === DisplayMode.numberOnly ? null : downloadPanelState(this.options.engine),
       keyBuffer: this._keyBuffer,
       isHidingApp: this._isHidingApp,
+      pendingUpdate: this.pendingUpdate?.view ?? null,
     };
   }
 
@@ -157,14 +175,23 @@ export class MainScreen extends Disposable {
 
   // ---- intents -------------------------------------------------------------------------------
 
-  handleIntent(intent: MainScreenIntent): void {
-    if (this.isDisposed) return;
-    if (intent.type === 'keyDown') this.handleKey(intent.key, intent.code);
-    else this.showConfigDialog();
+  /** True when the intent was this screen's: the double tap, or a control of the update offer. */
+  handleIntent(intent: Intent): boolean {
+    if (this.isDisposed) return false;
+    if (intent.type === 'doubleTap') {
+      this.showConfigDialog();
+      return true;
+    }
+    if (intent.type === 'activateControl' && this.pendingUpdate && UPDATE_CONTROL.test(intent.control)) {
+      this.pendingUpdate.activate(intent);
+      return true;
+    }
+    return false;
   }
 
   /** A key-down from the page while the screen has the focus. */
-  handleKey(key: string, code: string): void {
+  handleKey({ key, code }: ScreenKey): void {
+    if (this.isDisposed) return;
     const action = classifyKey(key, code);
     if (action?.kind === 'enter') this.submit(KEY_SOURCE_PAGE);
     else if (action?.kind === 'digit') this.appendDigit(action.digit, KEY_SOURCE_PAGE);
@@ -173,13 +200,14 @@ export class MainScreen extends Disposable {
   // ---- creation ------------------------------------------------------------------------------
 
   private afterFirstFrame(): void {
-    const { controller, engine, pendingUpdate } = this.options;
+    const { controller, engine } = this.options;
+    const pendingUpdate = this.pendingUpdate;
     this.register(controller.onDidChange(() => void KioskPlatform.syncFromConfig(controller.config)));
     this.register(controller.onDidChange(() => this.onLayoutKindFromProvider()));
-    if (pendingUpdate) this.register(controller.onDidChange(() => pendingUpdate.check()));
+    if (pendingUpdate) this.register(controller.onDidChange(() => pendingUpdate.checkPendingUpdate()));
     void KioskPlatform.syncFromConfig(controller.config);
     this.lastLayoutKind = controller.config.layoutKind;
-    pendingUpdate?.check();
+    pendingUpdate?.checkPendingUpdate();
     const onReady = (fileId: string) => this.onContentDownloadReady(fileId);
     engine.addContentReadyListener(onReady);
     this.register(toDisposable(() => engine.removeContentReadyListener(onReady)));
