@@ -49,6 +49,8 @@ export interface DisplayBedOptions {
   bindHost?: string;
   pairingToken?: string | null;
   clock?: Clock;
+  /** The broker clients (default: real ones with TOVU_API_BASE_URL, else in-memory ones). */
+  mqttClients?: MqttClientFactory;
 }
 
 export interface DisplayBed {
@@ -88,7 +90,7 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
   let device: Device | null = null;
   const players = new PageMediaPlayers({ clock, urlFor: (path) => device?.mediaRoute.urlFor(path) ?? null });
   const live = env['TOVU_API_BASE_URL'] !== undefined;
-  const mqttClients: MqttClientFactory = live ? new MqttJsClientFactory() : new MemoryMqttClientFactory();
+  const mqttClients: MqttClientFactory = options.mqttClients ?? (live ? new MqttJsClientFactory() : new MemoryMqttClientFactory());
   const store = new MemoryPreferencesStore(prefs);
   device = composeDevice({
     settings: resolveDeploymentSettings(dir, {}, env),
