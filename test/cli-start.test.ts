@@ -155,6 +155,26 @@ describe('tovu start stopped during start-up', () => {
   }, 40_000);
 });
 
+describe('tovu start with TOVU_LOG_LEVEL', () => {
+  it('writes no line below the chosen level', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'tovu-cli-level-'));
+    dirs.push(home);
+    const nobody = `http://127.0.0.1:${await freePort()}`;
+    const run = tovu(['start', '--no-local', '--data-dir', join(home, 'data')], {
+      HOME: home,
+      TOVU_API_BASE_URL: `${nobody}/kel/tovu`,
+      TOVU_MEDIA_BASE_URL: nobody,
+      TOVU_DISPLAY_PORT: String(await freePort()),
+      TOVU_LOG_LEVEL: 'warning',
+    });
+    // Start-up writes info lines of its own (permission answers, the device starting) before this one.
+    await waitFor(run, 'device started:', 20_000);
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.exit).toBe(0);
+    expect(run.output()).not.toMatch(/ (INFO|DEBUG) \[/);
+  }, 30_000);
+});
+
 describe('tovu start on a data directory after a crash', () => {
   it('removes the temp files that interrupted store writes left, and keeps the stores', async () => {
     const home = await mkdtemp(join(tmpdir(), 'tovu-cli-stale-'));

@@ -1,10 +1,11 @@
 import { mkdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
 import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
 import { HostChannel } from '../src/platform/host-channels.js';
 import { PlaylistLocalCache } from '../src/app/core/services/playlist-local-cache.js';
+import type { ViewState } from '../src/protocol/view-state.js';
 import { DisplayServer } from '../src/server/display-server.js';
 import { loadOrCreatePairingToken, PAIRING_TOKEN_FILE } from '../src/server/pairing.js';
 import { startDisplayBed, type DisplayBed } from './support/display-bed.js';
@@ -107,6 +108,49 @@ describe('GET /status', () => {
     const text = await (await fetch(`${b.base}/status`)).text();
     expect(text).toContain('수신 PW1');
     for (const secret of [guard, 'tok-SECRET-1', 'pw-SECRET-2']) expect(text).not.toContain(secret);
+  });
+
+  it('serialises the view state once per change, however often it is asked for', async () => {
+    const b = await bed();
+    b.device.events.add('앱', 'main 시작');
+    const reads = { fields: 0, lines: 0 };
+    /** The view with counted reads: of its fields (any build) and of its event lines (their serialisation). */
+    const counted = (view: ViewState, events: string[]): ViewState => {
+      const lines = new Proxy(events, {
+        get(target, key, receiver) {
+          if (key === 'length') reads.lines++;
+          return Reflect.get(target, key, receiver);
+        },
+      });
+      return Object.defineProperty({ ...view, events: lines }, 'app', {
+        get: () => {
+          reads.fields++;
+          return view.app;
+        },
+        enumerable: true,
+      });
+    };
+    const real = b.device.view.current();
+    let shown = counted(real, real.events);
+    vi.spyOn(b.device.view, 'current').mockImplementation(() => shown);
+    const get = async () => (await fetch(`${b.base}/status`)).text();
+
+    const first = await get();
+    const afterFirst = { ...reads };
+    expect(afterFirst.lines).toBe(1);
+    expect(await get()).toBe(first);
+    expect(reads).toEqual(afterFirst);
+
+    // A change outside the event lines: the fields are built again, the lines' text is kept.
+    shown = { ...shown, rev: real.rev + 1, app: { ...real.app, layoutKind: 3 } };
+    const moved = JSON.parse(await get()) as { layoutKind: number; events: string[] };
+    expect(moved.layoutKind).toBe(3);
+    expect(moved.events).toEqual(JSON.parse(first).events);
+    expect(reads.lines).toBe(1);
+
+    shown = counted({ ...real, rev: real.rev + 2 }, [...real.events, '새 줄']);
+    expect((JSON.parse(await get()) as { events: string[] }).events.at(-1)).toBe('새 줄');
+    expect(reads.lines).toBe(2);
   });
 
   it.each([

@@ -32,8 +32,6 @@ import { PlaylistManager } from './core/services/playlist-manager.js';
 import { PublicIpService } from './core/services/public-ip-service.js';
 import { UpdateService, type UpdatePackageFolder } from './core/services/update-service.js';
 import { CallMessage } from './core/mqtt/call-message.js';
-import { setDefaultBrokerHost } from './shared/models/app-config.js';
-import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
 import type { DisplayPageEvents } from '../platform/display-page.js';
 import type { VideoController } from '../platform/media-players.js';
 import { DeviceViewModel } from './view/device-view-model.js';

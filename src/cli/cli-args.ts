@@ -59,6 +59,8 @@ Deployment settings (environment variable or settings-file key; the environment 
   TOVU_DISPLAY_HOST         display server address    (127.0.0.1)
   TOVU_DISPLAY_PORT         display server port       (22040)
   TOVU_DOWNLOAD_IDLE_TIMEOUT_S  seconds a media download may receive nothing before it fails (60)
+  TOVU_LOG_LEVEL            lowest console level written: debug, info, warning or error (info);
+                            debug adds lines for every command, call and overlay write
 `;
 
 export interface StartCommand {

@@ -5,6 +5,7 @@ import { SignedPackageInstaller } from '../host/package-installer.js';
 import { PageMediaPlayers } from '../host/page-media-players.js';
 import { systemClock } from '../platform/clock.js';
 import { defaultDeploymentSettings, type DeploymentSettings } from '../platform/deployment-settings.js';
+import { configureLogging } from '../platform/logger.js';
 import { EncryptedSecureStore } from '../platform/node/encrypted-secure-store.js';
 import { JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
 import { FontkitTextMeasurer } from '../platform/node/fontkit-text-measurer.js';
@@ -111,6 +112,7 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     dataDirFlag: command.dataDir,
     settingsFileFlag: command.settingsFile,
   });
+  configureLogging({ level: settings.logLevel });
   // The data directory holds the key file and secrets: private to this user.
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   out(`data directory: ${settings.dataDir}`);

@@ -20,6 +20,7 @@ describe('resolveDeploymentSettings', () => {
     expect(s.apiBaseUrl).toBe('http://127.0.0.1:22035/kel/tovu');
     expect([s.mqttHost, s.mqttPort]).toEqual(['127.0.0.1', 1883]);
     expect([s.guardCode, s.updatePublicKey, s.caFile]).toEqual([null, null, null]);
+    expect(s.logLevel).toBe('info');
   });
 
   it('layers file values under the environment', () => {
@@ -53,6 +54,9 @@ describe('resolveDeploymentSettings', () => {
     ['TOVU_DATA_DIR', ''],
     ['TOVU_DOWNLOAD_IDLE_TIMEOUT_S', '0'],
     ['TOVU_DOWNLOAD_IDLE_TIMEOUT_S', '1.5'],
+    ['TOVU_LOG_LEVEL', 'verbose'],
+    ['TOVU_LOG_LEVEL', 'warn'],
+    ['TOVU_LOG_LEVEL', ''],
   ])('names %s when it is %j', (name, value) => {
     const e = failure(() => resolveDeploymentSettings(DIR, {}, { [name]: value }));
     expect(e.setting).toBe(name);
@@ -78,6 +82,15 @@ describe('resolveDeploymentSettings', () => {
     [{ TOVU_MQTT_HOTS: 'typo' }, 'TOVU_MQTT_HOTS'],
   ])('names the bad settings-file entry %j', (file, name) => {
     expect(failure(() => resolveDeploymentSettings(DIR, file, {})).setting).toBe(name);
+  });
+
+  it.each([
+    ['debug', 'debug'],
+    [' Warning ', 'warning'],
+    ['ERROR', 'error'],
+  ])('takes the log level %j as %s', (raw, level) => {
+    expect(resolveDeploymentSettings(DIR, {}, { TOVU_LOG_LEVEL: raw }).logLevel).toBe(level);
+    expect(resolveDeploymentSettings(DIR, { TOVU_LOG_LEVEL: raw }, {}).logLevel).toBe(level);
   });
 
   it('is never half-applied: one bad value fails the whole resolution', () => {

@@ -1,3 +1,5 @@
+import { isLogLevel, LOG_LEVELS, type LogLevel } from './logger.js';
+
 /**
  * Everything a deployment decides: service addresses, the guard code, the update key, an extra CA.
  * Defaults point at the local stand-in service so a fresh machine runs with no set-up; the two
@@ -28,6 +30,8 @@ export interface DeploymentSettings {
   displayPort: number;
   /** A media transfer that receives nothing for this many seconds fails and frees its slot. */
   downloadIdleTimeoutS: number;
+  /** The lowest level of console line written; debug adds a line for every command and overlay write. */
+  logLevel: LogLevel;
 }
 
 export const STAND_IN_PORT = 22035;
@@ -53,6 +57,7 @@ export function defaultDeploymentSettings(dataDir: string): DeploymentSettings {
     displayHost: '127.0.0.1',
     displayPort: 22040,
     downloadIdleTimeoutS: 60,
+    logLevel: 'info',
   };
 }
 
@@ -76,6 +81,7 @@ export const SETTING_NAMES = {
   displayHost: 'TOVU_DISPLAY_HOST',
   displayPort: 'TOVU_DISPLAY_PORT',
   downloadIdleTimeoutS: 'TOVU_DOWNLOAD_IDLE_TIMEOUT_S',
+  logLevel: 'TOVU_LOG_LEVEL',
 } as const satisfies Record<keyof DeploymentSettings, string>;
 
 export class DeploymentSettingsError extends Error {
@@ -85,7 +91,7 @@ export class DeploymentSettingsError extends Error {
   }
 }
 
-type Kind = 'url' | 'host' | 'port' | 'text' | 'secret' | 'guard' | 'urlPair' | 'path' | 'seconds';
+type Kind = 'url' | 'host' | 'port' | 'text' | 'secret' | 'guard' | 'urlPair' | 'path' | 'seconds' | 'logLevel';
 
 /**
  * The legacy sleep command carries the code as its first four characters, one character per
@@ -112,6 +118,7 @@ const KINDS: Record<keyof DeploymentSettings, Kind> = {
   displayHost: 'host',
   displayPort: 'port',
   downloadIdleTimeoutS: 'seconds',
+  logLevel: 'logLevel',
 };
 
 function parseUrl(name: string, raw: string): string {
@@ -152,6 +159,11 @@ function parseValue(key: keyof DeploymentSettings, raw: string): unknown {
         throw new DeploymentSettingsError(name, `must be a whole number of seconds, at least 1: "${raw}"`);
       }
       return Number(value);
+    }
+    case 'logLevel': {
+      const level = value.toLowerCase();
+      if (!isLogLevel(level)) throw new DeploymentSettingsError(name, `must be one of ${LOG_LEVELS.join(', ')}: "${raw}"`);
+      return level;
     }
     case 'host':
       if (value === '' || /[\s/]/.test(value)) throw new DeploymentSettingsError(name, `not a host name: "${raw}"`);

@@ -3,14 +3,26 @@ import { ProcessHolder } from './process-holder.js';
 /** Levelled console logger for developer diagnostics; the event log is what operators read. */
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
+export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warning', 'error'];
+
+/**
+ * A line's text, or a function that builds it. Debug lines are off in normal running, so one that
+ * quotes a payload or joins state passes a function: it is called only when the line is written.
+ */
+export type LogMessage = string | (() => string);
+
 export interface Logger {
-  debug(message: string, ...extra: unknown[]): void;
+  debug(message: LogMessage, ...extra: unknown[]): void;
   info(message: string, ...extra: unknown[]): void;
   warning(message: string, ...extra: unknown[]): void;
   error(message: string, ...extra: unknown[]): void;
 }
 
 const ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warning: 2, error: 3 };
+
+export function isLogLevel(value: string): value is LogLevel {
+  return Object.hasOwn(ORDER, value);
+}
 
 export interface LogSink {
   (level: LogLevel, tag: string, message: string, extra: unknown[]): void;
@@ -44,9 +56,11 @@ export function configureLogging(options: Partial<LoggingSettings>): void {
 }
 
 export function createLogger(tag: string): Logger {
-  const emit = (level: LogLevel, message: string, extra: unknown[]) => {
+  // The level is checked before the text exists: a dropped line costs a comparison, nothing more.
+  const emit = (level: LogLevel, message: LogMessage, extra: unknown[]) => {
     const { level: minimum, sink } = loggingSettings.value;
-    if (ORDER[level] >= ORDER[minimum]) sink(level, tag, message, extra);
+    if (ORDER[level] < ORDER[minimum]) return;
+    sink(level, tag, typeof message === 'function' ? message() : message, extra);
   };
   return {
     debug: (m, ...x) => emit('debug', m, x),

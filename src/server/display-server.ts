@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { createLogger } from '../platform/logger.js';
 import { MEDIA_ROUTE_PREFIX } from '../app/view/media-route.js';
-import { statusDocument } from '../app/view/status-projection.js';
+import { StatusText } from '../app/view/status-projection.js';
 import type { IDisposable } from '../platform/lifecycle.js';
 import { serveMediaFile, type MediaFolder } from './media-files.js';
 import type { PageBundle } from './page-bundle.js';
@@ -51,7 +51,7 @@ export class DisplayServer implements IDisposable {
   private readonly guard: PairingGuard;
   readonly sessions: PageSessions;
   private bindHost = '127.0.0.1';
-  private statusCache: { rev: number; text: string } | null = null;
+  private readonly statusText = new StatusText();
 
   constructor(private readonly options: DisplayServerOptions) {
     this.guard = new PairingGuard(options.pairingToken);
@@ -115,12 +115,10 @@ export class DisplayServer implements IDisposable {
     res.end(req.method === 'HEAD' ? undefined : file.body);
   }
 
-  /** The status text is built once per view-state revision. */
+  /** The view state is kept per change and its status text per revision, so polling costs no rebuild. */
   private status(req: IncomingMessage, res: ServerResponse): void {
     try {
-      const view = this.options.view.current();
-      if (this.statusCache?.rev !== view.rev) this.statusCache = { rev: view.rev, text: JSON.stringify(statusDocument(view)) };
-      const text = this.statusCache.text;
+      const text = this.statusText.of(this.options.view.current());
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': Buffer.byteLength(text),

@@ -63,6 +63,8 @@ export interface DisplayBedOptions {
   port?: number;
   /** False: a host that may install nothing, even with an update key. */
   installs?: boolean;
+  /** The broker clients (default: real ones with TOVU_API_BASE_URL, else in-memory ones). */
+  mqttClients?: MqttClientFactory;
 }
 
 export interface DisplayBed {
@@ -108,7 +110,7 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
   let device: Device | null = null;
   const players = new PageMediaPlayers({ clock, urlFor: (path) => device?.mediaRoute.urlFor(path) ?? null });
   const live = env['TOVU_API_BASE_URL'] !== undefined;
-  const mqttClients: MqttClientFactory = live ? new MqttJsClientFactory() : new MemoryMqttClientFactory();
+  const mqttClients: MqttClientFactory = options.mqttClients ?? (live ? new MqttJsClientFactory() : new MemoryMqttClientFactory());
   const store = options.store ?? new MemoryPreferencesStore(prefs);
   const http = live ? new CountingTransport(new NodeHttpTransport({ clock })) : null;
   device = composeDevice({

@@ -21,6 +21,30 @@ export interface StatusDocument {
 }
 
 export function statusDocument(view: ViewState): StatusDocument {
+  return { ...statusFields(view), events: view.events };
+}
+
+/**
+ * The `GET /status` text, serialised once per view revision however often it is asked for. The
+ * event lines are most of it (up to 500 of them) and change less often than the rest, a download's
+ * progress or the broker state, so their text is kept while the same lines stand.
+ */
+export class StatusText {
+  private body: { rev: number; text: string } | null = null;
+  private lines: { events: readonly string[]; text: string } | null = null;
+
+  of(view: ViewState): string {
+    if (this.body?.rev === view.rev) return this.body.text;
+    if (this.lines?.events !== view.events) this.lines = { events: view.events, text: JSON.stringify(view.events) };
+    // The fields always hold keys, so their text ends in "}" after at least one of them.
+    const fields = JSON.stringify(statusFields(view));
+    const text = `${fields.slice(0, -1)},"events":${this.lines.text}}`;
+    this.body = { rev: view.rev, text };
+    return text;
+  }
+}
+
+function statusFields(view: ViewState): Omit<StatusDocument, 'events'> {
   const tags: Record<string, unknown> = {};
   for (const tag of view.overlay.tags) tags[String(tag.index)] = tag.payload;
   return {
@@ -49,6 +73,5 @@ export function statusDocument(view: ViewState): StatusDocument {
         duration: f.duration,
       })),
     },
-    events: view.events,
   };
 }

@@ -90,7 +90,7 @@ export class SecureDeviceAuthService {
     } catch {
       throw new SecureRegisterError(`registration answer (status ${response.status}) is not UTF-8`);
     }
-    log.debug(`Secure register status=${response.status}`);
+    log.debug(() => `Secure register status=${response.status}`);
     if (response.status !== 200) {
       log.warning(`Secure register failed: ${response.status} ${redactBody(text)}`);
       return null;

@@ -82,8 +82,8 @@ export class MqttCommandDispatcher {
 
   handleMessage(payload: string): void {
     try {
-      log.info(`원본 메시지: ${this.quote(payload)}`);
-      log.info(`메시지 길이: ${payload.length}`);
+      log.debug(() => `원본 메시지: ${this.quote(payload)}`);
+      log.debug(() => `메시지 길이: ${payload.length}`);
       if (this.host.secureMode) {
         const message = CallMessage.tryParse(payload);
         if (!message) {
@@ -159,7 +159,7 @@ export class MqttCommandDispatcher {
   // Errors here reach handleMessage, which drops the message: a wrongly typed body value does that.
   private _handleJsonCommand(message: CallMessage): void {
     const { cmd, body, from } = message;
-    log.info(`JSON cmd: ${clip(cmd)} from=${clip(from)}`);
+    log.debug(() => `JSON cmd: ${clip(cmd)} from=${clip(from)}`);
     AppEventLog.instance.add('MQTT', `JSON ${clipForLabel(cmd)}`, from);
     switch (cmd) {
       case 'call_number':
@@ -205,7 +205,7 @@ export class MqttCommandDispatcher {
       AppEventLog.instance.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`);
       return;
     }
-    log.info(`Call number: ${this.quote(number)} from=${clip(sender)}`);
+    log.debug(() => `Call number: ${this.quote(number)} from=${clip(sender)}`);
     this.host.commands.callNumber.fire({ number, from: sender });
   }
 
@@ -219,8 +219,8 @@ export class MqttCommandDispatcher {
 
   private _handleUpdatePlaylist(): void {
     const outlet = this.host.commands.playlistUpdate;
-    log.info(`Playlist update at ${this.clock.date().toISOString()}`);
-    log.info(`onPlaylistUpdate 콜백 존재 여부: ${outlet.hasListeners}`);
+    log.debug(() => `Playlist update at ${this.clock.date().toISOString()}`);
+    log.debug(() => `onPlaylistUpdate 콜백 존재 여부: ${outlet.hasListeners}`);
     if (!outlet.hasListeners) {
       log.warning('onPlaylistUpdate 콜백이 없어 재생목록 갱신을 건너뜀');
       return;
@@ -234,12 +234,12 @@ export class MqttCommandDispatcher {
       log.warning(`❌ PL2 잘못된 인덱스: ${this.quote(indexText)}`);
       return;
     }
-    log.info(`Play playlist item at index: ${index}`);
+    log.debug(() => `Play playlist item at index: ${index}`);
     this.host.commands.playPlaylistItem.fire(index);
   }
 
   private _handleShowMessage(text: string): void {
-    log.info(`Show message: ${this.quote(text)}`);
+    log.debug(() => `Show message: ${this.quote(text)}`);
     this.host.commands.showMessage.fire(text);
   }
 
@@ -263,26 +263,26 @@ export class MqttCommandDispatcher {
   }
 
   private _raiseSleep(seconds: number): void {
-    log.info(`System sleep for ${seconds} seconds`);
+    log.debug(() => `System sleep for ${seconds} seconds`);
     this.host.commands.sleep.fire(seconds);
   }
 
   private _handleAppUpdate(data: string): void {
-    log.info(`Data: ${this.quote(data)}`);
+    log.debug(() => `Data: ${this.quote(data)}`);
     this.host.commands.appUpdate.fire(data);
   }
 
   private _handleScreenshot(): void {
-    log.info('Screenshot requested: this device takes no screenshots');
+    log.debug('Screenshot requested: this device takes no screenshots');
   }
 
   private _handlePing(sender: string, replyId: string): void {
-    log.info(`PING received from ${clip(sender)}, data: ${this.quote(replyId)}`);
+    log.debug(() => `PING received from ${clip(sender)}, data: ${this.quote(replyId)}`);
     this.host.publishResponse(replyId.trim());
   }
 
   private _handleUploadLogs(requestId: string): void {
-    log.info(`upload_logs requestId=${clip(requestId)}`);
+    log.debug(() => `upload_logs requestId=${clip(requestId)}`);
     AppEventLog.instance.add('로그', '업로드 요청', requestId === '' ? 'empty' : requestId);
     if (requestId !== '') this.host.startLogUpload(requestId);
   }

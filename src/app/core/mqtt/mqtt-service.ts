@@ -233,15 +233,15 @@ export class MqttService extends Disposable {
     this._isConnecting = true;
     this.setState('connecting');
     log.info(`Connecting to MQTT server: ${host}:${port}`);
-    log.info(`Device ID: ${deviceId}`);
-    log.info(`Client ID: ${clientId}`);
-    log.info(`Subscribe topic: ${this._topic}`);
+    log.debug(() => `Device ID: ${deviceId}`);
+    log.debug(() => `Client ID: ${clientId}`);
+    log.debug(() => `Subscribe topic: ${this._topic}`);
 
     let lostWhileSettling = false;
     try {
       const session = new MqttSession(this.factory, this._target, clientId, this.clock, this.sessionListener);
       this._session = session;
-      log.info(`Attempting MQTT connection... (tls=${tls})`);
+      log.debug(() => `Attempting MQTT connection... (tls=${tls})`);
       const outcome = await session.open();
       if (this._session !== session) {
         log.warning('connection attempt was replaced while it ran');
@@ -261,9 +261,9 @@ export class MqttService extends Disposable {
         this.scheduler.reset();
       });
       log.info(`Connection status: ${this.isConnected ? 'connected' : 'not connected'}`);
-      log.info(`Client ID: ${clientId}`);
-      log.info(`Server: ${host}:${port}`);
-      log.info(`Topic: ${this._topic}`);
+      log.debug(() => `Client ID: ${clientId}`);
+      log.debug(() => `Server: ${host}:${port}`);
+      log.debug(() => `Topic: ${this._topic}`);
       await this._subscribeToTopic();
       if (this._session !== session) return false;
       if (this._state !== 'connected' || !session.connected) {
@@ -312,7 +312,7 @@ export class MqttService extends Disposable {
   private _onMessage(session: MqttSession, message: MqttInboundMessage): void {
     if (session !== this._session) return;
     // Each delivery from this library holds exactly one message.
-    log.info('수신된 메시지 수: 1');
+    log.debug('수신된 메시지 수: 1');
     this._markInbound();
     const size = message.payload.length;
     if (size > MAX_COMMAND_PAYLOAD_BYTES) {
@@ -322,9 +322,9 @@ export class MqttService extends Disposable {
       return;
     }
     const text = payloadBytesToText(message.payload);
-    log.info(`메시지 토픽: ${message.topic}`);
-    log.info(`메시지 내용: (${text.length}자, 아래 원본 메시지 참조)`);
-    log.info(`메시지 길이: ${text.length}`);
+    log.debug(() => `메시지 토픽: ${message.topic}`);
+    log.debug(() => `메시지 내용: (${text.length}자, 아래 원본 메시지 참조)`);
+    log.debug(() => `메시지 길이: ${text.length}`);
     this._handleMessage(text);
   }
 
@@ -491,8 +491,8 @@ export class MqttService extends Disposable {
       log.warning(`publish skipped, not connected: ${clipForLog(topic)}`);
       return { sent: false, reason: 'not connected' };
     }
-    log.info(`Publishing message to ${clipForLog(topic)}: ${clipForLog(payload)}`);
-    return session.send(topic, payload, 'Publish error: ', () => log.info(`✅ MQTT 메시지 발송 완료: ${clipForLog(topic)} -> ${clipForLog(payload)}`));
+    log.debug(() => `Publishing message to ${clipForLog(topic)}: ${clipForLog(payload)}`);
+    return session.send(topic, payload, 'Publish error: ', () => log.debug(() => `✅ MQTT 메시지 발송 완료: ${clipForLog(topic)} -> ${clipForLog(payload)}`));
   }
 
   /** The live answer to a ping; silently nothing while the connection is down. */
@@ -501,7 +501,7 @@ export class MqttService extends Disposable {
     if (!session || !session.connected) return;
     const topic = commandTopic(replyId);
     const payload = this.mqttTls ? CallMessage.rsp(this.deviceId, this.clock).encode() : LIVE_RESPONSE_LEGACY;
-    log.info(`Publishing response to ${clipForLog(topic)}: ${payload}`);
+    log.debug(() => `Publishing response to ${clipForLog(topic)}: ${payload}`);
     session.send(topic, payload, 'Publish response error: ');
   }
 

@@ -110,10 +110,10 @@ export class MqttSession extends Disposable {
   async subscribe(topic: string, settle: () => Promise<void>): Promise<void> {
     try {
       log.info(`Subscribing to topic: ${topic}`);
-      log.info(`Client connection state: ${this.client.connected ? 'connected' : 'not connected'}`);
+      log.debug(() => `Client connection state: ${this.client.connected ? 'connected' : 'not connected'}`);
       const granted = await this.client.subscribe(topic, SUBSCRIBE_QOS);
-      log.info(`Subscription result: ${topic}`);
-      log.info(`Subscription QoS: ${granted}`);
+      log.debug(() => `Subscription result: ${topic}`);
+      log.debug(() => `Subscription QoS: ${granted}`);
       log.info(`✅ MQTT onSubscribed callback: ${topic}`);
       await settle();
     } catch (error) {

@@ -90,10 +90,10 @@ export class ReconnectScheduler extends Disposable {
   request(): void {
     if (this.host.host === '') return;
     if (!this.host.isEffectivelyConnected && !this.hostBusy && !this.isScheduled) {
-      log.info('requestReconnect: scheduling');
+      log.debug('requestReconnect: scheduling');
       this.scheduleReconnect();
     } else {
-      log.info('requestReconnect: skipped (connected, busy or already scheduled)');
+      log.debug('requestReconnect: skipped (connected, busy or already scheduled)');
     }
   }
 

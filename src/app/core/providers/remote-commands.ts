@@ -83,7 +83,7 @@ export class RemoteCommands implements IDisposable {
   }
 
   private callNumber(number: string, from: string | null): void {
-    log.info(`MQTT에서 번호 수신: ${number} from=${from ?? '-'}`);
+    log.debug(() => `MQTT에서 번호 수신: ${number} from=${from ?? '-'}`);
     try {
       this.targets.numbers.addNumber(number);
     } catch (error) {

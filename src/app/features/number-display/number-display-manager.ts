@@ -242,7 +242,7 @@ export class NumberDisplayManager extends Disposable {
         const position = configs[slot];
         if (!position) {
           summary.add('?→config없음');
-          log.info(`슬롯 ${slot}: 위치 설정 없음, 건너뜀`);
+          log.debug(() => `슬롯 ${slot}: 위치 설정 없음, 건너뜀`);
           continue;
         }
         const isBlinking = this.enableBlinking && this._blinks.isBlinking(entry.number);
