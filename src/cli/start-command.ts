@@ -18,6 +18,7 @@ import { packageDownloadDir, PrivatePackageFolder } from '../platform/node/priva
 import { composeDisplayServer } from '../server/compose-display-server.js';
 import type { DisplayServer } from '../server/display-server.js';
 import { isLoopbackHost, loadOrCreatePairingToken } from '../server/pairing.js';
+import type { OperatorConsoleOptions } from '../service/console/operator-console.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
 import { StandInService } from '../service/stand-in-service.js';
 import type { StartCommand } from './cli-args.js';
@@ -33,6 +34,17 @@ export function localPeersToRun(settings: DeploymentSettings): { standIn: boolea
   return {
     standIn: settings.apiBaseUrl === defaults.apiBaseUrl && settings.mediaBaseUrl === defaults.mediaBaseUrl,
     broker: settings.mqttHost === defaults.mqttHost && settings.mqttPort === defaults.mqttPort,
+  };
+}
+
+/**
+ * The console publishes to the broker that plain devices of this deployment use: the embedded one
+ * in local mode, else the configured host and port.
+ */
+function consoleOptions(settings: DeploymentSettings): OperatorConsoleOptions {
+  return {
+    password: settings.consolePassword,
+    brokers: { plain: { host: settings.mqttHost, port: settings.mqttPort, tls: false } },
   };
 }
 
@@ -68,11 +80,17 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, run
   const wanted = localPeersToRun(settings);
   if (wanted.standIn) {
     goOn(running);
-    const service = new StandInService({ dataDir: `${settings.dataDir}/stand-in`, port: STAND_IN_PORT });
+    const service = new StandInService({
+      dataDir: `${settings.dataDir}/stand-in`,
+      host: settings.standInHost,
+      port: STAND_IN_PORT,
+      console: consoleOptions(settings),
+    });
     try {
       await service.start();
       running.standIn = service;
       out(`local stand-in service: ${service.apiBaseUrl}`);
+      out(`operator console: ${service.origin}/console/${settings.consolePassword === null ? '' : ' (operator password required)'}`);
     } catch (e) {
       if (!addressInUse(e)) throw e;
       out(`local stand-in service not started: port ${STAND_IN_PORT} is in use (using what listens there)`);

@@ -28,6 +28,10 @@ export interface DeploymentSettings {
   displayPort: number;
   /** A media transfer that receives nothing for this many seconds fails and frees its slot. */
   downloadIdleTimeoutS: number;
+  /** Address of the local stand-in service and its operator console; beyond loopback only with a password. */
+  standInHost: string;
+  /** Password of the operator console; null: no login, reachable from this machine only. */
+  consolePassword: string | null;
 }
 
 export const STAND_IN_PORT = 22035;
@@ -53,6 +57,8 @@ export function defaultDeploymentSettings(dataDir: string): DeploymentSettings {
     displayHost: '127.0.0.1',
     displayPort: 22040,
     downloadIdleTimeoutS: 60,
+    standInHost: '127.0.0.1',
+    consolePassword: null,
   };
 }
 
@@ -76,6 +82,8 @@ export const SETTING_NAMES = {
   displayHost: 'TOVU_DISPLAY_HOST',
   displayPort: 'TOVU_DISPLAY_PORT',
   downloadIdleTimeoutS: 'TOVU_DOWNLOAD_IDLE_TIMEOUT_S',
+  standInHost: 'TOVU_STAND_IN_HOST',
+  consolePassword: 'TOVU_CONSOLE_PASSWORD',
 } as const satisfies Record<keyof DeploymentSettings, string>;
 
 export class DeploymentSettingsError extends Error {
@@ -112,6 +120,8 @@ const KINDS: Record<keyof DeploymentSettings, Kind> = {
   displayHost: 'host',
   displayPort: 'port',
   downloadIdleTimeoutS: 'seconds',
+  standInHost: 'host',
+  consolePassword: 'secret',
 };
 
 function parseUrl(name: string, raw: string): string {

@@ -4,9 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { isLoopbackHost } from '../server/pairing.js';
+import { OperatorConsole, type OperatorConsoleOptions } from './console/operator-console.js';
 import { DevicePolls } from './device-polls.js';
 import { FaultInjector, type Fault } from './fault-injector.js';
 import { MediaLibrary } from './media-library.js';
+import { CONSOLE_PREFIX, consoleRoutes } from './routes/console-routes.js';
 import { ROUTE_MODULES } from './routes/index.js';
 import type { RouteContext, RouteModule, StandInRoute } from './routes/route.js';
 import { SecureDeviceRegistry } from './secure-device-registry.js';
@@ -29,6 +32,8 @@ export interface StandInServiceOptions {
   routes?: readonly RouteModule[];
   /** A second listener speaking HTTPS with this certificate (the secure device API). */
   tls?: { key: string | Buffer; cert: string | Buffer; port?: number };
+  /** Serves the operator console under "/console/". */
+  console?: OperatorConsoleOptions;
 }
 
 export interface RecordedRequest {
@@ -93,6 +98,7 @@ export class StandInService {
   readonly secureDevices = new SecureDeviceRegistry();
   readonly updates = new UpdateCatalogue();
   readonly devicePolls = new DevicePolls();
+  readonly console: OperatorConsole | null;
 
   private readonly routes: StandInRoute[];
   private server: Server | null = null;
@@ -102,11 +108,17 @@ export class StandInService {
   constructor(private readonly options: StandInServiceOptions) {
     this.store = new StandInStore(options.dataDir);
     this.media = new MediaLibrary(options.mediaDir ?? join(options.dataDir, 'media'));
-    this.routes = (options.routes ?? ROUTE_MODULES).flatMap((m) => m(API_PREFIX));
+    this.console = options.console ? new OperatorConsole(options.console) : null;
+    const modules = [...(options.routes ?? ROUTE_MODULES), ...(this.console ? [consoleRoutes(this.console, options.host ?? DEFAULT_HOST)] : [])];
+    this.routes = modules.flatMap((m) => m(API_PREFIX));
   }
 
   async start(): Promise<void> {
     if (this.server) return;
+    const host = this.options.host ?? DEFAULT_HOST;
+    if (this.console && !this.console.sessions.passwordRequired && !isLoopbackHost(host)) {
+      throw new Error(`the operator console on ${host} needs an operator password (TOVU_CONSOLE_PASSWORD)`);
+    }
     await this.store.load();
     const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       this.handle(req, res).catch((e: unknown) => {
@@ -227,10 +239,14 @@ export class StandInService {
       }
       throw e;
     }
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    this.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body });
-    if (this.requests.length > MAX_RECORDED_REQUESTS) this.requests.shift();
+    // The device's traffic is recorded; the console's is not: it carries the operator's password,
+    // session cookie and uploads.
+    if (!url.pathname.startsWith(CONSOLE_PREFIX)) {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+      this.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body });
+      if (this.requests.length > MAX_RECORDED_REQUESTS) this.requests.shift();
+    }
 
     const fault = this.faults.take(url.pathname);
     if (fault?.kind === 'status') {

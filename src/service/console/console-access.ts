@@ -1,0 +1,54 @@
+import type { IncomingMessage } from 'node:http';
+import { isLoopbackHost } from '../../server/pairing.js';
+import { ConsoleRefused } from './console-refused.js';
+
+/** The host name of a Host header, without its port; IPv6 keeps its brackets. */
+function hostName(header: string | undefined): string {
+  if (!header) return '';
+  const h = header.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  const colon = h.lastIndexOf(':');
+  return colon >= 0 ? h.slice(0, colon) : h;
+}
+
+function isLoopbackPeer(address: string | undefined): boolean {
+  if (!address) return false;
+  return isLoopbackHost(address.replace(/^::ffff:/, ''));
+}
+
+/** Fetch metadata values a page of the console itself sends (typed address, same page). */
+const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
+
+/**
+ * Who may reach the console. On a loopback bind only loopback names may be asked for, so a web
+ * page that rebinds its name to 127.0.0.1 gets nowhere (421). Without an operator password only
+ * this machine may connect. The API also refuses any request that a browser marks as coming from
+ * another origin, so no other web page can drive it with the operator's cookie or address.
+ */
+export class ConsoleAccess {
+  constructor(
+    private readonly bindHost: string,
+    private readonly passwordRequired: boolean,
+  ) {}
+
+  /** Checks every console request, page or API. */
+  checkPeer(req: IncomingMessage): void {
+    if (isLoopbackHost(this.bindHost)) {
+      const name = hostName(req.headers.host);
+      if (!isLoopbackHost(name) && name !== this.bindHost.toLowerCase()) throw new ConsoleRefused(421, '이 주소로는 콘솔을 열 수 없습니다.');
+    }
+    if (!this.passwordRequired && !isLoopbackPeer(req.socket.remoteAddress)) {
+      throw new ConsoleRefused(403, '운영자 비밀번호가 없으면 콘솔은 이 컴퓨터에서만 열 수 있습니다.');
+    }
+  }
+
+  /** Checks an API request on top of `checkPeer`. */
+  checkSameOrigin(req: IncomingMessage): void {
+    const site = req.headers['sec-fetch-site'];
+    if (typeof site === 'string' && !OWN_FETCH_SITES.has(site)) throw new ConsoleRefused(403, '다른 사이트에서 온 요청은 받지 않습니다.');
+    const origin = req.headers.origin;
+    if (origin === undefined) return;
+    const scheme = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+    if (origin !== `${scheme}://${req.headers.host ?? ''}`) throw new ConsoleRefused(403, '다른 사이트에서 온 요청은 받지 않습니다.');
+  }
+}
