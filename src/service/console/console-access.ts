@@ -11,34 +11,23 @@ function hostName(header: string | undefined): string {
   return colon >= 0 ? h.slice(0, colon) : h;
 }
 
-function isLoopbackPeer(address: string | undefined): boolean {
-  if (!address) return false;
-  return isLoopbackHost(address.replace(/^::ffff:/, ''));
-}
-
 /** Fetch metadata values a page of the console itself sends (typed address, same page). */
 const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
 
 /**
  * Who may reach the console. On a loopback bind only loopback names may be asked for, so a web
- * page that rebinds its name to 127.0.0.1 gets nowhere (421). Without an operator password only
- * this machine may connect. The API also refuses any request that a browser marks as coming from
- * another origin, so no other web page can drive it with the operator's cookie or address.
+ * page that rebinds its name to 127.0.0.1 gets nowhere (421); the stand-in binds beyond loopback
+ * only with an operator password. The API also refuses any request that a browser marks as coming
+ * from another origin, so no other web page can drive it with the operator's cookie or address.
  */
 export class ConsoleAccess {
-  constructor(
-    private readonly bindHost: string,
-    private readonly passwordRequired: boolean,
-  ) {}
+  constructor(private readonly bindHost: string) {}
 
   /** Checks every console request, page or API. */
   checkPeer(req: IncomingMessage): void {
     if (isLoopbackHost(this.bindHost)) {
       const name = hostName(req.headers.host);
       if (!isLoopbackHost(name) && name !== this.bindHost.toLowerCase()) throw new ConsoleRefused(421, '이 주소로는 콘솔을 열 수 없습니다.');
-    }
-    if (!this.passwordRequired && !isLoopbackPeer(req.socket.remoteAddress)) {
-      throw new ConsoleRefused(403, '운영자 비밀번호가 없으면 콘솔은 이 컴퓨터에서만 열 수 있습니다.');
     }
   }
 

@@ -254,7 +254,7 @@ function setHeaders(ctx: RouteContext, headers: Record<string, string>): void {
  * when an operator password is set.
  */
 export function consoleRoutes(operator: OperatorConsole, bindHost: string): RouteModule {
-  const access = new ConsoleAccess(bindHost, operator.sessions.passwordRequired);
+  const access = new ConsoleAccess(bindHost);
   const table = routes(operator);
 
   async function api(ctx: RouteContext, segments: readonly string[]): Promise<void> {
