@@ -43,7 +43,7 @@ async function call<T = Record<string, unknown>>(
     body = JSON.stringify(options.json);
   } else if (options.raw) {
     headers['Content-Type'] = options.type ?? 'application/octet-stream';
-    body = options.raw;
+    body = new Uint8Array(options.raw);
   }
   const res = await fetch(`${service.origin}/console/api/${path}`, { method, headers, body });
   const text = await res.text();
@@ -143,7 +143,7 @@ describe('console commands', () => {
     service.secureDevices.issue(SECURE);
   });
 
-  async function received(port: number, topic: string, send: () => Promise<Answer>, tls?: boolean) {
+  async function received(port: number, topic: string, send: () => Promise<Answer<Record<string, unknown>>>, tls?: boolean) {
     const sub = await mosquittoSub({ port, topic, count: 1, timeoutS: 10, ...(tls ? { tls: broker.tlsClient('console') } : {}) });
     const answer = await send();
     const [message] = await sub.messages;

@@ -40,11 +40,17 @@ export function DevicePanel({ api, device, overview, now, notify }: DeviceCardPr
           </select>
         </label>
       </header>
-      <div class="cards">
-        <OnboardingCard api={api} device={device} notify={notify} screenModes={overview.screenModes} />
-        {registered && <CallCard api={api} device={device} notify={notify} form={chosen} />}
-        {registered && <CommandsCard api={api} device={device} notify={notify} form={chosen} />}
-        <StatusCard api={api} device={device} notify={notify} form={chosen} now={now} />
+      <div class="card-columns">
+        <div class="card-column">
+          <OnboardingCard api={api} device={device} notify={notify} screenModes={overview.screenModes} />
+          {registered && <CallCard api={api} device={device} notify={notify} form={chosen} />}
+        </div>
+        <div class="card-column">
+          {registered && <CommandsCard api={api} device={device} notify={notify} form={chosen} />}
+          <StatusCard api={api} device={device} notify={notify} form={chosen} now={now} />
+        </div>
+      </div>
+      <div class="card-rows">
         <PlaylistCard api={api} device={device} notify={notify} />
         <SettingsCard api={api} device={device} notify={notify} />
       </div>

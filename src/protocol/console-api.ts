@@ -38,6 +38,8 @@ export interface ConsoleDevice {
   ipAddress: string | null;
   playlistCount: number;
   logCount: number;
+  /** The revision of its settings document (see `ConsoleSettings.revision`). */
+  settingsRevision: string;
 }
 
 export interface ConsoleOverview {

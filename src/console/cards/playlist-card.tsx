@@ -20,6 +20,7 @@ export function PlaylistCard({ api, device, notify }: DeviceCardProps) {
   const [duration, setDuration] = useState(String(DEFAULT_DURATION_S));
   const [busy, run] = useAction(notify);
   const fileInput = useRef<HTMLInputElement>(null);
+  const [fileName, setFileName] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -45,11 +46,12 @@ export function PlaylistCard({ api, device, notify }: DeviceCardProps) {
       setItems((await api.upload(device.deviceId, file, title, Number(duration))).items);
       setTitle('');
       fileInput.current!.value = '';
+      setFileName(null);
       return `"${file.name}"을(를) 올렸습니다. 기기에 반영하려면 재생목록 새로고침을 보내세요.`;
     });
 
   return (
-    <section class="card wide" aria-label="재생목록">
+    <section class="card" aria-label="재생목록">
       <h3>재생목록</h3>
       {items === null && <p class="hint">불러오는 중…</p>}
       {items?.length === 0 && <p class="hint">재생목록이 비어 있습니다.</p>}
@@ -96,7 +98,18 @@ export function PlaylistCard({ api, device, notify }: DeviceCardProps) {
       >
         <label class="grow">
           파일 (이미지 또는 동영상)
-          <input ref={fileInput} type="file" accept="image/*,video/*" />
+          <input
+            ref={fileInput}
+            class="visually-hidden"
+            type="file"
+            accept="image/*,video/*"
+            onChange={(e) => setFileName(e.currentTarget.files?.[0]?.name ?? null)}
+          />
+          {/* The browser's own file button speaks the browser's language; this one speaks Korean. */}
+          <span class="file-choice" aria-hidden="true">
+            <span class="file-button">파일 고르기</span>
+            <span class="file-name">{fileName ?? '고른 파일 없음'}</span>
+          </span>
         </label>
         <label>
           제목

@@ -64,9 +64,11 @@ export function PositionsEditor({ value, onChange }: { value: ConsolePositions; 
                 </td>
               ))}
               {COLOR_FIELDS.map(([key, label]) => (
-                <td key={key} class="color-cell">
-                  <span class="swatch" style={{ background: swatch(c[key]) }} />
-                  <input aria-label={`자리 ${i} ${label}`} value={c[key]} maxLength={9} onInput={(e) => setSlot(i, { [key]: e.currentTarget.value })} />
+                <td key={key}>
+                  <span class="color-cell">
+                    <span class="swatch" style={{ background: swatch(c[key]) }} />
+                    <input aria-label={`자리 ${i} ${label}`} value={c[key]} maxLength={9} onInput={(e) => setSlot(i, { [key]: e.currentTarget.value })} />
+                  </span>
                 </td>
               ))}
             </tr>

@@ -14,16 +14,22 @@ export function SettingsCard({ api, device, notify }: DeviceCardProps) {
   const [positions, setPositions] = useState<ConsolePositions | null>(null);
   const [text, setText] = useState('');
   const [applyAfterSave, setApplyAfterSave] = useState(true);
+  /** Edits not saved yet: a change made elsewhere then waits for the operator instead of replacing them. */
+  const [dirty, setDirty] = useState(false);
   const [busy, run] = useAction(notify);
   const registered = device.registration !== null;
 
   const show = (settings: ConsoleSettings) => {
     setLoaded(settings);
+    setDirty(false);
     setPositions(settings.positions);
     setText(JSON.stringify(settings.document, null, 2));
   };
 
+  // Loads the document, and again whenever someone else (the device, onboarding) changed it.
+  const changedElsewhere = loaded !== null && loaded.revision !== device.settingsRevision;
   useEffect(() => {
+    if (loaded !== null && (!changedElsewhere || dirty)) return;
     let live = true;
     api.settings(device.deviceId).then(
       (s) => live && show(s),
@@ -32,7 +38,7 @@ export function SettingsCard({ api, device, notify }: DeviceCardProps) {
     return () => {
       live = false;
     };
-  }, [device.deviceId]);
+  }, [device.deviceId, device.settingsRevision]);
 
   const save = (request: Omit<ConsoleSettingsSaveRequest, 'revision'>) =>
     run(async () => {
@@ -64,7 +70,7 @@ export function SettingsCard({ api, device, notify }: DeviceCardProps) {
   };
 
   return (
-    <section class="card wide" aria-label="설정 문서">
+    <section class="card" aria-label="설정 문서">
       <h3>설정 문서</h3>
       <div class="tabs" role="tablist">
         <button type="button" role="tab" aria-selected={tab === 'positions'} onClick={() => setTab('positions')}>
@@ -75,14 +81,27 @@ export function SettingsCard({ api, device, notify }: DeviceCardProps) {
         </button>
       </div>
       {loaded === null && <p class="hint">불러오는 중…</p>}
+      {changedElsewhere && dirty && <p class="error-text">그 사이에 다른 곳에서 설정 문서가 바뀌었습니다. 저장하려면 먼저 다시 불러오세요.</p>}
       {loaded && tab === 'positions' && (
         <div>
           {positions ? (
-            <PositionsEditor value={positions} onChange={setPositions} />
+            <PositionsEditor
+              value={positions}
+              onChange={(next) => {
+                setPositions(next);
+                setDirty(true);
+              }}
+            />
           ) : (
             <div class="buttons">
               <p class="hint">문서에 번호 위치가 없어 기기는 자체 기본 위치를 씁니다.</p>
-              <button type="button" onClick={() => setPositions(loaded.defaultPositions)}>
+              <button
+                type="button"
+                onClick={() => {
+                  setPositions(loaded.defaultPositions);
+                  setDirty(true);
+                }}
+              >
                 기본 위치에서 시작
               </button>
             </div>
@@ -96,7 +115,11 @@ export function SettingsCard({ api, device, notify }: DeviceCardProps) {
       )}
       {loaded && tab === 'document' && (
         <div>
-          <textarea class="json" rows={14} spellcheck={false} aria-label="설정 문서 JSON" value={text} onInput={(e) => setText(e.currentTarget.value)} />
+          <textarea class="json" rows={14} spellcheck={false} aria-label="설정 문서 JSON" value={text} onInput={(e) => {
+              setText(e.currentTarget.value);
+              setDirty(true);
+            }}
+          />
           <div class="buttons">
             <button type="button" class="primary" disabled={busy} onClick={saveDocument}>
               문서 저장

@@ -20,6 +20,7 @@ import { CommandPublisher, type BrokerTarget } from './command-publisher.js';
 import { ConsoleRefused } from './console-refused.js';
 import { ConsoleSessions } from './console-sessions.js';
 import { encodeDeviceCommand } from './device-commands.js';
+import { settingsRevision } from './settings-editor.js';
 
 export interface OperatorConsoleOptions {
   /** The operator password; without one the console is reachable from this machine only. */
@@ -92,6 +93,7 @@ export class OperatorConsole {
         ipAddress: text(record['ipaddress']),
         playlistCount: sources.store.playlist(d.deviceId).length,
         logCount: sources.secureDevices.uploadedLogs.filter((l) => l.permanentDeviceId === d.deviceId).length,
+        settingsRevision: settingsRevision(sources.store.settings(d.deviceId)),
       };
     });
     return {
