@@ -370,8 +370,21 @@ describe('console heartbeat and event logs', () => {
       body: JSON.stringify({ requestId: 'console-r1', logText, metadata: { topic: `TREVOL/CALL/${ID}` } }),
     });
 
+    await fetch(`${service.apiBaseUrl}/MemberService/PutHpInfoDevice`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceid: ID, ipaddress: '203.0.113.7', hardwareId: 'sha256:ab' }),
+    });
+
     const overview = await call<ConsoleOverview>(service, 'GET', 'devices');
-    expect(overview.body.devices[0]).toMatchObject({ deviceId: ID, commandForm: 'secure', lastHeartbeatAt: expect.any(String), logCount: 1 });
+    expect(overview.body.devices[0]).toMatchObject({
+      deviceId: ID,
+      commandForm: 'secure',
+      lastHeartbeatAt: expect.any(String),
+      logCount: 1,
+      ipAddress: '203.0.113.7',
+      hardwareId: 'sha256:ab',
+    });
     const logs = await call(service, 'GET', `devices/${ID}/logs`);
     expect(logs.body).toEqual({ logs: [{ requestId: 'console-r1', receivedAt: expect.any(String), characters: logText.length, metadata: { topic: `TREVOL/CALL/${ID}` } }] });
     expect((await call(service, 'GET', `devices/${ID}/logs/console-r1`)).body['logText']).toBe(logText);

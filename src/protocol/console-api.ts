@@ -35,7 +35,9 @@ export interface ConsoleDevice {
   commandForm: CommandForm;
   lastHeartbeatAt: string | null;
   appVersion: string | null;
+  /** The two below come from the device record the box reports. */
   ipAddress: string | null;
+  hardwareId: string | null;
   playlistCount: number;
   logCount: number;
   /** The revision of its settings document (see `ConsoleSettings.revision`). */

@@ -35,6 +35,10 @@ export function StatusCard({ api, device, notify, form, now }: DeviceCardProps &
         <dd>{device.appVersion ?? '—'}</dd>
         <dt>공인 IP</dt>
         <dd>{device.ipAddress ?? '—'}</dd>
+        <dt>하드웨어 ID</dt>
+        <dd class="device-id" title={device.hardwareId ?? undefined}>
+          {device.hardwareId ? `${device.hardwareId.slice(0, 19)}…` : '—'}
+        </dd>
       </dl>
       <div class="buttons">
         <button

@@ -91,6 +91,7 @@ export class OperatorConsole {
         lastHeartbeatAt: heartbeat === undefined ? null : new Date(heartbeat).toISOString(),
         appVersion,
         ipAddress: text(record['ipaddress']),
+        hardwareId: text(record['hardwareId']),
         playlistCount: sources.store.playlist(d.deviceId).length,
         logCount: sources.secureDevices.uploadedLogs.filter((l) => l.permanentDeviceId === d.deviceId).length,
         settingsRevision: settingsRevision(sources.store.settings(d.deviceId)),
