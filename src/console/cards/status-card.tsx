@@ -36,7 +36,7 @@ export function StatusCard({ api, device, notify, form, now }: DeviceCardProps &
         <dt>공인 IP</dt>
         <dd>{device.ipAddress ?? '—'}</dd>
         <dt>하드웨어 ID</dt>
-        <dd class="device-id" title={device.hardwareId ?? undefined}>
+        <dd class="small" title={device.hardwareId ?? undefined}>
           {device.hardwareId ? `${device.hardwareId.slice(0, 19)}…` : '—'}
         </dd>
       </dl>
