@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PositionSettingsResolver } from '../src/app/shared/models/position-settings-resolver.js';
@@ -11,6 +11,10 @@ import { freePort, killSubscribers, mosquittoSub, startMosquitto, type Mosquitto
 const CARD = await readFile(new URL('./fixtures/card.png', import.meta.url));
 const CLIP = await readFile(new URL('./fixtures/clip.webm', import.meta.url));
 const PASSWORD = 'correct horse battery staple';
+/** An address of this machine beyond loopback, to reach a stand-in the way the LAN would. */
+const LAN_ADDRESS = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a !== undefined && a.family === 'IPv4' && !a.internal)?.address;
 
 let broker: MosquittoBroker;
 let dir: string;
@@ -456,5 +460,22 @@ describe('console password and session', () => {
     const open = await startService({ host: '0.0.0.0', console: { password: PASSWORD } });
     const answer = await fetch(`http://127.0.0.1:${open.port}/console/api/session`);
     expect(await answer.json()).toEqual({ passwordRequired: true, authenticated: false });
+  });
+
+  it.skipIf(LAN_ADDRESS === undefined)('beyond loopback, keeps the login-free operator API to programs on this machine', async () => {
+    const open = await startService({ host: '0.0.0.0', console: { password: PASSWORD } });
+    const lan = `http://${LAN_ADDRESS}:${open.port}`;
+    expect((await fetch(`${lan}/console/api/devices`)).status).toBe(401);
+    expect((await fetch(`${lan}/operator/api/devices`)).status).toBe(403);
+    expect((await fetch(`http://127.0.0.1:${open.port}/operator/api/devices`)).status).toBe(200);
+  });
+
+  it('refuses the operator API to a page of another origin', async () => {
+    const operator = (headers: Record<string, string>) =>
+      fetch(`${service.origin}/operator/api/devices/register`, { method: 'POST', headers: { 'Content-Type': 'text/plain', ...headers }, body: '{}' });
+    expect((await operator({ Origin: 'http://evil.example' })).status).toBe(403);
+    expect((await operator({ 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    expect(await rawGet(service, '/operator/api/devices', 'rebound.example')).toBe(403);
+    expect(await rawGet(service, '/operator/api/devices', `127.0.0.1:${service.port}`)).toBe(200);
   });
 });

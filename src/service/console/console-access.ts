@@ -11,6 +11,10 @@ function hostName(header: string | undefined): string {
   return colon >= 0 ? h.slice(0, colon) : h;
 }
 
+function isLoopbackPeer(address: string | undefined): boolean {
+  return address !== undefined && isLoopbackHost(address.replace(/^::ffff:/, ''));
+}
+
 /** Fetch metadata values a page of the console itself sends (typed address, same page). */
 const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
 
@@ -31,8 +35,19 @@ export class ConsoleAccess {
     }
   }
 
+  /**
+   * For the operator API that `tovu local` calls without a login: a program on this machine, by a
+   * loopback name, never a web page of another origin, whatever address the stand-in listens on.
+   */
+  static checkLocalProgram(req: IncomingMessage): void {
+    if (!isLoopbackPeer(req.socket.remoteAddress) || !isLoopbackHost(hostName(req.headers.host))) {
+      throw new ConsoleRefused(403, 'the operator API answers programs on this machine only');
+    }
+    ConsoleAccess.checkSameOrigin(req);
+  }
+
   /** Checks an API request on top of `checkPeer`. */
-  checkSameOrigin(req: IncomingMessage): void {
+  static checkSameOrigin(req: IncomingMessage): void {
     const site = req.headers['sec-fetch-site'];
     if (typeof site === 'string' && !OWN_FETCH_SITES.has(site)) throw new ConsoleRefused(403, '다른 사이트에서 온 요청은 받지 않습니다.');
     const origin = req.headers.origin;

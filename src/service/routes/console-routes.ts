@@ -261,7 +261,7 @@ export function consoleRoutes(operator: OperatorConsole, bindHost: string): Rout
     setHeaders(ctx, API_HEADERS);
     try {
       access.checkPeer(ctx.req);
-      access.checkSameOrigin(ctx.req);
+      ConsoleAccess.checkSameOrigin(ctx.req);
       const found = match(table, ctx.req.method ?? '', segments);
       if (!found) throw new ConsoleRefused(404, '없는 요청입니다.');
       if (!found.route.open && !operator.sessions.admits(ctx.req)) throw new ConsoleRefused(401, '로그인이 필요합니다.');
