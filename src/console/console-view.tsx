@@ -6,7 +6,7 @@ import { DevicePanel } from './device-panel.js';
 import { errorText } from './format.js';
 import type { Notice } from './use-action.js';
 
-export const OVERVIEW_REFRESH_MS = 3_000;
+const OVERVIEW_REFRESH_MS = 3_000;
 const NOTICE_SHOWN_MS = 6_000;
 
 /** The device list beside the selected device, refreshed every few seconds. */

@@ -1,15 +1,8 @@
 import { useState } from 'preact/hooks';
 import type { CommandForm } from '../../protocol/console-api.js';
 import type { DeviceCardProps } from '../device-panel.js';
+import { nextNumber } from '../next-number.js';
 import { useAction } from '../use-action.js';
-
-/** The next number after a called one: "41" → "42", "A09" → "A10"; null when it ends in no digit. */
-export function nextNumber(number: string): string | null {
-  const match = /^(.*?)(\d+)$/.exec(number);
-  if (!match) return null;
-  const digits = match[2]!;
-  return match[1]! + String(Number(digits) + 1).padStart(digits.length, '0');
-}
 
 /** The store's counter: call a number, call the next, clear the screen. */
 export function CallCard({ api, device, notify, form }: DeviceCardProps & { form: CommandForm | undefined }) {

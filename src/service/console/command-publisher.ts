@@ -15,8 +15,8 @@ export interface BrokerTarget {
   password?: string | null;
 }
 
-export const BROKER_CONNECT_LIMIT_MS = 5_000;
-export const PUBLISH_LIMIT_MS = 5_000;
+const BROKER_CONNECT_LIMIT_MS = 5_000;
+const PUBLISH_LIMIT_MS = 5_000;
 const KEEP_ALIVE_S = 30;
 
 /** Client ids stay under the 23 characters that MQTT 3.1 brokers accept. */

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { systemClock, type Clock } from '../../platform/clock.js';
 
-export const SESSION_COOKIE = 'tovu_console';
+const SESSION_COOKIE = 'tovu_console';
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 /** Beyond this many live sessions the oldest is dropped, so logins cannot fill the memory. */
 export const MAX_SESSIONS = 64;

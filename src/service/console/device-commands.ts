@@ -7,7 +7,7 @@ import { ConsoleRefused } from './console-refused.js';
 
 /** The sender the console signs its commands with; never the announcer's id, so calls are relayed. */
 export const CONSOLE_SENDER = 'console';
-export const MAX_MESSAGE_CHARS = 500;
+const MAX_MESSAGE_CHARS = 500;
 const MAX_URL_CHARS = 2048;
 const CALL_NUMBER = new RegExp(`^[0-9A-Za-z-]{1,${MAX_CALL_NUMBER_CHARS}}$`);
 /** Control characters other than tab and line breaks, which a message keeps. */

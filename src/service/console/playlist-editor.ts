@@ -20,9 +20,9 @@ const EXTENSIONS: Record<string, typeof VIDEO_KIND | typeof IMAGE_KIND> = {
   '.gif': IMAGE_KIND,
   '.webp': IMAGE_KIND,
 };
-export const MAX_PLAYLIST_ITEMS = 200;
-export const MAX_TITLE_CHARS = 100;
-export const DEFAULT_IMAGE_DURATION_S = 10;
+const MAX_PLAYLIST_ITEMS = 200;
+const MAX_TITLE_CHARS = 100;
+const DEFAULT_IMAGE_DURATION_S = 10;
 const MAX_DURATION_S = 3600;
 
 export interface MediaUpload {

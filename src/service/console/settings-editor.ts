@@ -9,8 +9,8 @@ import { SCREEN_MODES } from '../onboarding-operations.js';
 import type { StandInStore } from '../stand-in-store.js';
 import { ConsoleRefused } from './console-refused.js';
 
-export const MAX_SETTINGS_CHARS = 256 * 1024;
-export const MAX_POSITIONS = 32;
+const MAX_SETTINGS_CHARS = 256 * 1024;
+const MAX_POSITIONS = 32;
 const MAX_COORDINATE = 10_000;
 const COLOR = /^#([0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})$/;
 const TAG_SIZE_MODES: readonly string[] = ['fixed', 'proportional', 'custom'];
@@ -58,7 +58,7 @@ function checkBox(where: string, value: unknown, keys: readonly string[], min: n
  * colours as "#RRGGBB" or "#AARRGGBB"), then read by the device's own manager, which refuses what
  * the device would refuse. Answers the manager that holds them.
  */
-export function readPositions(value: unknown, what = '번호 위치'): NumberPositionManager {
+function readPositions(value: unknown, what = '번호 위치'): NumberPositionManager {
   if (!isJsonMap(value)) throw new ConsoleRefused(400, `${what}는 객체여야 합니다.`);
   const configs = own(value, 'configs');
   if (!Array.isArray(configs) || configs.length === 0 || configs.length > MAX_POSITIONS) {

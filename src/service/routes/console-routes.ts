@@ -15,7 +15,7 @@ import { IDENTIFIER, MAX_STORE_NAME, OnboardingOperations, OnboardingRefused, SC
 import type { RouteContext, RouteMethod, RouteModule } from './route.js';
 
 export const CONSOLE_PREFIX = '/console';
-export const CONSOLE_API = '/console/api/';
+const CONSOLE_API = '/console/api/';
 const MAX_JSON_BYTES = 512 * 1024;
 
 /** The page may load only what it brought itself, and no other page may frame it. */
