@@ -61,6 +61,9 @@ Deployment settings (environment variable or settings-file key; the environment 
   TOVU_DOWNLOAD_IDLE_TIMEOUT_S  seconds a media download may receive nothing before it fails (60)
   TOVU_LOG_LEVEL            lowest console level written: debug, info, warning or error (info);
                             debug adds lines for every command, call and overlay write
+  TOVU_STAND_IN_HOST        address of the local stand-in service and its operator console at
+                            /console/ (127.0.0.1; another address needs TOVU_CONSOLE_PASSWORD)
+  TOVU_CONSOLE_PASSWORD     operator console password (none: no login, this machine only)
 `;
 
 export interface StartCommand {

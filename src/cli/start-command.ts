@@ -19,6 +19,7 @@ import { packageDownloadDir, PrivatePackageFolder } from '../platform/node/priva
 import { composeDisplayServer } from '../server/compose-display-server.js';
 import type { DisplayServer } from '../server/display-server.js';
 import { isLoopbackHost, loadOrCreatePairingToken } from '../server/pairing.js';
+import type { OperatorConsoleOptions } from '../service/console/operator-console.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
 import { API_PREFIX, StandInService } from '../service/stand-in-service.js';
 import type { StartCommand } from './cli-args.js';
@@ -46,6 +47,17 @@ export function localPeersToRun(settings: DeploymentSettings): { standIn: boolea
   return {
     standIn: localStandInPort(settings) !== null,
     broker: settings.mqttHost === defaults.mqttHost && settings.mqttPort === defaults.mqttPort,
+  };
+}
+
+/**
+ * The console publishes to the broker that plain devices of this deployment use: the embedded one
+ * in local mode, else the configured host and port.
+ */
+function consoleOptions(settings: DeploymentSettings): OperatorConsoleOptions {
+  return {
+    password: settings.consolePassword,
+    brokers: { plain: { host: settings.mqttHost, port: settings.mqttPort, tls: false } },
   };
 }
 
@@ -82,11 +94,18 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, run
   const standInPort = localStandInPort(settings);
   if (wanted.standIn && standInPort !== null) {
     goOn(running);
-    const service = new StandInService({ dataDir: `${settings.dataDir}/stand-in`, port: standInPort, sampleMedia: true });
+    const service = new StandInService({
+      dataDir: `${settings.dataDir}/stand-in`,
+      host: settings.standInHost,
+      port: standInPort,
+      sampleMedia: true,
+      console: consoleOptions(settings),
+    });
     try {
       await service.start();
       running.standIn = service;
       out(`local stand-in service: ${service.apiBaseUrl}`);
+      out(`operator console: ${service.origin}/console/${settings.consolePassword === null ? '' : ' (operator password required)'}`);
     } catch (e) {
       if (!addressInUse(e)) throw e;
       out(`local stand-in service not started: port ${standInPort} is in use (using what listens there)`);

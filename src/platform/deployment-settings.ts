@@ -32,6 +32,10 @@ export interface DeploymentSettings {
   downloadIdleTimeoutS: number;
   /** The lowest level of console line written; debug adds a line for every command and overlay write. */
   logLevel: LogLevel;
+  /** Address of the local stand-in service and its operator console; beyond loopback only with a password. */
+  standInHost: string;
+  /** Password of the operator console; null: no login, reachable from this machine only. */
+  consolePassword: string | null;
 }
 
 export const STAND_IN_PORT = 22035;
@@ -58,6 +62,8 @@ export function defaultDeploymentSettings(dataDir: string): DeploymentSettings {
     displayPort: 22040,
     downloadIdleTimeoutS: 60,
     logLevel: 'info',
+    standInHost: '127.0.0.1',
+    consolePassword: null,
   };
 }
 
@@ -82,6 +88,8 @@ export const SETTING_NAMES = {
   displayPort: 'TOVU_DISPLAY_PORT',
   downloadIdleTimeoutS: 'TOVU_DOWNLOAD_IDLE_TIMEOUT_S',
   logLevel: 'TOVU_LOG_LEVEL',
+  standInHost: 'TOVU_STAND_IN_HOST',
+  consolePassword: 'TOVU_CONSOLE_PASSWORD',
 } as const satisfies Record<keyof DeploymentSettings, string>;
 
 export class DeploymentSettingsError extends Error {
@@ -119,6 +127,8 @@ const KINDS: Record<keyof DeploymentSettings, Kind> = {
   displayPort: 'port',
   downloadIdleTimeoutS: 'seconds',
   logLevel: 'logLevel',
+  standInHost: 'host',
+  consolePassword: 'secret',
 };
 
 function parseUrl(name: string, raw: string): string {

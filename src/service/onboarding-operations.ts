@@ -3,8 +3,8 @@ import type { DevicePolls } from './device-polls.js';
 import type { StandInStore, StoreRegistration } from './stand-in-store.js';
 
 /** Identifiers become part of broker topics and request URLs: nothing but letters, digits, "-" and "_". */
-const IDENTIFIER = /^[A-Za-z0-9_-]{1,128}$/;
-const MAX_STORE_NAME = 100;
+export const IDENTIFIER = /^[A-Za-z0-9_-]{1,128}$/;
+export const MAX_STORE_NAME = 100;
 export const DEFAULT_STORE_NAME = '로컬 매장';
 export const DEFAULT_USER_ID = 'local-operator';
 export const SCREEN_MODES = [0, 1, 2, 3] as const;

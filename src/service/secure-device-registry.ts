@@ -17,6 +17,8 @@ export interface UploadedLog {
   requestId: string;
   logText: string;
   metadata: Record<string, unknown>;
+  /** When the stand-in received it (ISO 8601). */
+  receivedAt?: string;
 }
 
 export interface RegistryIssueSettings {
@@ -37,6 +39,8 @@ export class SecureDeviceRegistry {
   readonly issued = new Map<string, IssuedCredentials>();
   readonly registrations: Record<string, unknown>[] = [];
   readonly heartbeats: string[] = [];
+  /** Device id → epoch ms of its last heartbeat. */
+  readonly lastHeartbeatAt = new Map<string, number>();
   readonly uploadedLogs: UploadedLog[] = [];
   private readonly refused = new Set<string>();
   private readonly tokens: { digest: Buffer; deviceId: string }[] = [];

@@ -4,9 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { isLoopbackHost } from '../server/pairing.js';
+import { OperatorConsole, type OperatorConsoleOptions } from './console/operator-console.js';
 import { DevicePolls } from './device-polls.js';
 import { FaultInjector, type Fault } from './fault-injector.js';
 import { MediaLibrary } from './media-library.js';
+import { CONSOLE_PREFIX, consoleRoutes } from './routes/console-routes.js';
 import { ROUTE_MODULES } from './routes/index.js';
 import { SampleMedia } from './samples/sample-media.js';
 import type { RouteContext, RouteModule, StandInRoute } from './routes/route.js';
@@ -32,6 +35,8 @@ export interface StandInServiceOptions {
   tls?: { key: string | Buffer; cert: string | Buffer; port?: number };
   /** A device registered without a playlist gets the sample pictures and clip (local mode). */
   sampleMedia?: boolean;
+  /** Serves the operator console under "/console/". */
+  console?: OperatorConsoleOptions;
 }
 
 export interface RecordedRequest {
@@ -97,6 +102,7 @@ export class StandInService {
   readonly updates = new UpdateCatalogue();
   readonly devicePolls = new DevicePolls();
   readonly sampleMedia: SampleMedia | null;
+  readonly console: OperatorConsole | null;
 
   private readonly routes: StandInRoute[];
   private server: Server | null = null;
@@ -107,11 +113,17 @@ export class StandInService {
     this.store = new StandInStore(options.dataDir);
     this.media = new MediaLibrary(options.mediaDir ?? join(options.dataDir, 'media'));
     this.sampleMedia = options.sampleMedia ? new SampleMedia(this.store, this.media) : null;
-    this.routes = (options.routes ?? ROUTE_MODULES).flatMap((m) => m(API_PREFIX));
+    this.console = options.console ? new OperatorConsole(options.console) : null;
+    const modules = [...(options.routes ?? ROUTE_MODULES), ...(this.console ? [consoleRoutes(this.console, options.host ?? DEFAULT_HOST)] : [])];
+    this.routes = modules.flatMap((m) => m(API_PREFIX));
   }
 
   async start(): Promise<void> {
     if (this.server) return;
+    const host = this.options.host ?? DEFAULT_HOST;
+    if (this.console && !this.console.sessions.passwordRequired && !isLoopbackHost(host)) {
+      throw new Error(`the operator console on ${host} needs an operator password (TOVU_CONSOLE_PASSWORD)`);
+    }
     await this.store.load();
     const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       this.handle(req, res).catch((e: unknown) => {
@@ -232,10 +244,14 @@ export class StandInService {
       }
       throw e;
     }
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-    this.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body });
-    if (this.requests.length > MAX_RECORDED_REQUESTS) this.requests.shift();
+    // The device's traffic is recorded; the console's is not: it carries the operator's password,
+    // session cookie and uploads.
+    if (!url.pathname.startsWith(CONSOLE_PREFIX)) {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+      this.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body });
+      if (this.requests.length > MAX_RECORDED_REQUESTS) this.requests.shift();
+    }
 
     const fault = this.faults.take(url.pathname);
     if (fault?.kind === 'status') {

@@ -1,3 +1,5 @@
+import { ConsoleAccess } from '../console/console-access.js';
+import { ConsoleRefused } from '../console/console-refused.js';
 import { OnboardingOperations, OnboardingRefused, parseOperationBody } from '../onboarding-operations.js';
 import type { RouteContext, RouteModule } from './route.js';
 
@@ -21,9 +23,11 @@ async function body(ctx: RouteContext): Promise<Record<string, unknown>> {
 /** Runs an operation and answers its result, or the refusal with its status. */
 async function answer(ctx: RouteContext, run: () => Promise<unknown>): Promise<void> {
   try {
+    // No login here: only programs on this machine, also when the stand-in listens beyond loopback.
+    ConsoleAccess.checkLocalProgram(ctx.req);
     ctx.json(200, await run());
   } catch (e) {
-    if (e instanceof OnboardingRefused) return ctx.json(e.status, { error: e.message });
+    if (e instanceof OnboardingRefused || e instanceof ConsoleRefused) return ctx.json(e.status, { error: e.message });
     throw e;
   }
 }

@@ -8,7 +8,7 @@ import type { SecureDeviceRegistry } from '../secure-device-registry.js';
 import type { StandInStore } from '../stand-in-store.js';
 import type { UpdateCatalogue } from '../update-catalogue.js';
 
-export type RouteMethod = 'GET' | 'PUT' | 'POST';
+export type RouteMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
 export interface RouteContext {
   readonly req: IncomingMessage;

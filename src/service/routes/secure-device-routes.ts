@@ -45,6 +45,7 @@ export const secureDeviceRoutes: RouteModule = (api) => [
       const deviceId = authorised(ctx);
       if (deviceId === null) return;
       ctx.secureDevices.heartbeats.push(deviceId);
+      ctx.secureDevices.lastHeartbeatAt.set(deviceId, Date.now());
       ctx.json(200, { ok: true });
     },
   },
@@ -58,7 +59,7 @@ export const secureDeviceRoutes: RouteModule = (api) => [
       if (!body || typeof body.requestId !== 'string' || typeof body.logText !== 'string' || !isObject(body.metadata)) {
         return ctx.json(400, { error: 'requestId, logText and metadata are required' });
       }
-      ctx.secureDevices.uploadedLogs.push({ permanentDeviceId: deviceId, requestId: body.requestId, logText: body.logText, metadata: body.metadata });
+      ctx.secureDevices.uploadedLogs.push({ permanentDeviceId: deviceId, requestId: body.requestId, logText: body.logText, metadata: body.metadata, receivedAt: new Date().toISOString() });
       ctx.json(200, { ok: true });
     },
   },

@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { nextNumber } from './next-number.js';
+
+describe('nextNumber', () => {
+  it.each([
+    ['41', '42'],
+    ['099', '100'],
+    ['A09', 'A10'],
+    ['B-7', 'B-8'],
+    ['999', '1000'],
+    ['A', null],
+    ['12A', null],
+  ])('%s → %s', (number, next) => {
+    expect(nextNumber(number)).toBe(next);
+  });
+});

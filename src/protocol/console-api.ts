@@ -1,0 +1,173 @@
+/** The operator console's HTTP interface under "/console/api/": bodies and answers. Types only. */
+
+/** Legacy text for a plain (non-TLS) device, the JSON envelope for a secure one. */
+export type CommandForm = 'plain' | 'secure';
+
+export interface ConsoleSessionState {
+  passwordRequired: boolean;
+  authenticated: boolean;
+}
+
+export interface ConsoleLoginRequest {
+  password: string;
+}
+
+export interface ConsoleScreenMode {
+  id: number;
+  label: string;
+}
+
+export interface ConsoleRegistration {
+  uuid: string;
+  userid: string;
+  aliasname: string;
+  registeredAt: string;
+}
+
+export interface ConsoleDevice {
+  deviceId: string;
+  /** The last time the box asked whether it is registered (it does so while it shows its QR code). */
+  lastPollAt: string | null;
+  registration: ConsoleRegistration | null;
+  layoutKind: number | null;
+  onboardingCompletedAt: string | null;
+  /** The form its commands take: secure once the box holds credentials of the secure API. */
+  commandForm: CommandForm;
+  lastHeartbeatAt: string | null;
+  appVersion: string | null;
+  /** The two below come from the device record the box reports. */
+  ipAddress: string | null;
+  hardwareId: string | null;
+  playlistCount: number;
+  logCount: number;
+  /** The revision of its settings document (see `ConsoleSettings.revision`). */
+  settingsRevision: string;
+}
+
+export interface ConsoleOverview {
+  devices: ConsoleDevice[];
+  screenModes: ConsoleScreenMode[];
+  /** Which command forms have a broker to go to. */
+  brokers: Record<CommandForm, boolean>;
+}
+
+export interface ConsoleRegisterRequest {
+  storeName: string;
+  layoutKind?: number;
+}
+
+export interface ConsoleStartRequest {
+  layoutKind: number;
+}
+
+export type ConsoleCommand =
+  | { kind: 'call'; number: string }
+  | { kind: 'clear' }
+  | { kind: 'message'; text: string }
+  | { kind: 'playlistRefresh' }
+  | { kind: 'reloadSettings' }
+  | { kind: 'appUpdate'; url: string }
+  | { kind: 'uploadLogs' };
+
+export interface ConsoleCommandRequest {
+  command: ConsoleCommand;
+  /** Overrides the form the console would choose for the device. */
+  form?: CommandForm;
+}
+
+export interface ConsoleCommandResult {
+  topic: string;
+  form: CommandForm;
+  /** The payload as sent, one character per byte. */
+  payload: string;
+  /** The request id of a log upload request. */
+  requestId?: string;
+}
+
+export interface ConsolePlaylistItem {
+  id: string;
+  fileName: string;
+  title: string;
+  kind: 'video' | 'image';
+  durationS: number;
+  sortorder: number;
+  /** Where the stand-in serves the file. */
+  url: string;
+}
+
+export interface ConsolePlaylist {
+  items: ConsolePlaylistItem[];
+}
+
+export interface ConsolePlaylistOrderRequest {
+  ids: string[];
+}
+
+export interface ConsolePosition {
+  index: number;
+  x: number;
+  y: number;
+  fontSize: number;
+  fontColor: string;
+  backgroundColor: string;
+  backgroundAlpha: number;
+  borderRadius: number;
+}
+
+export interface ConsolePadding {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export interface ConsoleTagSize {
+  width: number;
+  height: number;
+}
+
+/** The number positions in the device's manager form. */
+export interface ConsolePositions {
+  configs: ConsolePosition[];
+  mainNumberPadding: ConsolePadding;
+  normalNumberPadding: ConsolePadding;
+  rackTagSizeMode: string;
+  mainNumberCustomSize: ConsoleTagSize;
+  normalNumberCustomSize: ConsoleTagSize;
+}
+
+export interface ConsoleSettings {
+  document: Record<string, unknown>;
+  /** What the device applies from this document; null when it holds no positions. */
+  positions: ConsolePositions | null;
+  /** The positions a device starts with when the document holds none. */
+  defaultPositions: ConsolePositions;
+  /** Changes with every save, by anyone; a save must name the revision it started from. */
+  revision: string;
+}
+
+export interface ConsoleSettingsSaveRequest {
+  document: Record<string, unknown>;
+  /** New number positions; they become the document's applied positions. */
+  positions?: ConsolePositions;
+  revision: string;
+}
+
+export interface ConsoleLogSummary {
+  requestId: string;
+  receivedAt: string | null;
+  characters: number;
+  metadata: Record<string, unknown>;
+}
+
+export interface ConsoleLogs {
+  logs: ConsoleLogSummary[];
+}
+
+export interface ConsoleLog extends ConsoleLogSummary {
+  logText: string;
+}
+
+export interface ConsoleError {
+  error: string;
+}

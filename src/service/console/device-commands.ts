@@ -1,0 +1,149 @@
+import { CallMessage } from '../../app/core/mqtt/call-message.js';
+import { MAX_CALL_NUMBER_CHARS } from '../../app/core/mqtt/command-limits.js';
+import { commandTopic, publishTopicProblem } from '../../app/core/mqtt/command-topic.js';
+import { payloadTextToBytes } from '../../app/core/mqtt/payload-codec.js';
+import type { CommandForm, ConsoleCommand } from '../../protocol/console-api.js';
+import { ConsoleRefused } from './console-refused.js';
+
+/** The sender the console signs its commands with; never the announcer's id, so calls are relayed. */
+export const CONSOLE_SENDER = 'console';
+const MAX_MESSAGE_CHARS = 500;
+const MAX_URL_CHARS = 2048;
+const CALL_NUMBER = new RegExp(`^[0-9A-Za-z-]{1,${MAX_CALL_NUMBER_CHARS}}$`);
+/** Control characters other than tab and line breaks, which a message keeps. */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+/** A payload is read one character per byte, so the legacy form carries nothing above U+00FF. */
+const BEYOND_ONE_BYTE = /[^\u0000-\u00ff]/;
+
+export interface EncodedCommand {
+  topic: string;
+  form: CommandForm;
+  /** The payload text, one character per byte. */
+  text: string;
+  payload: Uint8Array;
+}
+
+interface CommandParts {
+  code: string;
+  cmd: string;
+  data: string;
+  body: Record<string, unknown>;
+}
+
+function callNumber(value: string): string {
+  const number = value.trim();
+  if (!CALL_NUMBER.test(number)) throw new ConsoleRefused(400, `호출 번호는 1~${MAX_CALL_NUMBER_CHARS}자의 숫자, 영문 또는 "-"여야 합니다.`);
+  return number;
+}
+
+function messageText(value: string, form: CommandForm): string {
+  if (value.length > MAX_MESSAGE_CHARS) throw new ConsoleRefused(400, `메시지는 ${MAX_MESSAGE_CHARS}자 이하여야 합니다.`);
+  if (CONTROL.test(value)) throw new ConsoleRefused(400, '메시지에 제어 문자를 넣을 수 없습니다.');
+  if (form === 'plain' && BEYOND_ONE_BYTE.test(value)) {
+    throw new ConsoleRefused(
+      400,
+      '일반 모드 기기는 메시지를 한 글자에 1바이트로 읽으므로 한글은 보낼 수 없습니다. 영문·숫자로 쓰거나, 비워 두면 기기의 기본 안내 문구가 나옵니다.',
+    );
+  }
+  return value;
+}
+
+function updateUrl(value: string): string {
+  const url = value.trim();
+  if (url === '') return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new ConsoleRefused(400, '업데이트 주소가 올바른 URL이 아닙니다.');
+  }
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || url.length > MAX_URL_CHARS || BEYOND_ONE_BYTE.test(url) || CONTROL.test(url)) {
+    throw new ConsoleRefused(400, '업데이트 주소는 http 또는 https 주소여야 합니다.');
+  }
+  return url;
+}
+
+function parts(command: ConsoleCommand, form: CommandForm, requestId: string): CommandParts {
+  switch (command.kind) {
+    case 'call': {
+      const number = callNumber(command.number);
+      return { code: 'CL1', cmd: 'call_number', data: number, body: { number } };
+    }
+    case 'clear':
+      return { code: 'CL2', cmd: 'clear_number', data: '', body: {} };
+    case 'message': {
+      const text = messageText(command.text, form);
+      return { code: 'DS1', cmd: 'show_message', data: text, body: { text } };
+    }
+    case 'playlistRefresh':
+      return { code: 'PL1', cmd: 'playlist_refresh', data: '', body: {} };
+    case 'reloadSettings':
+      return { code: 'ES1', cmd: 'reload_settings', data: '', body: {} };
+    case 'appUpdate': {
+      const url = updateUrl(command.url);
+      return { code: 'AU1', cmd: 'app_update', data: url, body: { url } };
+    }
+    case 'uploadLogs':
+      return { code: 'LG1', cmd: 'upload_logs', data: requestId, body: { requestId } };
+  }
+}
+
+/**
+ * JSON text with every character beyond ASCII written as a \u escape: the device reads the payload
+ * one character per byte, and JSON decoding of the escapes gives back the exact text.
+ */
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * A console command in the form the device accepts: "sender!CODEdata" in plain mode, the JSON
+ * envelope in secure mode, for the topic "TREVOL/CALL/" + the device's token (its id).
+ */
+export function encodeDeviceCommand(
+  deviceId: string,
+  command: ConsoleCommand,
+  form: CommandForm,
+  options: { now: number; requestId: string },
+): EncodedCommand {
+  const topic = commandTopic(deviceId);
+  const problem = publishTopicProblem(topic);
+  if (problem !== null) throw new ConsoleRefused(400, `이 기기 ID로는 명령을 보낼 수 없습니다 (${problem}).`);
+  const p = parts(command, form, options.requestId);
+  const text =
+    form === 'plain'
+      ? `${CONSOLE_SENDER}!${p.code}${p.data}`
+      : asciiJson(new CallMessage({ v: 1, type: 'cmd', from: CONSOLE_SENDER, ts: options.now, cmd: p.cmd, body: p.body }).toJson());
+  return { topic, form, text, payload: payloadTextToBytes(text) };
+}
+
+/** Reads a command from a request body; anything else is refused. */
+export function readConsoleCommand(value: unknown): ConsoleCommand {
+  const refuse = (): never => {
+    throw new ConsoleRefused(400, '알 수 없는 명령입니다.');
+  };
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return refuse();
+  const v = value as Record<string, unknown>;
+  const kind = v['kind'];
+  if (typeof kind !== 'string') return refuse();
+  const text = (key: string): string => {
+    const field = v[key] ?? '';
+    if (typeof field !== 'string') throw new ConsoleRefused(400, `명령의 "${key}" 값은 글자여야 합니다.`);
+    return field;
+  };
+  switch (kind) {
+    case 'call':
+      return { kind, number: text('number') };
+    case 'message':
+      return { kind, text: text('text') };
+    case 'appUpdate':
+      return { kind, url: text('url') };
+    case 'clear':
+    case 'playlistRefresh':
+    case 'reloadSettings':
+    case 'uploadLogs':
+      return { kind };
+    default:
+      return refuse();
+  }
+}
