@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from './clock.js';
-import { DisposableStore, ReplaceableTimer, SerialQueue, TimeLimit } from './lifecycle.js';
+import { DisposableStore, Emitter, ReplaceableTimer, SerialQueue, TimeLimit } from './lifecycle.js';
+import { configureLogging, loggingSettings, type Logger, type LogSink } from './logger.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -144,5 +145,84 @@ describe('TimeLimit', () => {
     const limit = store.add(new TimeLimit(systemClock, 500));
     expect(await limit.expired).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('Emitter', () => {
+  function capture(): { lines: string[]; log: Logger } {
+    const lines: string[] = [];
+    const push = (level: string) => (message: string) => lines.push(`${level} ${message}`);
+    return { lines, log: { debug: push('debug'), info: push('info'), warning: push('warning'), error: push('error') } };
+  }
+
+  it('a listener that throws or rejects is logged under the event name; the others still run', async () => {
+    const { lines, log } = capture();
+    const emitter = new Emitter<number>({ name: 'onCount', log });
+    const seen: number[] = [];
+    emitter.event(() => {
+      throw new Error('boom');
+    });
+    emitter.event(async () => {
+      throw new TypeError('later');
+    });
+    emitter.event((n) => seen.push(n));
+    expect(() => emitter.fire(3)).not.toThrow();
+    await Promise.resolve();
+    expect(seen).toEqual([3]);
+    expect(lines).toEqual(['error ❌ onCount 콜백 오류: Error: boom', 'error ❌ onCount 콜백 오류: TypeError: later']);
+  });
+
+  it('without a name or logger the failure goes to the console logger, error included', () => {
+    const saved = loggingSettings.value;
+    const lines: unknown[][] = [];
+    const sink: LogSink = (level, tag, message, extra) => lines.push([level, tag, message, ...extra]);
+    configureLogging({ level: 'debug', sink });
+    try {
+      const emitter = new Emitter<void>();
+      const failure = new Error('nope');
+      emitter.event(() => {
+        throw failure;
+      });
+      emitter.fire();
+      expect(lines).toEqual([['error', 'Emitter', 'listener failed', failure]]);
+    } finally {
+      configureLogging(saved);
+    }
+  });
+
+  it('each subscription is its own: one function subscribed twice runs twice and leaves one at a time', () => {
+    const emitter = new Emitter<string>();
+    const seen: string[] = [];
+    const listener = (value: string) => seen.push(value);
+    expect(emitter.hasListeners).toBe(false);
+    const first = emitter.event(listener);
+    const second = emitter.event(listener);
+    emitter.fire('a');
+    first.dispose();
+    first.dispose();
+    expect(emitter.hasListeners).toBe(true);
+    emitter.fire('b');
+    second.dispose();
+    emitter.fire('c');
+    expect(seen).toEqual(['a', 'a', 'b']);
+    expect(emitter.hasListeners).toBe(false);
+  });
+
+  it('a listener removed while an event is fired still gets that event; dispose drops all', () => {
+    const emitter = new Emitter<number>();
+    const seen: string[] = [];
+    let late: { dispose(): void } | null = null;
+    emitter.event((n) => {
+      seen.push(`first ${n}`);
+      late?.dispose();
+    });
+    late = emitter.event((n) => seen.push(`late ${n}`));
+    emitter.fire(1);
+    emitter.fire(2);
+    emitter.event((n) => seen.push(`third ${n}`));
+    emitter.dispose();
+    emitter.fire(3);
+    expect(seen).toEqual(['first 1', 'late 1', 'first 2']);
+    expect(emitter.hasListeners).toBe(false);
   });
 });

@@ -1,3 +1,5 @@
+import { createLogger, type Logger } from './logger.js';
+
 /** Something that holds a resource (timer, listener, socket) until it is disposed. */
 export interface IDisposable {
   dispose(): void;
@@ -75,31 +77,66 @@ export abstract class Disposable implements IDisposable {
 
 type Listener<T> = (value: T) => void;
 
-/** A private emitter with a public typed event that returns a disposable. */
-export class Emitter<T> implements IDisposable {
-  private listeners = new Set<Listener<T>>();
+export type Event<T> = (listener: Listener<T>) => IDisposable;
 
-  readonly event = (listener: Listener<T>): IDisposable => {
-    this.listeners.add(listener);
-    return toDisposable(() => this.listeners.delete(listener));
+export interface EmitterOptions {
+  /** Names the event in the line written for a failing listener. */
+  readonly name?: string;
+  /** Where that line goes; by default the console under the "Emitter" tag. */
+  readonly log?: Logger;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * A private emitter with a public typed event that returns a disposable. Each subscription is its
+ * own, so one function subscribed twice runs twice. A listener that throws or returns a rejected
+ * promise is logged and cannot disturb the one who fires or the other listeners.
+ */
+export class Emitter<T> implements IDisposable {
+  private readonly subscriptions = new Set<{ readonly listener: Listener<T> }>();
+
+  constructor(private readonly options: EmitterOptions = {}) {}
+
+  readonly event: Event<T> = (listener) => {
+    const subscription = { listener };
+    this.subscriptions.add(subscription);
+    return toDisposable(() => this.subscriptions.delete(subscription));
   };
 
+  get hasListeners(): boolean {
+    return this.subscriptions.size > 0;
+  }
+
   fire(value: T): void {
-    for (const listener of [...this.listeners]) {
+    for (const { listener } of [...this.subscriptions]) {
       try {
-        listener(value);
-      } catch (e) {
-        console.error('listener failed', e);
+        const result: unknown = listener(value);
+        if (result instanceof Promise) result.catch((error: unknown) => this.report(error));
+      } catch (error) {
+        this.report(error);
       }
     }
   }
 
   dispose(): void {
-    this.listeners.clear();
+    this.subscriptions.clear();
+  }
+
+  private report(error: unknown): void {
+    const log = this.options.log ?? emitterLog();
+    if (this.options.name === undefined) log.error('listener failed', error);
+    else log.error(`❌ ${this.options.name} 콜백 오류: ${errorText(error)}`);
   }
 }
 
-export type Event<T> = (listener: Listener<T>) => IDisposable;
+let defaultEmitterLog: Logger | null = null;
+function emitterLog(): Logger {
+  defaultEmitterLog ??= createLogger('Emitter');
+  return defaultEmitterLog;
+}
 
 /** The one operation of the clock port the helpers below need. */
 export interface TimerSource {

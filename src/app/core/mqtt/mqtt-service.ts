@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
-import { Disposable, type Event } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, type Event } from '../../../platform/lifecycle.js';
 import type { MqttClientFactory, MqttInboundMessage } from '../../../platform/mqtt-client.js';
 import { ownedDelay } from '../../../platform/timers.js';
 import { AppEventLog } from '../logging/app-event-log.js';
@@ -15,7 +15,6 @@ import {
   type TovuMqttConnectionState,
 } from './connection-state-emitter.js';
 import { ConnectionWatchdog } from './connection-watchdog.js';
-import { GuardedEmitter } from './guarded-emitter.js';
 import type { LogUploadRequester } from './log-upload-requester.js';
 import { MqttCommandDispatcher, type CallNumberCommand } from './mqtt-command-dispatcher.js';
 import { MqttCommandEvents } from './mqtt-command-events.js';
@@ -73,8 +72,8 @@ export class MqttService extends Disposable {
   readonly onSleep: Event<number> = this.commands.sleep.event;
   readonly onAppUpdate: Event<string> = this.commands.appUpdate.event;
 
-  private readonly connectedEmitter = this.register(new GuardedEmitter<void>('onConnected'));
-  private readonly disconnectedEmitter = this.register(new GuardedEmitter<void>('onDisconnected'));
+  private readonly connectedEmitter = this.register(new Emitter<void>({ name: 'onConnected', log }));
+  private readonly disconnectedEmitter = this.register(new Emitter<void>({ name: 'onDisconnected', log }));
   /** The current client's session came up. */
   readonly onConnected: Event<void> = this.connectedEmitter.event;
   /** The current client's session, which was up, ended; the schedule and the poll follow. */
