@@ -138,9 +138,10 @@ function emitterLog(): Logger {
   return defaultEmitterLog;
 }
 
-/** The one operation of the clock port the helpers below need. */
+/** The timer operations of the clock port that the helpers below need. */
 export interface TimerSource {
   setTimeout(fn: () => void, ms: number): IDisposable;
+  setInterval(fn: () => void, ms: number): IDisposable;
 }
 
 /**
@@ -148,7 +149,7 @@ export interface TimerSource {
  * result only; the next one runs all the same.
  */
 export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+  private tail: Promise<void> = Promise.resolve();
 
   run<T>(task: () => T | PromiseLike<T>): Promise<T> {
     const result = this.tail.then(() => task());
@@ -158,12 +159,17 @@ export class SerialQueue {
     );
     return result;
   }
+
+  /** Resolves once every task queued so far has settled; never rejects. */
+  whenIdle(): Promise<void> {
+    return this.tail;
+  }
 }
 
 /**
- * At most one pending one-shot timer: scheduling replaces the pending one. The timer counts as
- * done before its callback runs, so the callback may schedule the next. After `dispose` nothing
- * is scheduled any more.
+ * At most one pending timer, a one-shot (`schedule`) or a repeating one (`repeat`): starting
+ * either replaces the pending one. A one-shot counts as done before its callback runs, so the
+ * callback may start the next. After `dispose` nothing starts any more.
  */
 export class ReplaceableTimer implements IDisposable {
   private handle: IDisposable | null = null;
@@ -186,6 +192,12 @@ export class ReplaceableTimer implements IDisposable {
     this.handle = handle;
   }
 
+  repeat(ms: number, fn: () => void): void {
+    this.cancel();
+    if (this.disposed) return;
+    this.handle = this.clock.setInterval(fn, ms);
+  }
+
   cancel(): void {
     const handle = this.handle;
     this.handle = null;
@@ -198,26 +210,72 @@ export class ReplaceableTimer implements IDisposable {
   }
 }
 
-/**
- * A limit to race work against: `expired` resolves true once `ms` have passed, or false when the
- * limit is disposed first (the work is done, or its owner went away). The timer never outlives it.
- */
-export class TimeLimit implements IDisposable {
+/** A limit to race work against; disposing it ends it early. */
+export interface TimeLimit extends IDisposable {
+  /** True once the time has passed; false when the limit was disposed first. */
   readonly expired: Promise<boolean>;
-  private settle: (late: boolean) => void = () => undefined;
-  private handle: IDisposable | null;
+}
 
-  constructor(clock: TimerSource, ms: number) {
-    this.expired = new Promise<boolean>((resolve) => (this.settle = resolve));
-    this.handle = clock.setTimeout(() => {
-      this.handle = null;
-      this.settle(true);
-    }, ms);
+/**
+ * The one-shot timers of one owner: any number may be pending, each leaves the set when it fires
+ * or is cancelled, `dispose` ends the pending ones, and nothing starts after dispose.
+ */
+export class OwnedTimeouts implements IDisposable {
+  private readonly pending = new Set<IDisposable>();
+  private disposed = false;
+
+  constructor(private readonly clock: TimerSource) {}
+
+  /** Runs `fn` once after `ms`; the result cancels it early. */
+  after(ms: number, fn: () => void): IDisposable {
+    return this.start(ms, fn, () => undefined);
+  }
+
+  /** Runs `fn` on a later turn of the event loop, once the current work and its promise jobs are done. */
+  nextTurn(fn: () => void): IDisposable {
+    return this.after(0, fn);
+  }
+
+  /**
+   * `expired` resolves true once `ms` have passed, or false when the limit is disposed first (the
+   * work is done) or its owner goes away. The timer never outlives it.
+   */
+  limit(ms: number): TimeLimit {
+    let settle: (late: boolean) => void = () => undefined;
+    const expired = new Promise<boolean>((resolve) => (settle = resolve));
+    const timer = this.start(ms, () => settle(true), () => settle(false));
+    return { expired, dispose: () => timer.dispose() };
+  }
+
+  /** A pause that ends after `ms`, or at once when the owner is disposed, so no sequence hangs on it. */
+  delay(ms: number): Promise<void> {
+    return this.limit(ms).expired.then(() => undefined);
   }
 
   dispose(): void {
-    this.handle?.dispose();
-    this.handle = null;
-    this.settle(false);
+    if (this.disposed) return;
+    this.disposed = true;
+    const pending = [...this.pending];
+    this.pending.clear();
+    for (const timeout of pending) timeout.dispose();
+  }
+
+  /** `fire` runs when the time has come, `drop` when the timeout ends before (at once after dispose). */
+  private start(ms: number, fire: () => void, drop: () => void): IDisposable {
+    if (this.disposed) {
+      drop();
+      return toDisposable(() => undefined);
+    }
+    const timer = this.clock.setTimeout(() => {
+      if (!this.pending.delete(timeout)) return;
+      fire();
+    }, ms);
+    const timeout = toDisposable(() => {
+      if (!this.pending.delete(timeout) && !this.disposed) return;
+      timer.dispose();
+      drop();
+    });
+    this.pending.add(timeout);
+    return timeout;
   }
 }

@@ -1,7 +1,6 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
-import { Disposable, Emitter, type Event } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, OwnedTimeouts, type Event } from '../../../platform/lifecycle.js';
 import type { MqttClientFactory, MqttInboundMessage } from '../../../platform/mqtt-client.js';
-import { ownedDelay } from '../../../platform/timers.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { CallMessage } from './call-message.js';
@@ -89,6 +88,7 @@ export class MqttService extends Disposable {
   private readonly dispatcher: MqttCommandDispatcher;
   private readonly scheduler: ReconnectScheduler;
   private readonly watchdog: ConnectionWatchdog;
+  private readonly pauses: OwnedTimeouts;
   private readonly sessionListener: MqttSessionListener = {
     connected: (session) => this._onConnected(session),
     disconnected: (session) => this._onDisconnected(session),
@@ -126,6 +126,7 @@ export class MqttService extends Disposable {
     );
     this.scheduler = this.register(new ReconnectScheduler(this, this.clock, () => this.changed()));
     this.watchdog = this.register(new ConnectionWatchdog(this, this.clock));
+    this.pauses = this.register(new OwnedTimeouts(this.clock));
   }
 
   // ---- readable state ----------------------------------------------------------------------
@@ -301,7 +302,7 @@ export class MqttService extends Disposable {
     const session = this._session;
     if (session && session.connected) {
       // The pause belongs to the service, not the session: a disconnect meanwhile does not shorten it.
-      await session.subscribe(this._topic, () => ownedDelay(this.store, this.clock, SUBSCRIBE_SETTLE_MS));
+      await session.subscribe(this._topic, () => this.pauses.delay(SUBSCRIBE_SETTLE_MS));
     } else {
       log.warning(`Client null: ${session === null}`);
       log.warning(`Is connected: ${session?.connected ?? false}`);
