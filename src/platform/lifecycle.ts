@@ -255,26 +255,31 @@ export class OwnedTimeouts implements IDisposable {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    const pending = [...this.pending];
-    this.pending.clear();
-    for (const timeout of pending) timeout.dispose();
+    for (const timeout of [...this.pending]) timeout.dispose();
   }
 
-  /** `fire` runs when the time has come, `drop` when the timeout ends before (at once after dispose). */
+  /** `fire` runs when the time has come; `drop` when the timeout is ended before (at once after dispose). */
   private start(ms: number, fire: () => void, drop: () => void): IDisposable {
     if (this.disposed) {
       drop();
       return toDisposable(() => undefined);
     }
+    let over = false;
     const timer = this.clock.setTimeout(() => {
-      if (!this.pending.delete(timeout)) return;
+      if (over) return;
+      over = true;
+      this.pending.delete(timeout);
       fire();
     }, ms);
-    const timeout = toDisposable(() => {
-      if (!this.pending.delete(timeout) && !this.disposed) return;
-      timer.dispose();
-      drop();
-    });
+    const timeout: IDisposable = {
+      dispose: () => {
+        if (over) return;
+        over = true;
+        this.pending.delete(timeout);
+        timer.dispose();
+        drop();
+      },
+    };
     this.pending.add(timeout);
     return timeout;
   }
