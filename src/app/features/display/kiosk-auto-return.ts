@@ -1,4 +1,4 @@
-import { ReplaceableTimer, type IDisposable, type TimerSource } from '../../../platform/lifecycle.js';
+import { Disposable, ReplaceableTimer, type TimerSource } from '../../../platform/lifecycle.js';
 import type { AppLifecycleState } from './app-lifecycle.js';
 
 export const AUTO_RETURN_MIN_MS = 500;
@@ -19,14 +19,15 @@ export interface AutoReturnSettings {
  * Brings the application back after the host sent it to the background, when kiosk auto-return is
  * on. One timer at a time; a return to the foreground, or auto-return off, cancels it.
  */
-export class KioskAutoReturn implements IDisposable {
+export class KioskAutoReturn extends Disposable {
   private readonly timer: ReplaceableTimer;
 
   constructor(
     clock: TimerSource,
     private readonly bringToForeground: () => void,
   ) {
-    this.timer = new ReplaceableTimer(clock);
+    super();
+    this.timer = this.register(new ReplaceableTimer(clock));
   }
 
   get isPending(): boolean {
@@ -42,9 +43,5 @@ export class KioskAutoReturn implements IDisposable {
 
   cancel(): void {
     this.timer.cancel();
-  }
-
-  dispose(): void {
-    this.timer.dispose();
   }
 }
