@@ -1,3 +1,5 @@
+import { createLogger, type Logger } from './logger.js';
+
 /** Something that holds a resource (timer, listener, socket) until it is disposed. */
 export interface IDisposable {
   dispose(): void;
@@ -75,35 +77,71 @@ export abstract class Disposable implements IDisposable {
 
 type Listener<T> = (value: T) => void;
 
-/** A private emitter with a public typed event that returns a disposable. */
-export class Emitter<T> implements IDisposable {
-  private listeners = new Set<Listener<T>>();
+export type Event<T> = (listener: Listener<T>) => IDisposable;
 
-  readonly event = (listener: Listener<T>): IDisposable => {
-    this.listeners.add(listener);
-    return toDisposable(() => this.listeners.delete(listener));
+export interface EmitterOptions {
+  /** Names the event in the line written for a failing listener. */
+  readonly name?: string;
+  /** Where that line goes; by default the console under the "Emitter" tag. */
+  readonly log?: Logger;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * A private emitter with a public typed event that returns a disposable. Each subscription is its
+ * own, so one function subscribed twice runs twice. A listener that throws or returns a rejected
+ * promise is logged and cannot disturb the one who fires or the other listeners.
+ */
+export class Emitter<T> implements IDisposable {
+  private readonly subscriptions = new Set<{ readonly listener: Listener<T> }>();
+
+  constructor(private readonly options: EmitterOptions = {}) {}
+
+  readonly event: Event<T> = (listener) => {
+    const subscription = { listener };
+    this.subscriptions.add(subscription);
+    return toDisposable(() => this.subscriptions.delete(subscription));
   };
 
+  get hasListeners(): boolean {
+    return this.subscriptions.size > 0;
+  }
+
   fire(value: T): void {
-    for (const listener of [...this.listeners]) {
+    for (const { listener } of [...this.subscriptions]) {
       try {
-        listener(value);
-      } catch (e) {
-        console.error('listener failed', e);
+        const result: unknown = listener(value);
+        if (result instanceof Promise) result.catch((error: unknown) => this.report(error));
+      } catch (error) {
+        this.report(error);
       }
     }
   }
 
   dispose(): void {
-    this.listeners.clear();
+    this.subscriptions.clear();
+  }
+
+  private report(error: unknown): void {
+    const log = this.options.log ?? emitterLog();
+    if (this.options.name === undefined) log.error('listener failed', error);
+    else log.error(`❌ ${this.options.name} 콜백 오류: ${errorText(error)}`);
   }
 }
 
-export type Event<T> = (listener: Listener<T>) => IDisposable;
+let defaultEmitterLog: Logger | null = null;
+function emitterLog(): Logger {
+  defaultEmitterLog ??= createLogger('Emitter');
+  return defaultEmitterLog;
+}
 
-/** The one operation of the clock port the helpers below need. */
+/** The timer operations of the clock port that the helpers below need. */
 export interface TimerSource {
   setTimeout(fn: () => void, ms: number): IDisposable;
+  setInterval(fn: () => void, ms: number): IDisposable;
 }
 
 /**
@@ -111,7 +149,7 @@ export interface TimerSource {
  * result only; the next one runs all the same.
  */
 export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+  private tail: Promise<void> = Promise.resolve();
 
   run<T>(task: () => T | PromiseLike<T>): Promise<T> {
     const result = this.tail.then(() => task());
@@ -121,12 +159,17 @@ export class SerialQueue {
     );
     return result;
   }
+
+  /** Resolves once every task queued so far has settled; never rejects. */
+  whenIdle(): Promise<void> {
+    return this.tail;
+  }
 }
 
 /**
- * At most one pending one-shot timer: scheduling replaces the pending one. The timer counts as
- * done before its callback runs, so the callback may schedule the next. After `dispose` nothing
- * is scheduled any more.
+ * At most one pending timer, a one-shot (`schedule`) or a repeating one (`repeat`): starting
+ * either replaces the pending one. A one-shot counts as done before its callback runs, so the
+ * callback may start the next. After `dispose` nothing starts any more.
  */
 export class ReplaceableTimer implements IDisposable {
   private handle: IDisposable | null = null;
@@ -149,6 +192,12 @@ export class ReplaceableTimer implements IDisposable {
     this.handle = handle;
   }
 
+  repeat(ms: number, fn: () => void): void {
+    this.cancel();
+    if (this.disposed) return;
+    this.handle = this.clock.setInterval(fn, ms);
+  }
+
   cancel(): void {
     const handle = this.handle;
     this.handle = null;
@@ -161,26 +210,77 @@ export class ReplaceableTimer implements IDisposable {
   }
 }
 
-/**
- * A limit to race work against: `expired` resolves true once `ms` have passed, or false when the
- * limit is disposed first (the work is done, or its owner went away). The timer never outlives it.
- */
-export class TimeLimit implements IDisposable {
+/** A limit to race work against; disposing it ends it early. */
+export interface TimeLimit extends IDisposable {
+  /** True once the time has passed; false when the limit was disposed first. */
   readonly expired: Promise<boolean>;
-  private settle: (late: boolean) => void = () => undefined;
-  private handle: IDisposable | null;
+}
 
-  constructor(clock: TimerSource, ms: number) {
-    this.expired = new Promise<boolean>((resolve) => (this.settle = resolve));
-    this.handle = clock.setTimeout(() => {
-      this.handle = null;
-      this.settle(true);
-    }, ms);
+/**
+ * The one-shot timers of one owner: any number may be pending, each leaves the set when it fires
+ * or is cancelled, `dispose` ends the pending ones, and nothing starts after dispose.
+ */
+export class OwnedTimeouts implements IDisposable {
+  private readonly pending = new Set<IDisposable>();
+  private disposed = false;
+
+  constructor(private readonly clock: TimerSource) {}
+
+  /** Runs `fn` once after `ms`; the result cancels it early. */
+  after(ms: number, fn: () => void): IDisposable {
+    return this.start(ms, fn, () => undefined);
+  }
+
+  /** Runs `fn` on a later turn of the event loop, once the current work and its promise jobs are done. */
+  nextTurn(fn: () => void): IDisposable {
+    return this.after(0, fn);
+  }
+
+  /**
+   * `expired` resolves true once `ms` have passed, or false when the limit is disposed first (the
+   * work is done) or its owner goes away. The timer never outlives it.
+   */
+  limit(ms: number): TimeLimit {
+    let settle: (late: boolean) => void = () => undefined;
+    const expired = new Promise<boolean>((resolve) => (settle = resolve));
+    const timer = this.start(ms, () => settle(true), () => settle(false));
+    return { expired, dispose: () => timer.dispose() };
+  }
+
+  /** A pause that ends after `ms`, or at once when the owner is disposed, so no sequence hangs on it. */
+  delay(ms: number): Promise<void> {
+    return this.limit(ms).expired.then(() => undefined);
   }
 
   dispose(): void {
-    this.handle?.dispose();
-    this.handle = null;
-    this.settle(false);
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const timeout of [...this.pending]) timeout.dispose();
+  }
+
+  /** `fire` runs when the time has come; `drop` when the timeout is ended before (at once after dispose). */
+  private start(ms: number, fire: () => void, drop: () => void): IDisposable {
+    if (this.disposed) {
+      drop();
+      return toDisposable(() => undefined);
+    }
+    let over = false;
+    const timer = this.clock.setTimeout(() => {
+      if (over) return;
+      over = true;
+      this.pending.delete(timeout);
+      fire();
+    }, ms);
+    const timeout: IDisposable = {
+      dispose: () => {
+        if (over) return;
+        over = true;
+        this.pending.delete(timeout);
+        timer.dispose();
+        drop();
+      },
+    };
+    this.pending.add(timeout);
+    return timeout;
   }
 }

@@ -1,4 +1,5 @@
-import { toDisposable, type IDisposable } from './lifecycle.js';
+// Type only: the logger is built on a holder, and the emitters of lifecycle.ts log.
+import type { IDisposable } from './lifecycle.js';
 
 /**
  * A process-wide value that owners install in layers. The newest layer answers; disposing an
@@ -30,9 +31,11 @@ export class ProcessHolder<T> {
   install(value: T): IDisposable {
     const layer = { value };
     this.layers.push(layer);
-    return toDisposable(() => {
-      const i = this.layers.indexOf(layer);
-      if (i >= 0) this.layers.splice(i, 1);
-    });
+    return {
+      dispose: () => {
+        const i = this.layers.indexOf(layer);
+        if (i >= 0) this.layers.splice(i, 1);
+      },
+    };
   }
 }

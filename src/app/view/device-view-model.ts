@@ -11,7 +11,7 @@ import type {
 import type { Intent } from '../../protocol/messages.js';
 import type { ShellState } from '../../protocol/screens.js';
 import type { Clock } from '../../platform/clock.js';
-import { Disposable, Emitter, toDisposable, type Event, type IDisposable } from '../../platform/lifecycle.js';
+import { Disposable, Emitter, ReplaceableTimer, toDisposable, type Event, type IDisposable } from '../../platform/lifecycle.js';
 import type { ContentSource, DeviceViewSources } from './view-model-sources.js';
 import { overlayDensities, overlayTagView } from './overlay-tag-view.js';
 
@@ -73,14 +73,15 @@ export class DeviceViewModel extends Disposable {
   private readonly sectionTexts = new Map<string, string>();
   private state: ViewState;
   private seenEntries: readonly EventLine[] = [];
-  private batch: IDisposable | null = null;
+  private readonly batch: ReplaceableTimer;
   private dirty = false;
 
   constructor(
     private readonly sources: DeviceViewSources,
-    private readonly clock: Clock,
+    clock: Clock,
   ) {
     super();
+    this.batch = this.register(new ReplaceableTimer(clock));
     const sections = this.buildSections();
     for (const key of SECTION_KEYS) this.sectionTexts.set(key, JSON.stringify(sections[key]));
     this.seenEntries = sources.events.entries;
@@ -92,7 +93,6 @@ export class DeviceViewModel extends Disposable {
     this.register(sources.overlay.onDidChange(mark));
     this.register(sources.page.onDidChangeMetrics(mark));
     this.register(sources.brokerChanges(mark));
-    this.register(toDisposable(() => this.batch?.dispose()));
   }
 
   /** The whole document as of now. Treat it as read-only. */
@@ -139,16 +139,15 @@ export class DeviceViewModel extends Disposable {
   private markDirty(): void {
     if (this.isDisposed) return;
     this.dirty = true;
-    this.batch ??= this.clock.setTimeout(() => {
-      this.batch = null;
+    if (this.batch.isPending) return;
+    this.batch.schedule(BATCH_DELAY_MS, () => {
       if (this.dirty) this.flush();
-    }, BATCH_DELAY_MS);
+    });
   }
 
   private flush(): void {
     this.dirty = false;
-    this.batch?.dispose();
-    this.batch = null;
+    this.batch.cancel();
     const sections = this.buildSections();
     const changed: Partial<ViewStateSections> = {};
     let any = false;

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from '../secure-store.js';
+import { SerialQueue } from '../lifecycle.js';
 import { writeFileAtomic } from './atomic-file.js';
 
 export const SECURE_FILE_NAME = 'secure.json';
@@ -49,7 +50,7 @@ export class EncryptedSecureStore implements SecureStore {
   readonly keyPath: string;
   private entries: Map<string, unknown> | null = null;
   private key: Buffer | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(dataDir: string) {
     this.path = join(dataDir, SECURE_FILE_NAME);
@@ -57,7 +58,7 @@ export class EncryptedSecureStore implements SecureStore {
   }
 
   read(key: string): Promise<string | undefined> {
-    return this.serialised(async () => {
+    return this.queue.run(async () => {
       const entries = await this.loadEntries();
       if (!entries.has(key)) return undefined;
       const sealed = entries.get(key);
@@ -67,7 +68,7 @@ export class EncryptedSecureStore implements SecureStore {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.serialised(async () => {
+    return this.queue.run(async () => {
       // The key first: a lost key replaces the entries that only it could open.
       const secret = await this.loadKey(true);
       const entries = await this.loadEntries();
@@ -79,7 +80,7 @@ export class EncryptedSecureStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
-    return this.serialised(async () => {
+    return this.queue.run(async () => {
       const entries = await this.loadEntries();
       if (!entries.has(key)) return;
       const next = new Map(entries);
@@ -175,11 +176,5 @@ export class EncryptedSecureStore implements SecureStore {
     const entries = new Map<string, unknown>(Object.entries(file.entries));
     this.entries = entries;
     return entries;
-  }
-
-  private serialised<T>(op: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(op);
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 }

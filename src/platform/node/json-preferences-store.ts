@@ -1,6 +1,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PreferenceValue, PreferencesStore } from '../preferences.js';
+import { SerialQueue } from '../lifecycle.js';
 import { writeFileAtomic, type AtomicWriteOptions } from './atomic-file.js';
 
 export const PREFERENCES_FILE_NAME = 'prefs.json';
@@ -29,7 +30,8 @@ export class JsonPreferencesStore implements PreferencesStore {
   readonly path: string;
   private values: Map<string, PreferenceValue> | null = null;
   private memoryOnly = false;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Operations run one after another, so two concurrent changes never lose one. */
+  private readonly queue = new SerialQueue();
 
   constructor(
     dataDir: string,
@@ -40,7 +42,7 @@ export class JsonPreferencesStore implements PreferencesStore {
 
   /** Reads the file; an absent file is an empty store, an unreadable one rejects every call. */
   load(): Promise<void> {
-    return this.serialised(async () => {
+    return this.queue.run(async () => {
       await this.ensureLoaded();
     });
   }
@@ -50,7 +52,7 @@ export class JsonPreferencesStore implements PreferencesStore {
    * with an empty store. Nothing is ever discarded without this call.
    */
   setAsideUnreadable(now: number = Date.now()): Promise<string> {
-    return this.serialised(async () => {
+    return this.queue.run(async () => {
       const aside = `${this.path}.unreadable-${now}`;
       await rename(this.path, aside);
       this.values = new Map();
@@ -64,7 +66,7 @@ export class JsonPreferencesStore implements PreferencesStore {
    * is left of it stays for a person; changes last until the process ends.
    */
   continueInMemory(): Promise<void> {
-    return this.serialised(async () => {
+    return this.queue.run(async () => {
       this.memoryOnly = true;
       this.values = new Map();
     });
@@ -101,15 +103,15 @@ export class JsonPreferencesStore implements PreferencesStore {
     return this.change((m) => m.delete(key));
   }
   keys() {
-    return this.serialised(async () => [...(await this.ensureLoaded()).keys()]);
+    return this.queue.run(async () => [...(await this.ensureLoaded()).keys()]);
   }
 
   private read(key: string): Promise<PreferenceValue | undefined> {
-    return this.serialised(async () => (await this.ensureLoaded()).get(key));
+    return this.queue.run(async () => (await this.ensureLoaded()).get(key));
   }
 
   private change(apply: (m: Map<string, PreferenceValue>) => void): Promise<void> {
-    return this.serialised(async () => {
+    return this.queue.run(async () => {
       const next = new Map(await this.ensureLoaded());
       apply(next);
       if (this.memoryOnly) {
@@ -119,13 +121,6 @@ export class JsonPreferencesStore implements PreferencesStore {
       await writeFileAtomic(this.path, `${JSON.stringify(Object.fromEntries(next), null, 2)}\n`, this.writeOptions);
       this.values = next;
     });
-  }
-
-  /** Runs operations one after another so that two concurrent changes never lose one. */
-  private serialised<T>(op: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(op);
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 
   private async ensureLoaded(): Promise<Map<string, PreferenceValue>> {

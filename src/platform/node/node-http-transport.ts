@@ -10,7 +10,7 @@ import {
   type HttpStreamResponse,
   type HttpTransport,
 } from '../http.js';
-import type { IDisposable } from '../lifecycle.js';
+import { ReplaceableTimer } from '../lifecycle.js';
 import { trustedCertificates } from './trust-store.js';
 
 export interface NodeHttpTransportOptions {
@@ -40,24 +40,6 @@ function transportError(e: unknown): HttpTransportError {
   return new HttpTransportError(e instanceof Error ? e.message : String(e), 'network');
 }
 
-/** Re-armable one-shot timer through the clock port. */
-class Deadline {
-  private handle: IDisposable | null = null;
-  constructor(
-    private readonly clock: Clock,
-    private readonly ms: number,
-    private readonly onExpire: () => void,
-  ) {}
-  arm(): void {
-    this.handle?.dispose();
-    this.handle = this.clock.setTimeout(this.onExpire, this.ms);
-  }
-  clear(): void {
-    this.handle?.dispose();
-    this.handle = null;
-  }
-}
-
 /**
  * HTTP over node:http and node:https. Certificates are always verified; an extra CA is added to
  * the trusted set, never a way around it.
@@ -74,17 +56,13 @@ export class NodeHttpTransport implements HttpTransport {
   request(req: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       let settled = false;
+      const deadline = new ReplaceableTimer(this.clock);
       const fail = (e: unknown) => {
         if (settled) return;
         settled = true;
-        deadline.clear();
+        deadline.cancel();
         reject(transportError(e));
       };
-      const deadline = new Deadline(this.clock, req.timeoutMs, () => {
-        const error = new HttpTransportError(`no answer within ${req.timeoutMs} ms: ${req.method} ${req.url}`, 'timeout');
-        client?.destroy(error);
-        fail(error);
-      });
       // The body is dropped once it is known to be too long, so an answer cannot fill the memory.
       const tooLarge = (res: IncomingMessage) => {
         const error = new HttpTransportError(`answer longer than ${MAX_RESPONSE_BODY_BYTES} bytes: ${req.method} ${req.url}`, 'tooLarge');
@@ -107,7 +85,7 @@ export class NodeHttpTransport implements HttpTransport {
           if (settled) return;
           if (!res.complete) return fail(new HttpTransportError('the connection closed mid-answer', 'network'));
           settled = true;
-          deadline.clear();
+          deadline.cancel();
           const body = Buffer.concat(chunks);
           resolve({
             status: res.statusCode ?? 0,
@@ -117,7 +95,11 @@ export class NodeHttpTransport implements HttpTransport {
         });
       }, fail);
       if (!client) return;
-      deadline.arm();
+      deadline.schedule(req.timeoutMs, () => {
+        const error = new HttpTransportError(`no answer within ${req.timeoutMs} ms: ${req.method} ${req.url}`, 'timeout');
+        client.destroy(error);
+        fail(error);
+      });
       client.end(req.body === undefined ? undefined : Buffer.from(req.body));
     });
   }
@@ -125,15 +107,11 @@ export class NodeHttpTransport implements HttpTransport {
   stream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
     return new Promise((resolve, reject) => {
       let headDone = false;
-      const headDeadline = new Deadline(this.clock, req.timeoutMs, () => {
-        const error = new HttpTransportError(`no answer within ${req.timeoutMs} ms: GET ${req.url}`, 'timeout');
-        client?.destroy(error);
-        failHead(error);
-      });
+      const headDeadline = new ReplaceableTimer(this.clock);
       const failHead = (e: unknown) => {
         if (headDone) return;
         headDone = true;
-        headDeadline.clear();
+        headDeadline.cancel();
         reject(transportError(e));
       };
       const client = this.open(req, (res) => {
@@ -142,11 +120,15 @@ export class NodeHttpTransport implements HttpTransport {
           return;
         }
         headDone = true;
-        headDeadline.clear();
+        headDeadline.cancel();
         resolve(this.streamResponse(req, res, client!));
       }, failHead);
       if (!client) return;
-      headDeadline.arm();
+      headDeadline.schedule(req.timeoutMs, () => {
+        const error = new HttpTransportError(`no answer within ${req.timeoutMs} ms: GET ${req.url}`, 'timeout');
+        client.destroy(error);
+        failHead(error);
+      });
       client.end(req.body === undefined ? undefined : Buffer.from(req.body));
     });
   }
@@ -156,15 +138,17 @@ export class NodeHttpTransport implements HttpTransport {
     let failure: HttpTransportError | null = null;
     // Errors reach the reader through the iterator; an unread body must not raise them globally.
     res.on('error', () => undefined);
-    const idle = new Deadline(this.clock, req.idleTimeoutMs, () => {
-      failure ??= new HttpTransportError(`nothing received for ${req.idleTimeoutMs} ms: ${req.url}`, 'timeout');
-      res.destroy(failure);
-    });
+    const idle = new ReplaceableTimer(this.clock);
+    const armIdle = () =>
+      idle.schedule(req.idleTimeoutMs, () => {
+        failure ??= new HttpTransportError(`nothing received for ${req.idleTimeoutMs} ms: ${req.url}`, 'timeout');
+        res.destroy(failure);
+      });
     const iterate = async function* (): AsyncGenerator<Uint8Array> {
-      idle.arm();
+      armIdle();
       try {
         for await (const chunk of res as AsyncIterable<Buffer>) {
-          idle.arm();
+          armIdle();
           yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
         }
         if (failure) throw failure;
@@ -172,7 +156,7 @@ export class NodeHttpTransport implements HttpTransport {
       } catch (e) {
         throw failure ?? transportError(e);
       } finally {
-        idle.clear();
+        idle.cancel();
         if (!res.complete) client.destroy();
       }
     };
@@ -184,7 +168,7 @@ export class NodeHttpTransport implements HttpTransport {
       body: iterate(),
       cancel: () => {
         failure ??= new HttpTransportError('the transfer was cancelled', 'aborted');
-        idle.clear();
+        idle.cancel();
         res.destroy(failure);
         client.destroy();
       },

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { systemClock, type Clock } from '../../platform/clock.js';
-import { TimeLimit } from '../../platform/lifecycle.js';
+import { OwnedTimeouts } from '../../platform/lifecycle.js';
 import type { MqttClientFactory } from '../../platform/mqtt-client.js';
 import { ConsoleRefused } from './console-refused.js';
 
@@ -60,7 +60,8 @@ export class CommandPublisher {
         throw new ConsoleRefused(502, `브로커 ${describe(t)}에 연결할 수 없습니다: ${e instanceof Error ? e.message : String(e)}`);
       }
       if (!outcome.connected) throw new ConsoleRefused(502, `브로커 ${describe(t)}가 연결을 거부했습니다 (${outcome.state}).`);
-      const limit = new TimeLimit(this.clock, PUBLISH_LIMIT_MS);
+      const timeouts = new OwnedTimeouts(this.clock);
+      const limit = timeouts.limit(PUBLISH_LIMIT_MS);
       try {
         const late = await Promise.race([client.publish(topic, payload, 1, false).then(() => false), limit.expired]);
         if (late) throw new ConsoleRefused(502, `브로커 ${describe(t)}가 ${PUBLISH_LIMIT_MS / 1000}초 안에 발행을 확인하지 않았습니다.`);
@@ -68,7 +69,7 @@ export class CommandPublisher {
         if (e instanceof ConsoleRefused) throw e;
         throw new ConsoleRefused(502, `브로커 ${describe(t)}에 발행하지 못했습니다: ${e instanceof Error ? e.message : String(e)}`);
       } finally {
-        limit.dispose();
+        timeouts.dispose();
       }
     } finally {
       await client.end();

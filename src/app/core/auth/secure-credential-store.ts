@@ -1,4 +1,5 @@
 import { MemorySecureStore, type SecureStore } from '../../../platform/secure-store.js';
+import { SerialQueue } from '../../../platform/lifecycle.js';
 import { SaveFailureReport } from '../config/save-failure-report.js';
 import { SecureCredentials } from './secure-credentials.js';
 import { ProcessHolder } from '../../../platform/process-holder.js';
@@ -24,7 +25,7 @@ export class SecureCredentialStore {
   private unreadable = false;
   private readonly saveFailures = new SaveFailureReport('Secure', CREDENTIAL_SAVE_FAILED);
   // Loads and saves run one at a time, so a load never sees a save half done.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly store: SecureStore) {}
 
@@ -38,7 +39,7 @@ export class SecureCredentialStore {
 
   /** Errors of the encrypted store reach the caller; the record is replaced as a whole. */
   load(): Promise<void> {
-    return this.serialised(async () => {
+    return this.queue.run(async () => {
       if (this.unreadable) {
         this.current = null;
         return;
@@ -62,7 +63,7 @@ export class SecureCredentialStore {
    * failure of a run is written to the event log.
    */
   save(record: SecureCredentials): Promise<void> {
-    return this.serialised(() => this.saveFailures.track(() => this.write(record)));
+    return this.queue.run(() => this.saveFailures.track(() => this.write(record)));
   }
 
   private async write(record: SecureCredentials): Promise<void> {
@@ -88,11 +89,5 @@ export class SecureCredentialStore {
   continueWithoutStoredCredentials(): void {
     this.unreadable = true;
     this.current = null;
-  }
-
-  private serialised<T>(op: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(op);
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 }

@@ -1,6 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable } from '../../../platform/lifecycle.js';
-import { TimerSlot } from '../../../platform/timers.js';
+import { Disposable, ReplaceableTimer } from '../../../platform/lifecycle.js';
 import { WATCHDOG_PERIOD_MS, watchdogVerdict } from './connection-timing.js';
 
 /** What the watchdog reads of the connection, and how it rebuilds one. */
@@ -17,22 +16,22 @@ export interface ConnectionWatchdogHost {
 
 /** Rebuilds a connected session that has gone silent or grown old; stands back while an attempt runs. */
 export class ConnectionWatchdog extends Disposable {
-  private readonly timer: TimerSlot;
+  private readonly timer: ReplaceableTimer;
 
   constructor(
     private readonly host: ConnectionWatchdogHost,
     private readonly clock: Clock,
   ) {
     super();
-    this.timer = this.register(new TimerSlot(clock));
+    this.timer = this.register(new ReplaceableTimer(clock));
   }
 
   get isRunning(): boolean {
-    return this.timer.isSet;
+    return this.timer.isPending;
   }
 
   start(): void {
-    this.timer.setInterval(() => this.runWatchdogCheck(), WATCHDOG_PERIOD_MS);
+    this.timer.repeat(WATCHDOG_PERIOD_MS, () => this.runWatchdogCheck());
   }
 
   stop(): void {

@@ -1,7 +1,6 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
-import { Disposable, type Event } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, OwnedTimeouts, type Event } from '../../../platform/lifecycle.js';
 import type { MqttClientFactory, MqttInboundMessage } from '../../../platform/mqtt-client.js';
-import { ownedDelay } from '../../../platform/timers.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { CallMessage } from './call-message.js';
@@ -15,7 +14,6 @@ import {
   type TovuMqttConnectionState,
 } from './connection-state-emitter.js';
 import { ConnectionWatchdog } from './connection-watchdog.js';
-import { GuardedEmitter } from './guarded-emitter.js';
 import type { LogUploadRequester } from './log-upload-requester.js';
 import { MqttCommandDispatcher, type CallNumberCommand } from './mqtt-command-dispatcher.js';
 import { MqttCommandEvents } from './mqtt-command-events.js';
@@ -73,8 +71,8 @@ export class MqttService extends Disposable {
   readonly onSleep: Event<number> = this.commands.sleep.event;
   readonly onAppUpdate: Event<string> = this.commands.appUpdate.event;
 
-  private readonly connectedEmitter = this.register(new GuardedEmitter<void>('onConnected'));
-  private readonly disconnectedEmitter = this.register(new GuardedEmitter<void>('onDisconnected'));
+  private readonly connectedEmitter = this.register(new Emitter<void>({ name: 'onConnected', log }));
+  private readonly disconnectedEmitter = this.register(new Emitter<void>({ name: 'onDisconnected', log }));
   /** The current client's session came up. */
   readonly onConnected: Event<void> = this.connectedEmitter.event;
   /** The current client's session, which was up, ended; the schedule and the poll follow. */
@@ -90,6 +88,7 @@ export class MqttService extends Disposable {
   private readonly dispatcher: MqttCommandDispatcher;
   private readonly scheduler: ReconnectScheduler;
   private readonly watchdog: ConnectionWatchdog;
+  private readonly pauses: OwnedTimeouts;
   private readonly sessionListener: MqttSessionListener = {
     connected: (session) => this._onConnected(session),
     disconnected: (session) => this._onDisconnected(session),
@@ -127,6 +126,7 @@ export class MqttService extends Disposable {
     );
     this.scheduler = this.register(new ReconnectScheduler(this, this.clock, () => this.changed()));
     this.watchdog = this.register(new ConnectionWatchdog(this, this.clock));
+    this.pauses = this.register(new OwnedTimeouts(this.clock));
   }
 
   // ---- readable state ----------------------------------------------------------------------
@@ -302,7 +302,7 @@ export class MqttService extends Disposable {
     const session = this._session;
     if (session && session.connected) {
       // The pause belongs to the service, not the session: a disconnect meanwhile does not shorten it.
-      await session.subscribe(this._topic, () => ownedDelay(this.store, this.clock, SUBSCRIBE_SETTLE_MS));
+      await session.subscribe(this._topic, () => this.pauses.delay(SUBSCRIBE_SETTLE_MS));
     } else {
       log.warning(`Client null: ${session === null}`);
       log.warning(`Is connected: ${session?.connected ?? false}`);

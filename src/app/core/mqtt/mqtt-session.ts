@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable } from '../../../platform/lifecycle.js';
+import { Disposable, OwnedTimeouts } from '../../../platform/lifecycle.js';
 import type { MqttClient, MqttClientFactory, MqttConnectOutcome, MqttInboundMessage } from '../../../platform/mqtt-client.js';
 import { createLogger } from '../../../platform/logger.js';
 import { publishTopicProblem } from './command-topic.js';
@@ -53,12 +53,13 @@ class ConnectTimeoutError extends Error {
  */
 export class MqttSession extends Disposable {
   private readonly client: MqttClient;
+  private readonly timeouts: OwnedTimeouts;
 
   constructor(
     factory: MqttClientFactory,
     target: MqttTarget,
     clientId: string,
-    private readonly clock: Clock,
+    clock: Clock,
     listener: MqttSessionListener,
   ) {
     super();
@@ -77,6 +78,7 @@ export class MqttSession extends Disposable {
     this.register(this.client.onDisconnected(() => listener.disconnected(this)));
     // Listening starts before the subscription so that a call sent right after it is not lost.
     this.register(this.client.onMessage((message) => listener.message(this, message)));
+    this.timeouts = this.register(new OwnedTimeouts(clock));
   }
 
   /** The library's view of the session. */
@@ -87,19 +89,17 @@ export class MqttSession extends Disposable {
   /** The attempt gets a fixed time; one that runs over is abandoned so it cannot come up later. */
   open(): Promise<MqttConnectOutcome> {
     return new Promise<MqttConnectOutcome>((resolve, reject) => {
-      const limit = this.register(
-        this.clock.setTimeout(() => {
-          void this.client.end();
-          reject(new ConnectTimeoutError());
-        }, CONNECT_TIME_LIMIT_MS),
-      );
+      const limit = this.timeouts.after(CONNECT_TIME_LIMIT_MS, () => {
+        void this.client.end();
+        reject(new ConnectTimeoutError());
+      });
       this.client.connect().then(
         (outcome) => {
-          this.store.release(limit);
+          limit.dispose();
           resolve(outcome);
         },
         (error: unknown) => {
-          this.store.release(limit);
+          limit.dispose();
           reject(error);
         },
       );

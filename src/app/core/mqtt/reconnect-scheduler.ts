@@ -1,6 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable } from '../../../platform/lifecycle.js';
-import { TimerSlot } from '../../../platform/timers.js';
+import { Disposable, ReplaceableTimer } from '../../../platform/lifecycle.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { DISCONNECTED_POLL_PERIOD_MS, reconnectDelayS, RECONNECT_FAILURE_LOG_SPACING_MS } from './connection-timing.js';
@@ -24,8 +23,8 @@ export interface ReconnectSchedulerHost {
  * poll that schedules again when nothing else is pending, and spaced "재연결 실패" entries.
  */
 export class ReconnectScheduler extends Disposable {
-  private readonly retryTimer: TimerSlot;
-  private readonly pollTimer: TimerSlot;
+  private readonly retryTimer: ReplaceableTimer;
+  private readonly pollTimer: ReplaceableTimer;
   private _attempts = 0;
   private lastFailureLogAt: number | null = null;
 
@@ -36,8 +35,8 @@ export class ReconnectScheduler extends Disposable {
     private readonly changed: () => void,
   ) {
     super();
-    this.retryTimer = this.register(new TimerSlot(clock));
-    this.pollTimer = this.register(new TimerSlot(clock));
+    this.retryTimer = this.register(new ReplaceableTimer(clock));
+    this.pollTimer = this.register(new ReplaceableTimer(clock));
   }
 
   /** Reconnects scheduled since the last success. */
@@ -45,10 +44,10 @@ export class ReconnectScheduler extends Disposable {
     return this._attempts;
   }
   get isScheduled(): boolean {
-    return this.retryTimer.isSet;
+    return this.retryTimer.isPending;
   }
   get isPolling(): boolean {
-    return this.pollTimer.isSet;
+    return this.pollTimer.isPending;
   }
 
   private get hostBusy(): boolean {
@@ -74,7 +73,7 @@ export class ReconnectScheduler extends Disposable {
     this._attempts += 1;
     const attempt = this._attempts;
     log.info(`🔄 재연결 스케줄링: ${attempt}번째, ${delayS}초 후`);
-    this.retryTimer.setTimeout(() => {
+    this.retryTimer.schedule(delayS * 1000, () => {
       if (!host.needsReconnect || host.isReconnecting || host.isConnecting) {
         this.changed();
         return;
@@ -82,7 +81,7 @@ export class ReconnectScheduler extends Disposable {
       // The reconnect reports itself, so observers never see a gap between the wait and the attempt.
       log.info(`🔄 자동 재연결 시작 (${attempt}번째)`);
       void host.reconnect();
-    }, delayS * 1000);
+    });
     this.changed();
   }
 
@@ -132,13 +131,13 @@ export class ReconnectScheduler extends Disposable {
 
   startDisconnectedPolling(): void {
     if (this.host.host === '') return;
-    this.pollTimer.setInterval(() => {
+    this.pollTimer.repeat(DISCONNECTED_POLL_PERIOD_MS, () => {
       if (!this.host.needsReconnect) {
         this.stopDisconnectedPolling();
         return;
       }
       if (!this.hostBusy && !this.isScheduled) this.scheduleReconnect();
-    }, DISCONNECTED_POLL_PERIOD_MS);
+    });
   }
 
   stopDisconnectedPolling(): void {

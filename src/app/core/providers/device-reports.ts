@@ -1,7 +1,8 @@
+import type { ReplaceableTimer } from '../../../platform/lifecycle.js';
 import type { AppProviderDeps } from './app-provider-ports.js';
 import { controllerLog as log, errorText, type ControllerState } from './controller-state.js';
 import type { NumberDisplayControl } from './number-display-control.js';
-import type { OwnedJobs, PeriodicJob } from './owned-jobs.js';
+import type { OwnedJobs } from './owned-jobs.js';
 import { orientationLabel, screenMetricsUnchanged } from './screen-metrics.js';
 import type { SettingsSync } from './settings-sync.js';
 
@@ -18,7 +19,7 @@ type DeviceReportsDeps = Pick<
  * screen metrics whenever they differ from the stored ones.
  */
 export class DeviceReports {
-  private readonly publicIpSync: PeriodicJob;
+  private readonly publicIpSync: ReplaceableTimer;
 
   constructor(
     private readonly state: ControllerState,
@@ -27,7 +28,7 @@ export class DeviceReports {
     private readonly settings: SettingsSync,
     private readonly deps: DeviceReportsDeps,
   ) {
-    this.publicIpSync = jobs.periodic(PUBLIC_IP_SYNC_PERIOD_MS, '공인 IP 주기 동기', () => this.syncPublicIpIfChanged());
+    this.publicIpSync = jobs.timer();
   }
 
   async syncHardwareId(): Promise<void> {
@@ -65,10 +66,10 @@ export class DeviceReports {
   /** Checks the public address now and every 30 min, while registered. */
   startPublicIpSync(): void {
     if (!this.state.isRegistered) {
-      this.publicIpSync.stop();
+      this.publicIpSync.cancel();
       return;
     }
-    this.publicIpSync.restart();
+    this.publicIpSync.repeat(PUBLIC_IP_SYNC_PERIOD_MS, () => this.jobs.run('공인 IP 주기 동기', () => this.syncPublicIpIfChanged()));
     this.jobs.run('공인 IP 주기 동기', () => this.syncPublicIpIfChanged());
   }
 

@@ -1,4 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
+import { OwnedTimeouts } from '../../../platform/lifecycle.js';
 import { HostChannel, type HostChannels } from '../../../platform/host-channels.js';
 
 export const NETWORK_TICK_PERIOD_MS = 5_000;
@@ -25,19 +26,16 @@ export async function queryNetworkStatus(
   clock: Clock,
   timeoutMs: number = NETWORK_QUERY_TIMEOUT_MS,
 ): Promise<NetworkQueryResult> {
-  const TIMED_OUT = Symbol('timeout');
-  let timer: { dispose(): void } | null = null;
-  const expiry = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = clock.setTimeout(() => resolve(TIMED_OUT), timeoutMs);
-  });
+  const limit = new OwnedTimeouts(clock).limit(timeoutMs);
   // The host call is raced, not cancelled: its late failure must not become an unhandled rejection.
   const call = host.invoke(HostChannel.permissions, 'checkNetworkPermission').then(
     (answer) => ({ ok: true as const, answer }),
     (error: unknown) => ({ ok: false as const, error }),
   );
   try {
-    const outcome = await Promise.race([call, expiry]);
-    if (outcome === TIMED_OUT) return { connected: null, problem: 'timeout', detail: `${timeoutMs}ms` };
+    const outcome = await Promise.race([call, limit.expired]);
+    // The limit wins the race only by expiring.
+    if (typeof outcome === 'boolean') return { connected: null, problem: 'timeout', detail: `${timeoutMs}ms` };
     if (!outcome.ok) return { connected: null, problem: 'error', detail: String(outcome.error) };
     const answer = outcome.answer;
     if (answer === null || answer === undefined || typeof answer !== 'object' || Array.isArray(answer)) {
@@ -46,6 +44,6 @@ export async function queryNetworkStatus(
     const flag = answer['isConnected'];
     return { connected: typeof flag === 'boolean' ? flag : false };
   } finally {
-    (timer as { dispose(): void } | null)?.dispose();
+    limit.dispose();
   }
 }

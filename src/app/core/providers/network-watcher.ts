@@ -1,8 +1,8 @@
-import { Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import { Emitter, type Event, type IDisposable, type ReplaceableTimer } from '../../../platform/lifecycle.js';
 import type { HostChannels } from '../../../platform/host-channels.js';
 import { controllerLog as log, type ControllerState } from './controller-state.js';
 import { classifyNetworkTick, NETWORK_TICK_PERIOD_MS, queryNetworkStatus } from './network-monitor.js';
-import type { OwnedJobs, PeriodicJob } from './owned-jobs.js';
+import type { OwnedJobs } from './owned-jobs.js';
 
 /** What keeps the broker connection in step with the network; each step is awaited by the tick. */
 export interface NetworkFollower {
@@ -19,7 +19,7 @@ export class NetworkWatcher implements IDisposable {
   private readonly recovered = new Emitter<void>();
   readonly onDidRecover: Event<void> = this.recovered.event;
   private _isConnected = false;
-  private readonly monitor: PeriodicJob;
+  private readonly monitor: ReplaceableTimer;
 
   constructor(
     private readonly state: ControllerState,
@@ -27,7 +27,7 @@ export class NetworkWatcher implements IDisposable {
     private readonly host: HostChannels,
     private readonly follower: NetworkFollower,
   ) {
-    this.monitor = jobs.periodic(NETWORK_TICK_PERIOD_MS, '네트워크 상태 확인', () => this.tick());
+    this.monitor = jobs.timer();
   }
 
   /** The host's last usable answer. */
@@ -47,7 +47,7 @@ export class NetworkWatcher implements IDisposable {
   }
 
   start(): void {
-    this.monitor.restart();
+    this.monitor.repeat(NETWORK_TICK_PERIOD_MS, () => this.jobs.run('네트워크 상태 확인', () => this.tick()));
   }
 
   private async tick(): Promise<void> {
@@ -72,7 +72,7 @@ export class NetworkWatcher implements IDisposable {
   }
 
   dispose(): void {
-    this.monitor.stop();
+    this.monitor.cancel();
     this.recovered.dispose();
   }
 }

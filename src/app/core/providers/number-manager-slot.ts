@@ -1,4 +1,4 @@
-import type { IDisposable } from '../../../platform/lifecycle.js';
+import { SerialQueue, type IDisposable } from '../../../platform/lifecycle.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { NumberManagerPort } from './app-provider-ports.js';
 
@@ -17,7 +17,7 @@ function errorText(error: unknown): string {
  */
 export class NumberManagerSlot implements IDisposable {
   private _current: NumberManagerPort | null = null;
-  private tail: Promise<void> = Promise.resolve();
+  private readonly jobs = new SerialQueue();
   private held: HeldCommand[] | null = null;
   private disposed = false;
 
@@ -27,12 +27,7 @@ export class NumberManagerSlot implements IDisposable {
 
   /** Runs the job after every job asked for before it has settled. */
   exclusive<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(job);
-    this.tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.jobs.run(job);
   }
 
   /**

@@ -25,48 +25,52 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('periodic', () => {
-  it('a restart replaces the running timer instead of adding one; stop ends it', async () => {
+describe('timer', () => {
+  it('a repeating job restarted replaces the running timer instead of adding one; cancel ends it', async () => {
     let runs = 0;
-    const job = jobs.periodic(1_000, 'tick', async () => {
-      runs++;
-    });
+    const timer = jobs.timer();
+    const restart = () =>
+      timer.repeat(1_000, () =>
+        jobs.run('tick', async () => {
+          runs++;
+        }),
+      );
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(runs).toBe(0);
-    job.restart();
+    expect([runs, vi.getTimerCount()]).toEqual([0, 0]);
+    restart();
     await vi.advanceTimersByTimeAsync(600);
-    job.restart();
+    restart();
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(999);
     expect(runs).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(runs).toBe(1);
-    job.stop();
+    timer.cancel();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(runs).toBe(1);
   });
 
   it('a failing tick is logged under its label and the timer keeps running', async () => {
     let runs = 0;
-    jobs
-      .periodic(1_000, '점검', async () => {
+    jobs.timer().repeat(1_000, () =>
+      jobs.run('점검', async () => {
         runs++;
         throw new Error('down');
-      })
-      .restart();
+      }),
+    );
     await vi.advanceTimersByTimeAsync(3_000);
     expect(runs).toBe(3);
     expect(warnings).toEqual(['점검 실패: down', '점검 실패: down', '점검 실패: down']);
   });
 
-  it('dispose ends a started job, and a restart after dispose starts nothing', async () => {
+  it('dispose ends a started timer, and a repeat after dispose starts nothing', async () => {
     let runs = 0;
-    const job = jobs.periodic(1_000, 'tick', async () => {
-      runs++;
-    });
-    job.restart();
+    const timer = jobs.timer();
+    const tick = () => runs++;
+    timer.repeat(1_000, tick);
     jobs.dispose();
-    job.restart();
+    timer.repeat(1_000, tick);
+    jobs.timer().repeat(1_000, tick);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(runs).toBe(0);
   });

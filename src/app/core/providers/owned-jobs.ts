@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable, toDisposable, type IDisposable } from '../../../platform/lifecycle.js';
+import { Disposable, OwnedTimeouts, ReplaceableTimer, type IDisposable } from '../../../platform/lifecycle.js';
 import type { Logger } from '../../../platform/logger.js';
 import { errorText } from './controller-state.js';
 
@@ -11,12 +11,6 @@ export class ControllerDisposedError extends Error {
   }
 }
 
-/** A repeating job that `restart` replaces and `stop` ends; the owner's dispose ends it too. */
-export interface PeriodicJob {
-  restart(): void;
-  stop(): void;
-}
-
 /**
  * The controller's background jobs and timers. Every timer is registered in the line that makes
  * it, so `dispose` finds it; a job's failure is logged and never escapes as a rejection; waits
@@ -26,6 +20,7 @@ export class OwnedJobs extends Disposable {
   private endWaits: (error: Error) => void = () => undefined;
   /** Rejects at dispose; pending waits race against it. */
   private readonly disposal = new Promise<never>((_, reject) => (this.endWaits = reject));
+  private readonly timeouts: OwnedTimeouts;
 
   constructor(
     private readonly base: Clock,
@@ -33,6 +28,7 @@ export class OwnedJobs extends Disposable {
   ) {
     super();
     this.disposal.catch(() => undefined);
+    this.timeouts = this.register(new OwnedTimeouts(base));
   }
 
   override get isDisposed(): boolean {
@@ -63,13 +59,7 @@ export class OwnedJobs extends Disposable {
 
   /** A one-shot that forgets itself after it fired and is still released by dispose. */
   timeout(fn: () => void, ms: number): IDisposable {
-    const handle: IDisposable = this.register(
-      this.base.setTimeout(() => {
-        this.store.release(handle);
-        fn();
-      }, ms),
-    );
-    return toDisposable(() => this.store.release(handle));
+    return this.timeouts.after(ms, fn);
   }
 
   /** Runs the job once after `ms`, as `run` does. */
@@ -78,21 +68,9 @@ export class OwnedJobs extends Disposable {
     this.timeout(() => this.run(label, job), ms);
   }
 
-  /** A job every `ms`, not yet started; each tick runs it as `run` does. */
-  periodic(ms: number, label: string, job: () => Promise<unknown>): PeriodicJob {
-    let timer: IDisposable | null = null;
-    const stop = (): void => {
-      this.store.release(timer);
-      timer = null;
-    };
-    return {
-      restart: () => {
-        const next = this.base.setInterval(() => this.run(label, job), ms);
-        stop();
-        timer = this.register(next);
-      },
-      stop,
-    };
+  /** A replaceable timer (a periodic job's, say) that ends with the jobs. */
+  timer(): ReplaceableTimer {
+    return this.register(new ReplaceableTimer(this.base));
   }
 
   /** `work`, or a rejection as soon as the controller is disposed, whichever comes first. */

@@ -1,6 +1,7 @@
+import type { ReplaceableTimer } from '../../../platform/lifecycle.js';
 import type { AppProviderDeps } from './app-provider-ports.js';
 import { controllerLog as log, errorText, type ControllerState } from './controller-state.js';
-import type { OwnedJobs, PeriodicJob } from './owned-jobs.js';
+import type { OwnedJobs } from './owned-jobs.js';
 
 export const SECURE_HEARTBEAT_PERIOD_MS = 600_000;
 
@@ -11,14 +12,14 @@ type SecureSessionDeps = Pick<AppProviderDeps, 'appInfo' | 'hardwareId' | 'secur
  * settings to the secure endpoints, and a heartbeat keeps the session alive while it runs.
  */
 export class SecureSession {
-  private readonly heartbeat: PeriodicJob;
+  private readonly heartbeat: ReplaceableTimer;
 
   constructor(
     private readonly state: ControllerState,
     private readonly jobs: OwnedJobs,
     private readonly deps: SecureSessionDeps,
   ) {
-    this.heartbeat = jobs.periodic(SECURE_HEARTBEAT_PERIOD_MS, 'Secure heartbeat', () => this.beat());
+    this.heartbeat = jobs.timer();
   }
 
   /** True once valid credentials are applied; any failure leaves plain mode and an event. */
@@ -59,7 +60,7 @@ export class SecureSession {
   }
 
   private startHeartbeat(): void {
-    this.heartbeat.restart();
+    this.heartbeat.repeat(SECURE_HEARTBEAT_PERIOD_MS, () => this.jobs.run('Secure heartbeat', () => this.beat()));
     this.jobs.run('Secure heartbeat', () => this.beat());
   }
 }

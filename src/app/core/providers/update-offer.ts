@@ -1,6 +1,7 @@
+import type { ReplaceableTimer } from '../../../platform/lifecycle.js';
 import type { UpdateInfoLike, UpdateServicePort } from './app-provider-ports.js';
 import { controllerLog as log, errorText, type ControllerState } from './controller-state.js';
-import type { OwnedJobs, PeriodicJob } from './owned-jobs.js';
+import type { OwnedJobs } from './owned-jobs.js';
 
 export const UPDATE_CHECK_PERIOD_MS = 60 * 60 * 1000;
 export const UPDATE_FIRST_CHECK_DELAY_MS = 30_000;
@@ -13,14 +14,14 @@ export class UpdateOffer {
   private _pendingUrl: string | null = null;
   private firstCheckPending = false;
   private disabledReported = false;
-  private readonly periodicCheck: PeriodicJob;
+  private readonly periodicCheck: ReplaceableTimer;
 
   constructor(
     private readonly state: ControllerState,
     private readonly jobs: OwnedJobs,
     private readonly service: UpdateServicePort,
   ) {
-    this.periodicCheck = jobs.periodic(UPDATE_CHECK_PERIOD_MS, '주기적 업데이트 확인', () => this.checkSilently());
+    this.periodicCheck = jobs.timer();
   }
 
   get pendingUrl(): string | null {
@@ -39,10 +40,10 @@ export class UpdateOffer {
 
   startPeriodicCheck(): void {
     if (!this.state.config.autoUpdateEnabled || this.updatesDisabled()) {
-      this.periodicCheck.stop();
+      this.periodicCheck.cancel();
       return;
     }
-    this.periodicCheck.restart();
+    this.periodicCheck.repeat(UPDATE_CHECK_PERIOD_MS, () => this.jobs.run('주기적 업데이트 확인', () => this.checkSilently()));
     // The first check re-tests its conditions when it runs, so it is never cancelled by a restart;
     // a restart while it is still pending (start-up's own settings upload) adds no second one.
     if (this.firstCheckPending) return;
@@ -56,7 +57,7 @@ export class UpdateOffer {
   /** Follows the configuration's automatic-update switch; switching it off also drops the offer. */
   applyAutoUpdateSetting(): void {
     if (!this.state.config.autoUpdateEnabled) {
-      this.periodicCheck.stop();
+      this.periodicCheck.cancel();
       this.dismiss();
     } else if (this.state.isRegistered) {
       this.startPeriodicCheck();

@@ -1,5 +1,5 @@
 import type { FileSystem } from '../../../platform/files.js';
-import { Disposable, Emitter, SerialQueue, TimeLimit, toDisposable, type Event } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, OwnedTimeouts, SerialQueue, toDisposable, type Event } from '../../../platform/lifecycle.js';
 import type { FileStatus } from '../../shared/models/file-status.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { DownloadManager } from '../network/download-manager.js';
@@ -37,6 +37,7 @@ export class DownloadBatch extends Disposable {
   private _batchCompleter: (() => void) | null = null;
   /** Disk refreshes and download results change the list one after another, in arrival order. */
   private readonly _listUpdates = new SerialQueue();
+  private readonly _timeouts: OwnedTimeouts;
 
   private readonly _contentReady = this.register(new Emitter<string>());
   /** The local path of a finished file, or `ALL_COMPLETED` when a batch completed without failures. */
@@ -50,6 +51,7 @@ export class DownloadBatch extends Disposable {
     this._ctx = options.context;
     this._downloadManager = options.downloadManager;
     this._fs = options.fs;
+    this._timeouts = this.register(new OwnedTimeouts(this._ctx.clock));
     const dm = this._downloadManager;
     this.register(dm.onProgressUpdate((p) => this._onProgress(p)));
     this.register(dm.onDownloadFailed((f) => void this._enqueue(() => this._onFailed(f.fileId))));
@@ -113,9 +115,9 @@ export class DownloadBatch extends Disposable {
     try {
       this._downloadManager.addMultipleToQueue(jobs);
       this._ctx.notify();
-      const limit = this.register(new TimeLimit(this._ctx.clock, BATCH_WAIT_LIMIT_MS));
+      const limit = this._timeouts.limit(BATCH_WAIT_LIMIT_MS);
       const timedOut = await Promise.race([done.then(() => false), limit.expired]);
-      this.store.release(limit);
+      limit.dispose();
       if (timedOut) {
         log.error(`download batch not finished after ${BATCH_WAIT_LIMIT_MS / 1000} s; no longer waiting`);
         if (this._batchCompleter === completer) this._pendingBatchIds.clear();

@@ -1,4 +1,4 @@
-import { Disposable, Emitter, ReplaceableTimer, TimeLimit, toDisposable, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, OwnedTimeouts, ReplaceableTimer, toDisposable, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { FileStatus } from '../../shared/models/file-status.js';
 import { createLogger } from '../../../platform/logger.js';
 import { errorText, type EngineContext } from './engine-context.js';
@@ -32,6 +32,7 @@ export class PlayCycle extends Disposable {
   private readonly _videoPlayers: VideoPlayerFactory;
   private readonly _imageDecoder: ImageDecoder;
   private readonly _imageTimer: ReplaceableTimer;
+  private readonly _timeouts: OwnedTimeouts;
 
   private _isPlaying = false;
   private _isPreparingPlayback = false;
@@ -69,6 +70,7 @@ export class PlayCycle extends Disposable {
     this._videoPlayers = options.videoPlayers;
     this._imageDecoder = options.imageDecoder;
     this._imageTimer = this.register(new ReplaceableTimer(this._ctx.clock));
+    this._timeouts = this.register(new OwnedTimeouts(this._ctx.clock));
     this.register(toDisposable(() => this._clearActiveMedia()));
   }
 
@@ -233,7 +235,7 @@ export class PlayCycle extends Disposable {
   }
 
   private async _preloadImage(path: string): Promise<void> {
-    const limit = this.register(new TimeLimit(this._ctx.clock, IMAGE_PRELOAD_LIMIT_MS));
+    const limit = this._timeouts.limit(IMAGE_PRELOAD_LIMIT_MS);
     try {
       const outcome = await Promise.race([
         this._imageDecoder.preload(path).then(() => 'decoded' as const),
@@ -243,7 +245,7 @@ export class PlayCycle extends Disposable {
     } catch (e) {
       log.warning(`image preload failed: ${path}`, e);
     } finally {
-      this.store.release(limit);
+      limit.dispose();
     }
   }
 

@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, ReplaceableTimer, type Event } from '../../../platform/lifecycle.js';
 import type { NoticeView } from '../../../protocol/registration.js';
 
 let nextNoticeId = 1;
@@ -13,10 +13,11 @@ export class NoticeBoard extends Disposable {
   readonly onDidChange: Event<void> = this.changed.event;
 
   private current: NoticeView | null = null;
-  private expiry: IDisposable | null = null;
+  private readonly expiry: ReplaceableTimer;
 
-  constructor(private readonly clock: Clock) {
+  constructor(clock: Clock) {
     super();
+    this.expiry = this.register(new ReplaceableTimer(clock));
   }
 
   get notices(): NoticeView[] {
@@ -25,18 +26,12 @@ export class NoticeBoard extends Disposable {
 
   show(text: string, durationMs: number): void {
     if (this.isDisposed) return;
-    this.store.release(this.expiry);
     const notice: NoticeView = { id: nextNoticeId++, text, durationMs };
     this.current = notice;
-    const expiry: IDisposable = this.register(
-      this.clock.setTimeout(() => {
-        this.store.release(expiry);
-        this.expiry = null;
-        this.current = null;
-        this.changed.fire();
-      }, durationMs),
-    );
-    this.expiry = expiry;
+    this.expiry.schedule(durationMs, () => {
+      this.current = null;
+      this.changed.fire();
+    });
     this.changed.fire();
   }
 }

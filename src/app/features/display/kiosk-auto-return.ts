@@ -1,5 +1,4 @@
-import type { IDisposable } from '../../../platform/lifecycle.js';
-import type { ScheduledTasks } from '../../shared/utils/scheduled-tasks.js';
+import { Disposable, ReplaceableTimer, type TimerSource } from '../../../platform/lifecycle.js';
 import type { AppLifecycleState } from './app-lifecycle.js';
 
 export const AUTO_RETURN_MIN_MS = 500;
@@ -20,30 +19,29 @@ export interface AutoReturnSettings {
  * Brings the application back after the host sent it to the background, when kiosk auto-return is
  * on. One timer at a time; a return to the foreground, or auto-return off, cancels it.
  */
-export class KioskAutoReturn {
-  private timer: IDisposable | null = null;
+export class KioskAutoReturn extends Disposable {
+  private readonly timer: ReplaceableTimer;
 
   constructor(
-    private readonly tasks: ScheduledTasks,
+    clock: TimerSource,
     private readonly bringToForeground: () => void,
-  ) {}
+  ) {
+    super();
+    this.timer = this.register(new ReplaceableTimer(clock));
+  }
 
   get isPending(): boolean {
-    return this.timer !== null;
+    return this.timer.isPending;
   }
 
   onLifecycleChange(state: AppLifecycleState, settings: AutoReturnSettings): void {
     this.cancel();
     if (!settings.kioskAutoReturn) return;
     if (state !== 'paused' && state !== 'inactive') return;
-    this.timer = this.tasks.after(clampAutoReturnDelayMs(settings.kioskAutoReturnDelayMs), () => {
-      this.timer = null;
-      this.bringToForeground();
-    });
+    this.timer.schedule(clampAutoReturnDelayMs(settings.kioskAutoReturnDelayMs), () => this.bringToForeground());
   }
 
   cancel(): void {
-    this.timer?.dispose();
-    this.timer = null;
+    this.timer.cancel();
   }
 }

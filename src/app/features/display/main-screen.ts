@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable, Emitter, toDisposable, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, OwnedTimeouts, toDisposable, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { Intent } from '../../../protocol/messages.js';
 import type { ActivateControl, PendingUpdateView } from '../../../protocol/registration.js';
 import type { BoxFit, MainScreenState } from '../../../protocol/screens.js';
@@ -10,7 +10,6 @@ import { KioskPlatform } from '../../core/platform/kiosk-platform.js';
 import type { ContentPort } from '../../core/providers/app-provider-ports.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import { DisplayMode } from '../../shared/models/display-mode.js';
-import { ScheduledTasks } from '../../shared/utils/scheduled-tasks.js';
 import { NumberDisplayManager } from '../number-display/number-display-manager.js';
 import type { ImageSurfaceDeps } from '../video/animated-image-surface.js';
 import { VideoPlayerWidget, type MediaPlaybackSource } from '../video/video-player-widget.js';
@@ -97,7 +96,7 @@ export class MainScreen extends Disposable {
   /** The settings dialog is asked for (double tap, the remote's menu key) and may open. */
   readonly onDidRequestSettingsDialog: Event<void> = this.settingsRequested.event;
 
-  private readonly tasks: ScheduledTasks;
+  private readonly tasks: OwnedTimeouts;
   private readonly starter: PlaybackStarter;
   private readonly autoReturn: KioskAutoReturn;
   private widget: VideoPlayerWidget | null = null;
@@ -112,11 +111,11 @@ export class MainScreen extends Disposable {
   constructor(private readonly options: MainScreenOptions) {
     super();
     const { controller, engine, host, lifecycle } = options;
-    this.tasks = this.register(new ScheduledTasks(options.clock));
+    this.tasks = this.register(new OwnedTimeouts(options.clock));
     this.starter = new PlaybackStarter(engine, () => controller.config);
-    this.autoReturn = new KioskAutoReturn(this.tasks, () => {
+    this.autoReturn = this.register(new KioskAutoReturn(options.clock, () => {
       if (!this.isDisposed) void KioskPlatform.bringToForeground();
-    });
+    }));
     this.register(toDisposable(() => this.dropWidget()));
     this.pendingUpdate = options.createPendingUpdate ? this.register(options.createPendingUpdate()) : null;
     if (this.pendingUpdate) this.register(this.pendingUpdate.onDidChange(() => this.fireIfChanged()));
@@ -129,9 +128,9 @@ export class MainScreen extends Disposable {
       if (this.isNumberOnly && !this._isHidingApp) this.hideApp();
       else this.ensurePlayback();
     });
-    this.tasks.afterFrame(() => this.afterFirstFrame());
+    this.tasks.nextTurn(() => this.afterFirstFrame());
     this.installKeyboardHandler(host);
-    this.register(NumberDisplayManager.setOpenConfigDialogAction(() => this.tasks.afterFrame(() => this.showConfigDialog())));
+    this.register(NumberDisplayManager.setOpenConfigDialogAction(() => this.tasks.nextTurn(() => this.showConfigDialog())));
     this.build();
   }
 
@@ -290,14 +289,14 @@ export class MainScreen extends Disposable {
 
   private onContentDownloadReady(fileId: string): void {
     if (fileId === '' || this.isNumberOnly) return;
-    this.tasks.afterFrame(() => this.ensurePlayback());
+    this.tasks.nextTurn(() => this.ensurePlayback());
   }
 
   private onLayoutKindFromProvider(): void {
     const next = this.options.controller.config.layoutKind;
     const previous = this.lastLayoutKind;
     if (previous !== null && previous !== next) {
-      this.tasks.afterFrame(() => this.handleModeChange(DisplayMode.fromId(previous), DisplayMode.fromId(next)));
+      this.tasks.nextTurn(() => this.handleModeChange(DisplayMode.fromId(previous), DisplayMode.fromId(next)));
     }
     this.lastLayoutKind = next;
   }

@@ -1,7 +1,6 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable } from '../../../platform/lifecycle.js';
+import { Disposable, OwnedTimeouts } from '../../../platform/lifecycle.js';
 import { createLogger } from '../../../platform/logger.js';
-import { ScheduledTasks } from '../../shared/utils/scheduled-tasks.js';
 import type { AppLifecycleSource, ScreenMetricsSource } from './app-lifecycle.js';
 
 const log = createLogger('ScreenOrientationSync');
@@ -15,7 +14,7 @@ export interface ScreenSizeSyncTarget {
  * foreground. No debouncing: the upload itself skips sizes the server already has.
  */
 export class ScreenOrientationSync extends Disposable {
-  private readonly tasks: ScheduledTasks;
+  private readonly tasks: OwnedTimeouts;
 
   constructor(
     private readonly target: ScreenSizeSyncTarget,
@@ -24,7 +23,7 @@ export class ScreenOrientationSync extends Disposable {
     clock: Clock,
   ) {
     super();
-    this.tasks = this.register(new ScheduledTasks(clock));
+    this.tasks = this.register(new OwnedTimeouts(clock));
     this.register(metrics.onMetricsChanged(() => this.schedule()));
     this.register(
       lifecycle.onLifecycleChange((state) => {
@@ -34,7 +33,7 @@ export class ScreenOrientationSync extends Disposable {
   }
 
   private schedule(): void {
-    this.tasks.afterFrame(() => {
+    this.tasks.nextTurn(() => {
       this.target.syncScreenSizeToServerIfNeeded().catch((e: unknown) => log.warning(`screen size sync failed: ${String(e)}`));
     });
   }

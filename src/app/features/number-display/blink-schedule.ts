@@ -1,6 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable, Emitter, type Event } from '../../../platform/lifecycle.js';
-import { OwnedTimer } from '../../../platform/owned-timer.js';
+import { Disposable, Emitter, ReplaceableTimer, type Event } from '../../../platform/lifecycle.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { BoundedDetail, boundedDetail } from './bounded-detail.js';
 
@@ -69,7 +68,7 @@ export class BlinkSchedule extends Disposable {
   private readonly periods = new Map<string, Period>();
   private readonly due = new DueQueue();
   private nextSeq = 0;
-  private readonly timer: OwnedTimer;
+  private readonly timer: ReplaceableTimer;
   private readonly expired = this.register(new Emitter<void>());
 
   /** The expiry timer ended one or more periods. */
@@ -77,7 +76,7 @@ export class BlinkSchedule extends Disposable {
 
   constructor(private readonly clock: Clock) {
     super();
-    this.timer = this.register(new OwnedTimer(clock));
+    this.timer = this.register(new ReplaceableTimer(clock));
   }
 
   /** Starts or restarts the number's period, replacing an earlier end. */
@@ -132,7 +131,7 @@ export class BlinkSchedule extends Disposable {
     this.purgeExpired();
     if (this.periods.size === 0) return;
     const now = this.clock.now();
-    this.timer.arm(this.earliestEnd() - now, () => {
+    this.timer.schedule(this.earliestEnd() - now, () => {
       if (this.purgeExpired()) this.expired.fire();
       this.scheduleExpiry();
     });

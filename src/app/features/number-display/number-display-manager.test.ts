@@ -557,7 +557,6 @@ describe('NumberDisplayManager previews and host calls', () => {
 
   it('saves and redraws a dragged position even when a position listener fails', async () => {
     await make();
-    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     positions.onPositionChanged(() => {
       throw new Error('editor gone');
     });
@@ -565,8 +564,7 @@ describe('NumberDisplayManager previews and host calls', () => {
     await host.fromHost('onDragPositionChanged', { index: 2, x: 7, y: 8 });
     expect(JSON.parse(String(prefs.snapshot()[NUMBER_POSITION_CONFIGS_KEY])).configs[2]).toMatchObject({ x: 7, y: 8 });
     expect(host.lines(from)).toEqual(['upd #2 003×1 off @7']);
-    expect(failed).toHaveBeenCalledTimes(1);
-    failed.mockRestore();
+    expect(consoleLines.filter(([, message]) => message === 'listener failed')).toEqual([['error', 'listener failed']]);
   });
 
   it.each([

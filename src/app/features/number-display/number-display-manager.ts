@@ -1,6 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable, type IDisposable } from '../../../platform/lifecycle.js';
-import { OwnedTimer } from '../../../platform/owned-timer.js';
+import { Disposable, ReplaceableTimer, type IDisposable } from '../../../platform/lifecycle.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
@@ -64,7 +63,7 @@ export class NumberDisplayManager extends Disposable {
   private readonly _slots = new CalledNumberSlots();
   private readonly _blinks: BlinkSchedule;
   private readonly _overlay: OverlayWriter;
-  private readonly _mainSlotTimer: OwnedTimer;
+  private readonly _mainSlotTimer: ReplaceableTimer;
 
   constructor(options: NumberDisplayManagerOptions) {
     super();
@@ -81,7 +80,7 @@ export class NumberDisplayManager extends Disposable {
     this.register(claimUiCommunication(this._host, (method, arg) => this._handleHostCall(method, arg)));
     this._blinks = this.register(new BlinkSchedule(options.clock));
     this._overlay = this.register(new OverlayWriter(options.host));
-    this._mainSlotTimer = this.register(new OwnedTimer(options.clock));
+    this._mainSlotTimer = this.register(new ReplaceableTimer(options.clock));
     this.register(this._blinks.onDidExpire(() => void this._updateFloatingNumbers()));
   }
 
@@ -144,7 +143,7 @@ export class NumberDisplayManager extends Disposable {
     }
 
     void this._updateFloatingNumbers();
-    this._mainSlotTimer.arm(this.numberDisplayDuration * MS_PER_S, () => {
+    this._mainSlotTimer.schedule(this.numberDisplayDuration * MS_PER_S, () => {
       this._finalizeMainSlot().catch((e: unknown) => log.error(`❌ 중앙 번호 이동 실패: ${String(e)}`));
     });
   }

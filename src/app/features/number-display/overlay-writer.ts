@@ -1,4 +1,4 @@
-import type { IDisposable } from '../../../platform/lifecycle.js';
+import { SerialQueue, type IDisposable } from '../../../platform/lifecycle.js';
 import { createLogger } from '../../../platform/logger.js';
 import { HostChannel, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
 import type { OverlayPayload } from './overlay-payload.js';
@@ -11,7 +11,7 @@ const log = createLogger('NumberDisplayManager');
  * indices a shrunk layout lacks can be taken away. Once disposed it writes nothing more.
  */
 export class OverlayWriter implements IDisposable {
-  private chain: Promise<void> = Promise.resolve();
+  private readonly writes = new SerialQueue();
   private readonly drawn = new Set<number>();
   private running = false;
   private disposed = false;
@@ -37,16 +37,14 @@ export class OverlayWriter implements IDisposable {
     return true;
   }
 
-  /** Appends work to the chain; a failing link is logged and the chain carries on. */
+  /** Queues work after the writes before it; a failing one is logged and the queue carries on. */
   enqueue(work: () => Promise<void>): Promise<void> {
-    const link = this.chain.then(work).catch((e: unknown) => log.error(`❌ _updateFloatingNumbers 체인 오류: ${String(e)}`));
-    this.chain = link;
-    return link;
+    return this.writes.run(work).catch((e: unknown) => log.error(`❌ _updateFloatingNumbers 체인 오류: ${String(e)}`));
   }
 
   /** Resolves when every write queued so far is done. */
   whenIdle(): Promise<void> {
-    return this.chain;
+    return this.writes.whenIdle();
   }
 
   async draw(payload: OverlayPayload): Promise<void> {

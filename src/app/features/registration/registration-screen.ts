@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable, Emitter, toDisposable, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, OwnedTimeouts, ReplaceableTimer, type Event } from '../../../platform/lifecycle.js';
 import type {
   ActivateControl,
   ButtonView,
@@ -97,8 +97,9 @@ export class RegistrationScreen extends Disposable {
   private _loading = true;
   private _isRegistering = false;
   private _retryCount = 0;
-  private registrationTimer: IDisposable | null = null;
-  private onboardingTimer: IDisposable | null = null;
+  private readonly registrationTimer: ReplaceableTimer;
+  private readonly onboardingTimer: ReplaceableTimer;
+  private readonly pauses: OwnedTimeouts;
   private _phase: RegistrationPhase = 'waitingQr';
   private _publicIp = '';
   private _layoutKind: number | null = null;
@@ -113,6 +114,9 @@ export class RegistrationScreen extends Disposable {
     super();
     this.overlay = new Ds1MessageOverlay(deps.controller);
     this.notices = this.register(new NoticeBoard(deps.clock));
+    this.registrationTimer = this.register(new ReplaceableTimer(deps.clock));
+    this.onboardingTimer = this.register(new ReplaceableTimer(deps.clock));
+    this.pauses = this.register(new OwnedTimeouts(deps.clock));
     this.register(this.notices.onDidChange(() => this.notify()));
     // The overlay follows the controller's message.
     this.register(deps.controller.onDidChange(() => this.notify()));
@@ -145,10 +149,10 @@ export class RegistrationScreen extends Disposable {
     return this._timeoutDialogOpen;
   }
   get isRegistrationCheckRunning(): boolean {
-    return this.registrationTimer !== null;
+    return this.registrationTimer.isPending;
   }
   get isOnboardingPollRunning(): boolean {
-    return this.onboardingTimer !== null;
+    return this.onboardingTimer.isPending;
   }
   get compact(): boolean {
     return this._compact;
@@ -232,15 +236,11 @@ export class RegistrationScreen extends Disposable {
 
   private _startRegistrationCheck(): void {
     if (this.isDisposed || this._acknowledged || this._phase !== 'waitingQr') return;
-    this._cancelRegistrationTimer();
-    this.registrationTimer = this.register(
-      this.deps.clock.setInterval(() => void this.checkRegistration(), REGISTRATION_CHECK_PERIOD_MS),
-    );
+    this.registrationTimer.repeat(REGISTRATION_CHECK_PERIOD_MS, () => void this.checkRegistration());
   }
 
   private _cancelRegistrationTimer(): void {
-    this.store.release(this.registrationTimer);
-    this.registrationTimer = null;
+    this.registrationTimer.cancel();
   }
 
   /** One guarded registration check: the timer's tick and the host's "checkRegistration". */
@@ -363,10 +363,7 @@ export class RegistrationScreen extends Disposable {
     if (this.isDisposed) return;
     this._cancelRegistrationTimer();
     void this._pollOnboardingStatus();
-    this.store.release(this.onboardingTimer);
-    this.onboardingTimer = this.register(
-      this.deps.clock.setInterval(() => void this._pollOnboardingStatus(), ONBOARDING_POLL_PERIOD_MS),
-    );
+    this.onboardingTimer.repeat(ONBOARDING_POLL_PERIOD_MS, () => void this._pollOnboardingStatus());
   }
 
   private async _pollOnboardingStatus(): Promise<void> {
@@ -388,34 +385,18 @@ export class RegistrationScreen extends Disposable {
 
   private async _showThankYouAndFinish(): Promise<void> {
     if (this._phase === 'starting') return;
-    this.store.release(this.onboardingTimer);
-    this.onboardingTimer = null;
+    this.onboardingTimer.cancel();
     this._cancelRegistrationTimer();
     if (this.isDisposed) return;
     this._phase = 'starting';
     this.notify();
     const controller = this.deps.controller;
     controller.showDs1Message(DS1_WELCOME_TEXT);
-    await this._wait(THANK_YOU_DURATION_MS);
+    // The pause ends early when the screen goes away, so no timer outlives it.
+    await this.pauses.delay(THANK_YOU_DURATION_MS);
     if (this.isDisposed) return;
     controller.clearDs1Message();
     await controller.finishOnboarding();
-  }
-
-  /** A pause that ends early when the screen goes away, so no timer outlives it. */
-  private _wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = this.deps.clock.setTimeout(() => {
-        this.store.release(cancel);
-        resolve();
-      }, ms);
-      const cancel = this.register(
-        toDisposable(() => {
-          timer.dispose();
-          resolve();
-        }),
-      );
-    });
   }
 
   // ---- page input ------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, ReplaceableTimer, type Event } from '../../../platform/lifecycle.js';
 import type { ActivateControl, AppUpdateCountdownDialogView, UpdateDialogPhase } from '../../../protocol/registration.js';
 import { createLogger } from '../../../platform/logger.js';
 import { ApkUpdateFlowResult, ApkUpdatePhase } from '../../core/services/update-service.js';
@@ -49,7 +49,7 @@ export class AppUpdateCountdownDialog extends Disposable {
   private _totalBytes = 0;
   private _started = false;
   private _closed = false;
-  private ticker: IDisposable | null;
+  private readonly ticker: ReplaceableTimer;
   private settle!: (result: ApkUpdateFlowResult | null) => void;
 
   /** Shows the offer for `url`; the countdown runs from now. */
@@ -64,7 +64,8 @@ export class AppUpdateCountdownDialog extends Disposable {
   ) {
     super();
     this.result = new Promise((resolve) => (this.settle = resolve));
-    this.ticker = this.register(clock.setInterval(() => this._tick(), COUNTDOWN_TICK_MS));
+    this.ticker = this.register(new ReplaceableTimer(clock));
+    this.ticker.repeat(COUNTDOWN_TICK_MS, () => this._tick());
   }
 
   get phase(): UpdateDialogPhase {
@@ -85,8 +86,7 @@ export class AppUpdateCountdownDialog extends Disposable {
   }
 
   private _stopTicker(): void {
-    this.store.release(this.ticker);
-    this.ticker = null;
+    this.ticker.cancel();
   }
 
   private _tick(): void {

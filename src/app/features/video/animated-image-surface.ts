@@ -1,11 +1,10 @@
 import type { Clock } from '../../../platform/clock.js';
-import { Disposable, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, OwnedTimeouts, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { BoxFit, ImageSurfaceState, ImageTransitionState, MediaUrl } from '../../../protocol/screens.js';
 import { createLogger } from '../../../platform/logger.js';
 import { IMAGE_PRELOAD_LIMIT_MS } from '../../core/services/content-manager.js';
 import type { ImageDecoder } from '../../../platform/media-players.js';
 import { ImageTransitionEffect } from '../../shared/models/image-transition-effect.js';
-import { ScheduledTasks } from '../../shared/utils/scheduled-tasks.js';
 import { EASE_IN_OUT, decodeTargetSize, transitionFrame } from './media-rules.js';
 
 const log = createLogger('AnimatedImageSurface');
@@ -46,7 +45,7 @@ export class AnimatedImageSurface extends Disposable {
   private readonly changed = this.register(new Emitter<void>());
   readonly onDidChange: Event<void> = this.changed.event;
 
-  private readonly tasks: ScheduledTasks;
+  private readonly tasks: OwnedTimeouts;
   private config: ImageSurfaceConfig;
   private currentPath: string | null;
   private previousPath: string | null = null;
@@ -60,11 +59,11 @@ export class AnimatedImageSurface extends Disposable {
     private readonly deps: ImageSurfaceDeps,
   ) {
     super();
-    this.tasks = this.register(new ScheduledTasks(deps.clock));
+    this.tasks = this.register(new OwnedTimeouts(deps.clock));
     this.config = config;
     this.currentPath = config.imagePath;
     const first = config.imagePath;
-    if (first) this.tasks.afterFrame(() => void this.preload(first));
+    if (first) this.tasks.nextTurn(() => void this.preload(first));
   }
 
   get imagePath(): string | null {
@@ -194,14 +193,14 @@ export class AnimatedImageSurface extends Disposable {
    * a decoder that never answers must not hold the outgoing image for good.
    */
   private async preload(path: string): Promise<void> {
-    let limit: IDisposable | null = null;
+    const limit = this.tasks.limit(IMAGE_PRELOAD_LIMIT_MS);
     try {
-      const late = new Promise<'late'>((resolve) => {
-        limit = this.tasks.after(IMAGE_PRELOAD_LIMIT_MS, () => resolve('late'));
-      });
-      const outcome = await Promise.race([this.deps.decoder.preload(path).then(() => 'decoded' as const), late]);
+      const outcome = await Promise.race([
+        this.deps.decoder.preload(path).then(() => 'decoded' as const),
+        limit.expired.then((late) => (late ? ('late' as const) : ('dropped' as const))),
+      ]);
       if (outcome === 'late') log.warning(`image not decoded within ${IMAGE_PRELOAD_LIMIT_MS} ms: ${path}`);
-      else if (this.failed.delete(path)) this.changed.fire();
+      else if (outcome === 'decoded' && this.failed.delete(path)) this.changed.fire();
     } catch (e) {
       log.warning(`image could not be decoded: ${path}`, e);
       if (!this.isDisposed) {
@@ -209,7 +208,7 @@ export class AnimatedImageSurface extends Disposable {
         this.changed.fire();
       }
     } finally {
-      (limit as IDisposable | null)?.dispose();
+      limit.dispose();
     }
   }
 }

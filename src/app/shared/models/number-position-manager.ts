@@ -1,4 +1,4 @@
-import { Emitter, toDisposable, type Event } from '../../../platform/lifecycle.js';
+import { Emitter, type Event } from '../../../platform/lifecycle.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
@@ -82,17 +82,9 @@ export class NumberPositionManager {
   private _normalCustomSize: TagCustomSize = DEFAULT_CUSTOM_SIZE;
 
   private readonly _positionChanged = new Emitter<PositionChange>();
-  private _positionListeners = 0;
 
   /** Fires after `updatePositionForIndex` has moved a position. */
-  readonly onPositionChanged: Event<PositionChange> = (listener) => {
-    this._positionListeners++;
-    const subscription = this._positionChanged.event(listener);
-    return toDisposable(() => {
-      this._positionListeners--;
-      subscription.dispose();
-    });
-  };
+  readonly onPositionChanged: Event<PositionChange> = this._positionChanged.event;
 
   /** Saves that failed in a row; the operator hears of a run once, when it starts and when it ends. */
   private _failedSaves = 0;
@@ -252,7 +244,7 @@ export class NumberPositionManager {
       return;
     }
     this._configs[slot] = current.copyWith({ x, y });
-    if (this._positionListeners > 0) this._positionChanged.fire({ slot, x, y });
+    if (this._positionChanged.hasListeners) this._positionChanged.fire({ slot, x, y });
     else log.warning('⚠️ 위치 변경 콜백이 설정되지 않음');
   }
 
