@@ -8,7 +8,7 @@ import {
   type MethodCallHandler,
 } from '../platform/host-channels.js';
 import { createLogger, type Logger } from '../platform/logger.js';
-import { Emitter, toDisposable, type Event, type IDisposable } from '../platform/lifecycle.js';
+import { Emitter, SerialQueue, toDisposable, type Event, type IDisposable } from '../platform/lifecycle.js';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
 import { HostState, type HostStateSnapshot, type KioskFlag } from './host-state.js';
 import type { DisplayPageEvents } from '../platform/display-page.js';
@@ -82,7 +82,7 @@ export class HostStandIn implements HostChannels, DisplayPageEvents, IDisposable
   private screenVisible = true;
   private readonly probe: NetworkProbe;
   private readonly log: Logger;
-  private stateWrites: Promise<unknown> = Promise.resolve();
+  private readonly stateWrites = new SerialQueue();
   /** The kiosk flags as last written for the launcher; the app sends them on every change of its state. */
   private writtenFlags: string | null = null;
 
@@ -307,12 +307,11 @@ export class HostStandIn implements HostChannels, DisplayPageEvents, IDisposable
 
   /** Writes the latest state, one write at a time, so the file never goes back to an older one. */
   private persistState(): Promise<void> {
-    const write = this.stateWrites.then(async () => {
+    const write = this.stateWrites.run(async () => {
       const snapshot: HostStateSnapshot = this.state.snapshot();
       await writeFileAtomic(this.hostStatePath, `${JSON.stringify(snapshot, null, 2)}\n`);
       this.writtenFlags = flagsText(snapshot);
     });
-    this.stateWrites = write.catch(() => undefined);
     return write.catch((e: unknown) => {
       throw new HostError('STATE_WRITE_FAILED', String(e));
     });

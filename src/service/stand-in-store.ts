@@ -1,3 +1,4 @@
+import { SerialQueue } from '../platform/lifecycle.js';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
@@ -42,7 +43,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  */
 export class StandInStore {
   private data: StandInData = emptyData();
-  private writing: Promise<void> = Promise.resolve();
+  private readonly writing = new SerialQueue();
 
   constructor(private readonly dataDir: string) {}
 
@@ -74,7 +75,7 @@ export class StandInStore {
 
   /** Resolves when every change so far is on disk. */
   flush(): Promise<void> {
-    return this.writing;
+    return this.writing.whenIdle();
   }
 
   playlist(deviceId: string): PlaylistRow[] {
@@ -135,9 +136,7 @@ export class StandInStore {
 
   private persist(): Promise<void> {
     const text = JSON.stringify(this.data, null, 2);
-    const next = this.writing.then(() => writeFileAtomic(this.path, text));
-    // A failed write must not block the ones after it; the caller still sees the failure.
-    this.writing = next.catch(() => undefined);
-    return next;
+    // A failed write does not block the ones after it; the caller still sees the failure.
+    return this.writing.run(() => writeFileAtomic(this.path, text));
   }
 }
