@@ -1,0 +1,200 @@
+/**
+ * A registered device built by the composition in this process, on real files in its own data
+ * folder, over real HTTP to the stand-in service, with its time moved by hand (`ManualClock`).
+ * Unlike `device-bed.ts`, the HTTP time limits run on the device's clock too, so a stalled
+ * answer can be taken past every limit without waiting for it, and the same folder can be
+ * started again to play a restart.
+ */
+import { join } from 'node:path';
+import { composeDevice, type Device } from '../../src/app/compose-device.js';
+import { AppConfig } from '../../src/app/shared/models/app-config.js';
+import { HostStandIn } from '../../src/host/host-stand-in.js';
+import { pagelessImageDecoder, pagelessVideoPlayers } from '../../src/host/pageless-media.js';
+import { resolveDeploymentSettings } from '../../src/platform/deployment-settings.js';
+import type { MqttClientFactory } from '../../src/platform/mqtt-client.js';
+import { EncryptedSecureStore } from '../../src/platform/node/encrypted-secure-store.js';
+import { JsonPreferencesStore } from '../../src/platform/node/json-preferences-store.js';
+import { MqttJsClientFactory } from '../../src/platform/node/mqtt-js-client.js';
+import { NodeDeviceInfo } from '../../src/platform/node/node-device-info.js';
+import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
+import { NodeHttpTransport } from '../../src/platform/node/node-http-transport.js';
+import { NodePackageInfo } from '../../src/platform/node/node-package-info.js';
+import type { StandInService } from '../../src/service/stand-in-service.js';
+import { ManualClock } from './manual-clock.js';
+import { freePort } from './mosquitto.js';
+
+export interface Identity {
+  deviceId: string;
+  registeredId: string;
+  userId: string;
+}
+
+export interface FaultBed {
+  device: Device;
+  host: HostStandIn;
+  clock: ManualClock;
+  prefs: JsonPreferencesStore;
+  dir: string;
+  dispose(): void;
+}
+
+/** The configuration fields every bed shares; a test adds its own (layoutKind, duration, …). */
+export function bedConfig(identity: Identity, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return AppConfig.fromJson({
+    deviceID: identity.deviceId,
+    registedID: identity.registeredId,
+    token: identity.deviceId,
+    userID: identity.userId,
+    ...fields,
+  }).toJson();
+}
+
+/** What a completed registration leaves in the preferences, written through the real store. */
+export async function registerBox(dir: string, identity: Identity, fields: Record<string, unknown> = {}): Promise<void> {
+  const prefs = new JsonPreferencesStore(dir);
+  await prefs.setString('tovu_config', JSON.stringify(bedConfig(identity, fields)));
+  await prefs.setBool('is_registered', true);
+  await prefs.setBool('onboarding_completed', true);
+  await prefs.setBool('server_registration_ack', true);
+  await prefs.setString('device_id', identity.deviceId);
+}
+
+export interface BedOptions {
+  service: StandInService;
+  mqttPort: number;
+  mqttClients?: MqttClientFactory;
+  clock?: ManualClock;
+  /** Extra deployment settings (environment form). */
+  env?: Record<string, string>;
+  /** The secure API; by default a closed port, so the device stays in plain mode. */
+  secureApiBaseUrl?: string;
+  caFile?: string;
+}
+
+export async function composeBed(dir: string, options: BedOptions): Promise<FaultBed> {
+  const { service } = options;
+  const origin = service.origin;
+  const clock = options.clock ?? new ManualClock();
+  const secureApiBaseUrl = options.secureApiBaseUrl ?? `http://127.0.0.1:${await freePort()}/kel/tovu`;
+  const host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
+  const prefs = new JsonPreferencesStore(dir);
+  await prefs.load();
+  const device = composeDevice({
+    settings: resolveDeploymentSettings(dir, {}, {
+      TOVU_API_BASE_URL: service.apiBaseUrl,
+      TOVU_MEDIA_BASE_URL: origin,
+      TOVU_SECURE_API_BASE_URL: secureApiBaseUrl,
+      TOVU_PUBLIC_IP_URLS: `${origin}/public-ip/a,${origin}/public-ip/b`,
+      TOVU_UPDATE_MANIFEST_URL: `${origin}/api/downloads`,
+      TOVU_SUPPORT_URL: 'https://support.tovu.test/help',
+      TOVU_MQTT_HOST: '127.0.0.1',
+      TOVU_MQTT_SECURE_HOST: '127.0.0.1',
+      TOVU_MQTT_PORT: String(options.mqttPort),
+      ...(options.caFile ? { TOVU_CA_FILE: options.caFile } : {}),
+      ...options.env,
+    }),
+    prefs,
+    secureStore: new EncryptedSecureStore(dir),
+    http: new NodeHttpTransport({ clock, caFile: options.caFile ?? null }),
+    files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
+    clock,
+    host,
+    deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
+    packageInfo: new NodePackageInfo(),
+    mqttClients: options.mqttClients ?? new MqttJsClientFactory({ caFile: options.caFile ?? null }),
+    videoPlayers: pagelessVideoPlayers,
+    imageDecoder: pagelessImageDecoder,
+  });
+  return {
+    device,
+    host,
+    clock,
+    prefs,
+    dir,
+    dispose() {
+      device.dispose();
+      host.dispose();
+    },
+  };
+}
+
+const realTimeout = globalThis.setTimeout;
+
+/** A pause in real time, immune to fake timers a test may install. */
+export function realPause(ms: number): Promise<void> {
+  return new Promise((resolve) => realTimeout(resolve, ms));
+}
+
+/** Real time given to I/O after each timer firing; loopback answers come well within it. */
+const IO_PAUSE_MS = 3;
+/** A bound on firings per move, so a timer that re-arms itself at 0 ms cannot spin for ever. */
+const MAX_FIRINGS = 200_000;
+
+/**
+ * Moves the device's time by `ms`, stopping at every armed timer on the way and giving real I/O
+ * a moment after each, so that a reconnect or a request started by a timer can finish before the
+ * next one fires.
+ */
+export async function advance(clock: ManualClock, ms: number, ioPauseMs = IO_PAUSE_MS): Promise<void> {
+  let left = ms;
+  for (let firings = 0; firings < MAX_FIRINGS; firings++) {
+    const next = clock.pendingDelays[0];
+    if (next === undefined || next > left) {
+      await clock.advance(left);
+      await realPause(ioPauseMs);
+      return;
+    }
+    const step = Math.max(0, next);
+    await clock.advance(step);
+    left -= step;
+    await realPause(ioPauseMs);
+  }
+  throw new Error(`more than ${MAX_FIRINGS} timer firings in ${ms} ms of device time`);
+}
+
+/** Moves device time in steps of `stepMs` until `done` holds; fails after `maxDeviceMs`. */
+export async function advanceUntil(
+  clock: ManualClock,
+  what: string,
+  done: () => boolean,
+  maxDeviceMs = 120_000,
+  stepMs = 250,
+): Promise<number> {
+  let moved = 0;
+  while (!done()) {
+    if (moved >= maxDeviceMs) throw new Error(`no ${what} within ${maxDeviceMs} ms of device time`);
+    await advance(clock, stepMs);
+    moved += stepMs;
+  }
+  return moved;
+}
+
+/** Waits in real time (device time standing still) until `done` holds. */
+export async function waitUntil(what: string, done: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`no ${what} within ${timeoutMs} ms`);
+    await realPause(5);
+  }
+}
+
+/** The number the overlay shows at a slot, as the host holds it. */
+export function overlayNumberAt(host: HostStandIn, slot: number): string | undefined {
+  const tag = host.overlay.snapshot().tags.find((t) => t.index === slot)?.tag;
+  const number = tag?.['number'];
+  return typeof number === 'string' ? number : undefined;
+}
+
+/** How often the event log holds exactly this line ending (category, message and detail). */
+export function eventCount(device: Device, category: string, message: string, detail?: string): number {
+  return device.events.entries.filter((e) => e.category === category && e.message === message && (detail === undefined || e.detail === detail)).length;
+}
+
+/** Open TCP sockets of this process to a local port (the device's side of its links). */
+export function socketsTo(port: number): number {
+  const handles = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles();
+  return handles.filter((h) => {
+    const s = h as { remotePort?: number; destroyed?: boolean; constructor?: { name?: string } };
+    return s.constructor?.name === 'Socket' && s.remotePort === port && s.destroyed === false;
+  }).length;
+}
