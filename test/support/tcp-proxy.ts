@@ -8,6 +8,7 @@
  *   proxy.setMode('keepAliveOnly') // open links pass PINGREQ/PINGRESP only, every other packet is dropped
  *   proxy.setMode('forward')   // back to normal for the links opened from now on (old ones stay as they are)
  *   proxy.openLinks            // links whose two sockets are both still open
+ *   proxy.pingResponses        // PINGRESP packets passed to clients so far
  *   await proxy.close()        // destroys every link and stops listening
  *
  * A mode applies to the links open when it is set; links opened later always forward, so a
@@ -61,6 +62,7 @@ class Link {
   constructor(
     readonly client: Socket,
     readonly upstream: Socket,
+    private readonly onPingResponse: () => void,
   ) {
     this.pipe(client, upstream, 0);
     this.pipe(upstream, client, 1);
@@ -81,7 +83,9 @@ class Link {
       for (const packet of this.splitters[side]!.push(chunk)) {
         const type = packet[0]! & 0xf0;
         const pass = this.mode === 'forward' || (this.mode === 'keepAliveOnly' && (type === PINGREQ || type === PINGRESP));
-        if (pass && !to.destroyed) to.write(packet);
+        if (!pass || to.destroyed) continue;
+        to.write(packet);
+        if (type === PINGRESP) this.onPingResponse();
       }
     });
     // A silent link hides the far end's close too: that is what makes it silent.
@@ -101,6 +105,8 @@ export interface TcpProxy {
   readonly openLinks: number;
   /** Links accepted since the start. */
   readonly acceptedLinks: number;
+  /** PINGRESP packets passed to clients since the start. */
+  readonly pingResponses: number;
   setMode(mode: LinkMode): void;
   close(): Promise<void>;
 }
@@ -108,11 +114,12 @@ export interface TcpProxy {
 export async function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'): Promise<TcpProxy> {
   const links = new Set<Link>();
   let accepted = 0;
+  let pingResponses = 0;
   const server: Server = createServer((client) => {
     accepted++;
     client.pause();
     const upstream = createConnection({ host: targetHost, port: targetPort });
-    const link = new Link(client, upstream);
+    const link = new Link(client, upstream, () => pingResponses++);
     links.add(link);
     client.once('close', () => {
       if (!link.open) links.delete(link);
@@ -137,6 +144,9 @@ export async function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'
     },
     get acceptedLinks() {
       return accepted;
+    },
+    get pingResponses() {
+      return pingResponses;
     },
     setMode(mode) {
       for (const link of links) link.mode = mode;
