@@ -11,6 +11,7 @@ import { AppConfig } from '../../src/app/shared/models/app-config.js';
 import { HostStandIn } from '../../src/host/host-stand-in.js';
 import { pagelessImageDecoder, pagelessVideoPlayers } from '../../src/host/pageless-media.js';
 import { resolveDeploymentSettings } from '../../src/platform/deployment-settings.js';
+import type { ImageDecoder, VideoPlayerFactory } from '../../src/app/core/services/media-player-ports.js';
 import type { MqttClientFactory } from '../../src/platform/mqtt-client.js';
 import { EncryptedSecureStore } from '../../src/platform/node/encrypted-secure-store.js';
 import { JsonPreferencesStore } from '../../src/platform/node/json-preferences-store.js';
@@ -60,7 +61,8 @@ export async function registerBox(dir: string, identity: Identity, fields: Recor
 }
 
 export interface BedOptions {
-  service: StandInService;
+  /** Where the service is (or was: a stopped stand-in keeps its address). */
+  service: Pick<StandInService, 'origin' | 'apiBaseUrl'>;
   mqttPort: number;
   mqttClients?: MqttClientFactory;
   clock?: ManualClock;
@@ -69,6 +71,9 @@ export interface BedOptions {
   /** The secure API; by default a closed port, so the device stays in plain mode. */
   secureApiBaseUrl?: string;
   caFile?: string;
+  /** The page's media side; by default that of a host without a page (nothing plays). */
+  videoPlayers?: VideoPlayerFactory;
+  imageDecoder?: ImageDecoder;
 }
 
 export async function composeBed(dir: string, options: BedOptions): Promise<FaultBed> {
@@ -102,8 +107,8 @@ export async function composeBed(dir: string, options: BedOptions): Promise<Faul
     deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
     packageInfo: new NodePackageInfo(),
     mqttClients: options.mqttClients ?? new MqttJsClientFactory({ caFile: options.caFile ?? null }),
-    videoPlayers: pagelessVideoPlayers,
-    imageDecoder: pagelessImageDecoder,
+    videoPlayers: options.videoPlayers ?? pagelessVideoPlayers,
+    imageDecoder: options.imageDecoder ?? pagelessImageDecoder,
   });
   return {
     device,
