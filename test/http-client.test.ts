@@ -263,7 +263,7 @@ describe('one-shot body limit', () => {
     ['update manifest', '{', '}', async (origin: string) => {
       const files = new NodeFileSystem({ dataDir: join(dir, 'update'), tempDir: join(dir, 'update-tmp') });
       const packages = { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) };
-      const updates = new UpdateService(new NodeHttpTransport(), packages, files, unboundHostChannels, { updateManifestUrl: `${origin}/api/downloads`, downloadIdleTimeoutS: 60 });
+      const updates = new UpdateService(new NodeHttpTransport(), packages, files, unboundHostChannels, { updateManifestUrl: `${origin}/api/downloads`, downloadIdleTimeoutS: 60, updatePublicKey: 'manifest-check-only' });
       return updates.checkUpdate();
     }, null],
     ['public IP', '', '203.0.113.9', async (origin: string) => new PublicIpService(new NodeHttpTransport(), [`${origin}/ip`]).fetchPublicIp(), null],

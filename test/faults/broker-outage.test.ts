@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureLogging } from '../../src/app/core/logging/logger.js';
 import type { StandInService } from '../../src/service/stand-in-service.js';
-import { advance, advanceUntil, composeBed, eventCount, overlayNumberAt, registerBox, socketsTo, bedConfig, type FaultBed, type Identity } from '../support/fault-bed.js';
+import { advance, advanceUntil, composeBed, eventCount, overlayNumberAt, registerBox, socketsTo, bedConfig, mqttOf, type FaultBed, type Identity } from '../support/fault-bed.js';
 import { mosquittoPub, startMosquitto, type MosquittoBroker } from '../support/mosquitto.js';
 import { soakOr } from '../support/soak.js';
 import { startStandIn } from '../support/stand-in.js';
@@ -27,7 +27,7 @@ function brokerLines(from: number, pattern: RegExp): string[] {
   return broker.stderr().slice(from).split('\n').filter((l) => pattern.test(l));
 }
 
-const mqtt = () => bed.device.provider.mqttService!;
+const mqtt = () => mqttOf(bed.device)!;
 const connected = () => bed.device.provider.mqttService?.isEffectivelyConnected === true;
 
 /** A call published after the broker is back must reach the overlay's main slot, once. */

@@ -10,7 +10,7 @@ import type { ImageDecoder } from '../../src/app/core/services/media-player-port
 import { EncryptedSecureStore } from '../../src/platform/node/encrypted-secure-store.js';
 import type { Fault } from '../../src/service/fault-injector.js';
 import { StandInService } from '../../src/service/stand-in-service.js';
-import { advance, advanceUntil, bedConfig, composeBed, registerBox, type FaultBed, type Identity } from '../support/fault-bed.js';
+import { advance, advanceUntil, bedConfig, composeBed, mqttOf, registerBox, type FaultBed, type Identity } from '../support/fault-bed.js';
 import { FakeVideoPlayers } from '../support/fake-media-players.js';
 import { mosquittoPub, startMosquitto, type MosquittoBroker } from '../support/mosquitto.js';
 
@@ -121,7 +121,7 @@ beforeAll(async () => {
   const bed = await startBed(primed, decoder);
   await advanceUntil(bed.clock, 'the downloads', () => bed.device.content.fileStatusList.filter((f) => f.isDownloaded).length === slides.length, 5 * MIN, 500);
   await cyclesThroughLocalSlides(bed, decoder);
-  expect(bed.device.provider.mqttService?.mqttTls).toBe(true);
+  expect(mqttOf(bed.device)?.mqttTls).toBe(true);
   await advanceUntil(bed.clock, 'the broker connection', () => bed.device.provider.isMqttConnected, MIN, 250);
   await send('upload_logs', { requestId: 'PRIMED' });
   await advanceUntil(bed.clock, 'the log upload', () => service.secureDevices.uploadedLogs.some((l) => l.requestId === 'PRIMED'), MIN, 250);
@@ -218,7 +218,7 @@ describe('a box without credentials whose registration is answered badly at star
       await cyclesThroughLocalSlides(bed, decoder);
       expect(bed.device.events.entries.some((e) => e.category === 'Secure' && (e.message === 'credential 발급 실패' || e.message === 'credential 오류'))).toBe(true);
       await advanceUntil(bed.clock, 'the plain broker connection', () => bed.device.provider.isMqttConnected, 2 * MIN, 250);
-      expect(bed.device.provider.mqttService?.mqttTls).toBe(false);
+      expect(mqttOf(bed.device)?.mqttTls).toBe(false);
       expect(service.requestsTo('/kel/tovu/api/device/register').length).toBeGreaterThan(0);
     } finally {
       bed.dispose();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureLogging } from '../../src/app/core/logging/logger.js';
 import type { StandInService } from '../../src/service/stand-in-service.js';
-import { advance, advanceUntil, bedConfig, composeBed, eventCount, overlayNumberAt, realPause, registerBox, type FaultBed, type Identity } from '../support/fault-bed.js';
+import { advance, advanceUntil, bedConfig, composeBed, eventCount, overlayNumberAt, realPause, mqttOf, registerBox, type FaultBed, type Identity } from '../support/fault-bed.js';
 import { ManualClock } from '../support/manual-clock.js';
 import { mosquittoPub, startMosquitto, type MosquittoBroker } from '../support/mosquitto.js';
 import { startStandIn } from '../support/stand-in.js';
@@ -57,7 +57,7 @@ afterEach(async () => {
 
 // Settled: subscribed and past the settle pause, where the watchdog starts counting.
 const connected = () => {
-  const mqtt = bed!.device.provider.mqttService;
+  const mqtt = mqttOf(bed!.device);
   return mqtt?.isEffectivelyConnected === true && mqtt.connectedAt !== null;
 };
 
@@ -158,7 +158,7 @@ describe('a link that passes keep-alive but carries no messages', () => {
 
   it('at night only the 6 h rule rebuilds it, at the connection age of 6 h', async () => {
     const box = await startBox(NIGHT_22_05);
-    const connectedAt = box.device.provider.mqttService!.connectedAt!.getTime();
+    const connectedAt = mqttOf(box.device)!.connectedAt!.getTime();
     await callAppears();
     proxy!.setMode('keepAliveOnly');
 

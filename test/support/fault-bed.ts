@@ -7,6 +7,7 @@
  */
 import { join } from 'node:path';
 import { composeDevice, type Device } from '../../src/app/compose-device.js';
+import type { MqttService } from '../../src/app/core/mqtt/mqtt-service.js';
 import { AppConfig } from '../../src/app/shared/models/app-config.js';
 import { HostStandIn } from '../../src/host/host-stand-in.js';
 import { pagelessImageDecoder, pagelessVideoPlayers } from '../../src/host/pageless-media.js';
@@ -181,6 +182,11 @@ export async function waitUntil(what: string, done: () => boolean | Promise<bool
     if (Date.now() > end) throw new Error(`no ${what} within ${timeoutMs} ms`);
     await realPause(5);
   }
+}
+
+/** The controller's broker service as the composition builds it, with its readable state. */
+export function mqttOf(device: Device): MqttService | null {
+  return device.provider.mqttService as MqttService | null;
 }
 
 /** The number the overlay shows at a slot, as the host holds it. */

@@ -26,7 +26,7 @@ const MAX_LENGTH_BYTES = 4;
 
 /** Splits one direction of an MQTT stream into whole packets, so a filter can pass or drop each. */
 class PacketSplitter {
-  private pending = Buffer.alloc(0);
+  private pending: Buffer = Buffer.alloc(0);
 
   push(chunk: Buffer): Buffer[] {
     this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
