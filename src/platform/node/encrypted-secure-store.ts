@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from '../secure-store.js';
-import { writeFileAtomic } from './atomic-file.js';
+import { removeStaleTempFiles, writeFileAtomic } from './atomic-file.js';
 
 export const SECURE_FILE_NAME = 'secure.json';
 export const SECURE_KEY_FILE_NAME = 'secure.key';
@@ -75,6 +75,18 @@ export class EncryptedSecureStore implements SecureStore {
     });
   }
 
+  /** One replacement of the file for all the entries, so a crash leaves the old ones or the new ones. */
+  writeAll(values: Readonly<Record<string, string>>): Promise<void> {
+    return this.serialised(async () => {
+      const entries = await this.loadEntries();
+      const key = await this.loadKey(true);
+      const next = new Map(entries);
+      for (const [name, value] of Object.entries(values)) next.set(name, this.seal(name, value, key));
+      await this.persist(next);
+      this.entries = next;
+    });
+  }
+
   delete(key: string): Promise<void> {
     return this.serialised(async () => {
       const entries = await this.loadEntries();
@@ -137,6 +149,8 @@ export class EncryptedSecureStore implements SecureStore {
 
   private async loadEntries(): Promise<Map<string, unknown>> {
     if (this.entries) return this.entries;
+    await removeStaleTempFiles(this.path);
+    await removeStaleTempFiles(this.keyPath);
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

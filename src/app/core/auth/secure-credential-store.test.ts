@@ -38,6 +38,13 @@ class FlakyStore implements SecureStore {
     if (++this.writes === this.failWriteAt) throw new Error('disk full');
     return this.inner.write(key, value);
   }
+  /** Counts one write per entry; a failure among them stores none, as the real store does. */
+  async writeAll(entries: Readonly<Record<string, string>>) {
+    const from = this.writes + 1;
+    this.writes += Object.keys(entries).length;
+    if (this.failWriteAt >= from && this.failWriteAt <= this.writes) throw new Error('disk full');
+    return this.inner.writeAll(entries);
+  }
   delete(key: string) {
     return this.inner.delete(key);
   }
@@ -70,7 +77,7 @@ describe('SecureCredentialStore', () => {
     expect(store.credentials).toBeNull();
   });
 
-  it('leaves no mixture of two sets when a write fails midway', async () => {
+  it('leaves no mixture of two sets when a write fails midway: the earlier set stays whole', async () => {
     const backing = new FlakyStore();
     const store = new SecureCredentialStore(backing);
     await store.save(first);
@@ -79,7 +86,7 @@ describe('SecureCredentialStore', () => {
     expect(store.credentials).toBe(first);
     const reread = new SecureCredentialStore(backing);
     await reread.load();
-    expect(reread.credentials).toBeNull();
+    expect({ ...reread.credentials }).toEqual(fields);
   });
 
   it('never ends a load with a record mixed from the sets before and after a save', async () => {
