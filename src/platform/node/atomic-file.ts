@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -12,6 +12,40 @@ export interface AtomicWriteOptions {
 /** Name of a temp file beside `path`; readers ignore these, a crash may leave one behind. */
 export function tempPathFor(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: the process exists but belongs to someone else.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Deletes the temp files of `path` that a process which has since died left behind (a crash
+ * between creating one and renaming it), so that they do not pile up over restarts. Temp files of
+ * this process and of live ones are kept: they may be in the middle of a write. Never throws.
+ */
+export async function removeStaleTempFiles(path: string): Promise<string[]> {
+  const prefix = `.${basename(path)}.`;
+  const removed: string[] = [];
+  try {
+    for (const name of await readdir(dirname(path))) {
+      if (!name.startsWith(prefix)) continue;
+      const match = /^(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
+      if (!match) continue;
+      const pid = Number(match[1]);
+      if (pid === process.pid || isAlive(pid)) continue;
+      await rm(join(dirname(path), name), { force: true });
+      removed.push(name);
+    }
+  } catch {
+    // A folder that cannot be read holds nothing this process could clean.
+  }
+  return removed;
 }
 
 /** Makes a rename or a new entry in `dir` durable. */
