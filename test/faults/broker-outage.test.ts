@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureLogging } from '../../src/app/core/logging/logger.js';
 import type { StandInService } from '../../src/service/stand-in-service.js';
-import { advance, advanceUntil, composeBed, eventCount, overlayNumberAt, registerBox, socketsTo, bedConfig, mqttOf, type FaultBed, type Identity } from '../support/fault-bed.js';
+import { advance, advanceUntil, bedConfig, composeBed, eventCount, mqttOf, overlayNumberAt, realPause, registerBox, socketsTo, waitUntil, type FaultBed, type Identity } from '../support/fault-bed.js';
+import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { mosquittoPub, startMosquitto, type MosquittoBroker } from '../support/mosquitto.js';
-import { soakOr } from '../support/soak.js';
+import { SOAK, soakOr } from '../support/soak.js';
 import { startStandIn } from '../support/stand-in.js';
 
 const BOX: Identity = { deviceId: '2B0000E0-0000-4000-8000-0000000000A1', registeredId: 'c1f0c3e2-0000-4222-8333-0000000000a1', userId: 'U-OUT' };
@@ -92,4 +93,43 @@ describe('broker outages against a real Mosquitto, killed and started again', ()
     }
     expect(bed.device.provider.appState).toBe('ready');
   }, soakOr(120_000, 1_800_000));
+});
+
+// The long run only: the same outages on the wall clock, with the library's own timers real too.
+describe.runIf(SOAK)('broker outages in real time', () => {
+  it.each([
+    ['10 s', 10_000, 20],
+    ['60 s', 60_000, 5],
+  ])('outages of %s (%i ms), %i of them: each call after the return appears over one session', async (_label, outageMs, cycles) => {
+    const realDir = await mkdtemp(join(tmpdir(), 'tovu-outage-real-'));
+    const box: Identity = { ...BOX, deviceId: BOX.deviceId.replace(/A1$/, 'A2') };
+    const fields = { layoutKind: 0, numberDisplayDuration: HIGHLIGHT_S };
+    await standIn.service.store.setSettings(box.deviceId, JSON.stringify(bedConfig(box, fields)));
+    await registerBox(realDir, box, fields);
+    let real: FaultBed<Clock> | null = null;
+    try {
+      real = await composeBed(realDir, { service: standIn.service, mqttPort: broker.plainPort, clock: systemClock });
+      const device = real.device;
+      await device.start();
+      const up = () => mqttOf(device)?.isEffectivelyConnected === true;
+      await waitUntil('the broker connection', up, 30_000);
+      for (let cycle = 0; cycle < cycles; cycle++) {
+        await broker.kill();
+        await waitUntil('the loss to be seen', () => !up(), 10_000);
+        await realPause(outageMs);
+        const logFrom = broker.stderr().length;
+        await broker.restart();
+        await waitUntil('the reconnect', up, 70_000);
+        const number = String(callSeq++);
+        await mosquittoPub({ port: broker.plainPort, topic: `TREVOL/CALL/${box.deviceId}`, payload: `7!CL1${number}` });
+        await waitUntil(`call ${number} in slot 0`, () => overlayNumberAt(real!.host, 0) === number, 10_000);
+        expect(socketsTo(broker.plainPort), 'one socket to the broker').toBe(1);
+        expect(brokerLines(logFrom, new RegExp(`New client connected .* as TOVU_`))).toHaveLength(1);
+        expect(brokerLines(logFrom, /already connected, closing old connection/)).toEqual([]);
+      }
+    } finally {
+      real?.dispose();
+      await rm(realDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    }
+  }, 1_800_000);
 });

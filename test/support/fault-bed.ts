@@ -11,6 +11,7 @@ import type { MqttService } from '../../src/app/core/mqtt/mqtt-service.js';
 import { AppConfig } from '../../src/app/shared/models/app-config.js';
 import { HostStandIn } from '../../src/host/host-stand-in.js';
 import { pagelessImageDecoder, pagelessVideoPlayers } from '../../src/host/pageless-media.js';
+import type { Clock } from '../../src/platform/clock.js';
 import { resolveDeploymentSettings } from '../../src/platform/deployment-settings.js';
 import type { ImageDecoder, VideoPlayerFactory } from '../../src/app/core/services/media-player-ports.js';
 import type { MqttClientFactory } from '../../src/platform/mqtt-client.js';
@@ -31,10 +32,10 @@ export interface Identity {
   userId: string;
 }
 
-export interface FaultBed {
+export interface FaultBed<C extends Clock = ManualClock> {
   device: Device;
   host: HostStandIn;
-  clock: ManualClock;
+  clock: C;
   prefs: JsonPreferencesStore;
   dir: string;
   dispose(): void;
@@ -66,7 +67,8 @@ export interface BedOptions {
   service: Pick<StandInService, 'origin' | 'apiBaseUrl'>;
   mqttPort: number;
   mqttClients?: MqttClientFactory;
-  clock?: ManualClock;
+  /** The device's time; a `ManualClock` by default. */
+  clock?: Clock;
   /** Extra deployment settings (environment form). */
   env?: Record<string, string>;
   /** The secure API; by default a closed port, so the device stays in plain mode. */
@@ -77,7 +79,9 @@ export interface BedOptions {
   imageDecoder?: ImageDecoder;
 }
 
-export async function composeBed(dir: string, options: BedOptions): Promise<FaultBed> {
+export async function composeBed(dir: string, options: BedOptions & { clock?: ManualClock }): Promise<FaultBed>;
+export async function composeBed(dir: string, options: BedOptions & { clock: Clock }): Promise<FaultBed<Clock>>;
+export async function composeBed(dir: string, options: BedOptions): Promise<FaultBed<Clock>> {
   const { service } = options;
   const origin = service.origin;
   const clock = options.clock ?? new ManualClock();
