@@ -55,8 +55,17 @@ beforeAll(async () => {
   await started;
   expect(bed.device.provider.appState).toBe('ready');
   await callAppears();
+  // Past the requests of start-up, only the periodic timers are left.
+  await advance(bed.clock, 60_000);
+  await realPause(200);
   idleTimers = bed.clock.pendingCount;
 }, 60_000);
+
+/** A request in flight holds its deadline on the device clock for a moment; then the count is back. */
+async function timersSettle(): Promise<number> {
+  await advanceUntil(bed.clock, 'the idle set of timers', () => bed.clock.pendingCount <= idleTimers, 60_000, 500);
+  return bed.clock.pendingCount;
+}
 
 afterAll(async () => {
   bed?.dispose();
@@ -88,7 +97,7 @@ describe('broker outages against a real Mosquitto, killed and started again', ()
       expect(socketsTo(broker.plainPort), 'one socket to the broker').toBe(1);
       expect(brokerLines(logFrom, /New client connected .* as TOVU_/), 'one session per return').toHaveLength(1);
       expect(brokerLines(logFrom, /already connected, closing old connection/)).toEqual([]);
-      expect(bed.clock.pendingCount, 'timers after the return').toBe(idleTimers);
+      expect(await timersSettle(), 'timers after the return').toBe(idleTimers);
       expect(service.reconnectAttempts).toBe(0);
     }
     expect(bed.device.provider.appState).toBe('ready');

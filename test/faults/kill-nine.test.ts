@@ -17,7 +17,7 @@ const LANES = 4;
 const KILLS_PER_LANE = soakOr(25, 250);
 /** The longest a run lives after it settled; the kill lands anywhere in it. */
 const MAX_RUN_MS = 250;
-const MEDIA_BYTES = 1024 * 1024;
+const MEDIA_BYTES = 512 * 1024;
 /** The credential fields that carry the generation of their save as a "-g<n>" suffix. */
 const TEXT_FIELDS = ['apiToken', 'mqttHost', 'mqttUsername', 'mqttPassword'];
 

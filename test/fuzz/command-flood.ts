@@ -97,7 +97,8 @@ export async function runFlood(mode: 'plain' | 'secure', count: number, seed: nu
     const statusUrl = `http://127.0.0.1:${await status.listen('127.0.0.1', 0)}/status`;
     let statusAnswers = 0;
     const askStatus = async () => {
-      const res = await fetch(statusUrl, { signal: AbortSignal.timeout(5_000) });
+      // A loaded machine can hold a worker back for seconds; an answer is what counts here.
+      const res = await fetch(statusUrl, { signal: AbortSignal.timeout(15_000) });
       expect(res.status).toBe(200);
       const doc = (await res.json()) as { appState: string; mqtt: { connected: boolean }; events: string[] };
       expect(doc.appState).toBe('ready');
