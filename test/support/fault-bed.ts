@@ -14,6 +14,7 @@ import { pagelessImageDecoder, pagelessVideoPlayers } from '../../src/host/pagel
 import type { Clock } from '../../src/platform/clock.js';
 import { resolveDeploymentSettings } from '../../src/platform/deployment-settings.js';
 import type { ImageDecoder, VideoPlayerFactory } from '../../src/app/core/services/media-player-ports.js';
+import type { HttpRequest, HttpResponse, HttpStreamRequest, HttpStreamResponse, HttpTransport } from '../../src/platform/http.js';
 import type { MqttClientFactory } from '../../src/platform/mqtt-client.js';
 import { EncryptedSecureStore } from '../../src/platform/node/encrypted-secure-store.js';
 import { JsonPreferencesStore } from '../../src/platform/node/json-preferences-store.js';
@@ -62,6 +63,43 @@ export async function registerBox(dir: string, identity: Identity, fields: Recor
   await prefs.setString('device_id', identity.deviceId);
 }
 
+/** An exchange older than this (real time) is stalled, not slow: device time no longer waits for it. */
+const STALLED_AFTER_MS = 250;
+
+/** The device's HTTP transport, knowing which of its exchanges are under way and since when. */
+class WatchedTransport implements HttpTransport {
+  private readonly started = new Map<object, number>();
+  constructor(private readonly inner: HttpTransport) {}
+
+  /** An exchange started a moment ago has not been answered yet. */
+  get answerDue(): boolean {
+    const now = Date.now();
+    for (const at of this.started.values()) if (now - at < STALLED_AFTER_MS) return true;
+    return false;
+  }
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return this.watch(() => this.inner.request(req));
+  }
+  stream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
+    return this.watch(() => this.inner.stream(req));
+  }
+  private async watch<T>(exchange: () => Promise<T>): Promise<T> {
+    const token = {};
+    this.started.set(token, Date.now());
+    try {
+      return await exchange();
+    } finally {
+      this.started.delete(token);
+    }
+  }
+}
+
+/**
+ * What each device clock has under way in real I/O: device time waits a little for it, so that
+ * a loaded machine does not turn a quick loopback answer into a time-out of the device's own.
+ */
+const ioUnderWay = new WeakMap<Clock, () => boolean>();
+
 export interface BedOptions {
   /** Where the service is (or was: a stopped stand-in keeps its address). */
   service: Pick<StandInService, 'origin' | 'apiBaseUrl'>;
@@ -89,6 +127,7 @@ export async function composeBed(dir: string, options: BedOptions): Promise<Faul
   const host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
   const prefs = new JsonPreferencesStore(dir);
   await prefs.load();
+  const http = new WatchedTransport(new NodeHttpTransport({ clock, caFile: options.caFile ?? null }));
   const device = composeDevice({
     settings: resolveDeploymentSettings(dir, {}, {
       TOVU_API_BASE_URL: service.apiBaseUrl,
@@ -105,7 +144,7 @@ export async function composeBed(dir: string, options: BedOptions): Promise<Faul
     }),
     prefs,
     secureStore: new EncryptedSecureStore(dir),
-    http: new NodeHttpTransport({ clock, caFile: options.caFile ?? null }),
+    http,
     files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
     clock,
     host,
@@ -115,6 +154,7 @@ export async function composeBed(dir: string, options: BedOptions): Promise<Faul
     videoPlayers: options.videoPlayers ?? pagelessVideoPlayers,
     imageDecoder: options.imageDecoder ?? pagelessImageDecoder,
   });
+  ioUnderWay.set(clock, () => http.answerDue || mqttOf(device)?.isConnecting === true);
   return {
     device,
     host,
@@ -139,16 +179,30 @@ export function realPause(ms: number): Promise<void> {
 const IO_PAUSE_MS = 3;
 /** A bound on firings per move, so a timer that re-arms itself at 0 ms cannot spin for ever. */
 const MAX_FIRINGS = 200_000;
+/**
+ * The most real time device time waits for I/O under way before each step. A stalled answer
+ * keeps the device waiting, so its time must move on to reach the limit.
+ */
+const IO_WAIT_MS = 50;
+
+async function letIoFinish(clock: ManualClock): Promise<void> {
+  const busy = ioUnderWay.get(clock);
+  if (!busy) return;
+  const end = Date.now() + IO_WAIT_MS;
+  while (busy() && Date.now() < end) await realPause(1);
+}
 
 /**
  * Moves the device's time by `ms`, stopping at every armed timer on the way and giving real I/O
  * a moment after each, so that a reconnect or a request started by a timer can finish before the
- * next one fires.
+ * next one fires. Before each step it waits (a little) for the bed's requests and broker
+ * connection attempts under way.
  */
 export async function advance(clock: ManualClock, ms: number, ioPauseMs = IO_PAUSE_MS): Promise<void> {
   let left = ms;
   for (let firings = 0; firings < MAX_FIRINGS; firings++) {
     const next = clock.pendingDelays[0];
+    await letIoFinish(clock);
     if (next === undefined || next > left) {
       await clock.advance(left);
       await realPause(ioPauseMs);
