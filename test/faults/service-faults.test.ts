@@ -29,11 +29,17 @@ const slides = [1, 2, 3].map((n) => ({ id: String(n), fileName: `slide-${n}.png`
 /** The page's decoder as far as it matters here: it reads the file and refuses anything not whole. */
 class WholeFileDecoder implements ImageDecoder {
   readonly shown: string[] = [];
+  reading = 0;
   async preload(localPath: string): Promise<void> {
-    const bytes = await readFile(localPath);
-    const slide = slides.find((s) => basename(localPath).endsWith(s.fileName));
-    if (!slide || !bytes.equals(slide.data)) throw new Error(`not a whole slide: ${localPath}`);
-    this.shown.push(slide.fileName);
+    this.reading++;
+    try {
+      const bytes = await readFile(localPath);
+      const slide = slides.find((s) => basename(localPath).endsWith(s.fileName));
+      if (!slide || !bytes.equals(slide.data)) throw new Error(`not a whole slide: ${localPath}`);
+      this.shown.push(slide.fileName);
+    } finally {
+      this.reading--;
+    }
   }
 }
 
@@ -70,6 +76,7 @@ async function startBed(dir: string, decoder: WholeFileDecoder, secureApiBaseUrl
     caFile: broker.caFile,
     videoPlayers: new FakeVideoPlayers(),
     imageDecoder: decoder,
+    busy: () => decoder.reading > 0,
   });
   const started = bed.device.start();
   await advanceUntil(bed.clock, 'ready', () => bed.device.provider.appState === 'ready', 30 * MIN, 1000);

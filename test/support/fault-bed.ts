@@ -115,6 +115,8 @@ export interface BedOptions {
   /** The page's media side; by default that of a host without a page (nothing plays). */
   videoPlayers?: VideoPlayerFactory;
   imageDecoder?: ImageDecoder;
+  /** More real I/O of the test's own that device time should wait a moment for. */
+  busy?: () => boolean;
 }
 
 export async function composeBed(dir: string, options: BedOptions & { clock?: ManualClock }): Promise<FaultBed>;
@@ -154,7 +156,8 @@ export async function composeBed(dir: string, options: BedOptions): Promise<Faul
     videoPlayers: options.videoPlayers ?? pagelessVideoPlayers,
     imageDecoder: options.imageDecoder ?? pagelessImageDecoder,
   });
-  ioUnderWay.set(clock, () => http.answerDue || mqttOf(device)?.isConnecting === true);
+  const busy = options.busy ?? (() => false);
+  ioUnderWay.set(clock, () => http.answerDue || mqttOf(device)?.isConnecting === true || busy());
   return {
     device,
     host,
