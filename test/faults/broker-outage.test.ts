@@ -90,7 +90,8 @@ describe('broker outages against a real Mosquitto, killed and started again', ()
       const logFrom = broker.stderr().length;
       await broker.restart();
       // The network check forces a reconnect every 5 s while the broker is down.
-      await advanceUntil(bed.clock, 'the reconnect', connected, 70_000, 100);
+      const back = await advanceUntil(bed.clock, 'the reconnect', connected, 70_000, 100);
+      expect(back, 'device time from the return of the broker to the session').toBeLessThanOrEqual(6_000);
       await callAppears();
 
       expect(bed.device.provider.mqttService, 'one service for the life of the controller').toBe(service);
