@@ -68,7 +68,7 @@ async function timersSettle(): Promise<number> {
 }
 
 afterAll(async () => {
-  bed?.dispose();
+  await bed?.close();
   await standIn?.close();
   await broker?.dispose();
   if (dir) await rm(dir, { recursive: true, force: true });
@@ -138,7 +138,7 @@ describe.runIf(SOAK)('broker outages in real time', () => {
         expect(brokerLines(logFrom, /already connected, closing old connection/)).toEqual([]);
       }
     } finally {
-      real?.dispose();
+      await real?.close();
       await rm(realDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   }, 1_800_000);

@@ -133,7 +133,7 @@ beforeAll(async () => {
   await send('upload_logs', { requestId: 'PRIMED' });
   await advanceUntil(bed.clock, 'the log upload', () => service.secureDevices.uploadedLogs.some((l) => l.requestId === 'PRIMED'), MIN, 250);
   expect(service.secureDevices.heartbeats).toContain(BOX.deviceId);
-  bed.dispose();
+  await bed.close();
 }, 60_000);
 
 afterAll(async () => {
@@ -171,7 +171,7 @@ async function runThroughFaults(dir: string, serviceUp: boolean): Promise<void> 
     expect(list.map((f) => [f.id, f.isDownloaded])).toEqual(slides.map((s) => [s.id, true]));
     expect(bed.device.provider.isMqttConnected).toBe(true);
   } finally {
-    bed.dispose();
+    await bed.close();
   }
 }
 
@@ -228,7 +228,7 @@ describe('a box without credentials whose registration is answered badly at star
       expect(mqttOf(bed.device)?.mqttTls).toBe(false);
       expect(service.requestsTo('/kel/tovu/api/device/register').length).toBeGreaterThan(0);
     } finally {
-      bed.dispose();
+      await bed.close();
       service.faults.clear();
     }
   });

@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  bed?.dispose();
+  await bed?.close();
   bed = null;
   await proxy?.close();
   proxy = null;

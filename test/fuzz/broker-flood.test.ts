@@ -108,7 +108,7 @@ describe('a flood of random payloads through a real Mosquitto', () => {
       expect(running.device.status().appState).toBe('ready');
     } finally {
       pub?.end(true);
-      bed?.dispose();
+      await bed?.close();
       await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   }, soakOr(60_000, 1_800_000));

@@ -63,7 +63,7 @@ export async function runFlood(mode: 'plain' | 'secure', count: number, seed: nu
   const onRejection = (reason: unknown) => rejections.push(reason);
   process.on('unhandledRejection', onRejection);
   let status: StatusServer | null = null;
-  let dispose = () => undefined as void;
+  let close = async (): Promise<void> => undefined;
   try {
     const service = standIn.service;
     const image = await service.addMedia(box.deviceId, { id: '1', fileName: 'poster.png', data: randomBytes(4096), kind: 2, duration: 3 });
@@ -85,7 +85,7 @@ export async function runFlood(mode: 'plain' | 'secure', count: number, seed: nu
       videoPlayers: new FakeVideoPlayers(),
       imageDecoder: new FakeImageDecoder(),
     });
-    dispose = () => bed.dispose();
+    close = () => bed.close();
     const started = bed.device.start();
     await advanceUntil(bed.clock, 'ready', () => bed.device.provider.appState === 'ready' && bed.device.provider.isMqttConnected, 120_000, 250);
     await started;
@@ -174,10 +174,8 @@ export async function runFlood(mode: 'plain' | 'secure', count: number, seed: nu
   } finally {
     process.off('unhandledRejection', onRejection);
     status?.dispose();
-    dispose();
+    await close();
     await standIn.close();
-    // Writes the device had under way when it was disposed still land for a moment.
-    await realPause(100);
     await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   }
 }

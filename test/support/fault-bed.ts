@@ -39,7 +39,8 @@ export interface FaultBed<C extends Clock = ManualClock> {
   clock: C;
   prefs: JsonPreferencesStore;
   dir: string;
-  dispose(): void;
+  /** Disposes the device and waits for the writes it had under way, so its folder can go. */
+  close(): Promise<void>;
 }
 
 /** The configuration fields every bed shares; a test adds its own (layoutKind, duration, …). */
@@ -164,9 +165,12 @@ export async function composeBed(dir: string, options: BedOptions): Promise<Faul
     clock,
     prefs,
     dir,
-    dispose() {
+    async close() {
       device.dispose();
       host.dispose();
+      // Preferences changes run one after another: a read queued now ends after the last of them.
+      await prefs.keys().catch(() => undefined);
+      await realPause(20);
     },
   };
 }
