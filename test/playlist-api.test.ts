@@ -81,6 +81,8 @@ describe('PlaylistApiService.getPlaylistByUuid over HTTP', () => {
     ['a body that is not JSON', '<html>busy</html>'],
     ['a body that is not UTF-8', new Uint8Array([0x5b, 0x7b, 0x22, 0x66, 0xe9, 0x22, 0x7d, 0x5d])],
     ['a row that is not an object', '[1]'],
+    ['an object without a "data" array', '{"rows":[]}'],
+    ['a JSON value of another kind', '"ok"'],
   ])('answers %s with an unsuccessful response, not an error', async (_name, body) => {
     service.injectFault(PLAYLIST_PATH, { kind: 'body', body });
     const response = await api.getPlaylistByUuid('u', DEVICE, 'u1');
@@ -89,8 +91,8 @@ describe('PlaylistApiService.getPlaylistByUuid over HTTP', () => {
     expect(response.items).toEqual([]);
   });
 
-  it('gives an empty list for another JSON value', async () => {
-    service.injectFault(PLAYLIST_PATH, { kind: 'body', body: '{"rows":[]}' });
+  it('gives an empty list for an empty row array', async () => {
+    service.injectFault(PLAYLIST_PATH, { kind: 'body', body: '[]' });
     const response = await api.getPlaylistByUuid('u', DEVICE, 'u1');
     expect([response.success, response.items]).toEqual([true, []]);
   });

@@ -5,6 +5,8 @@
 export interface SecureStore {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
+  /** Several entries as one change: after a failure or a crash either all of them are stored or none. */
+  writeAll(entries: Readonly<Record<string, string>>): Promise<void>;
   delete(key: string): Promise<void>;
 }
 
@@ -15,6 +17,9 @@ export class MemorySecureStore implements SecureStore {
   }
   async write(key: string, value: string) {
     this.values.set(key, value);
+  }
+  async writeAll(entries: Readonly<Record<string, string>>) {
+    for (const [key, value] of Object.entries(entries)) this.values.set(key, value);
   }
   async delete(key: string) {
     this.values.delete(key);

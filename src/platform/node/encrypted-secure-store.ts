@@ -3,7 +3,7 @@ import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from '../secure-store.js';
 import { SerialQueue } from '../lifecycle.js';
-import { writeFileAtomic } from './atomic-file.js';
+import { removeStaleTempFiles, writeFileAtomic } from './atomic-file.js';
 
 export const SECURE_FILE_NAME = 'secure.json';
 export const SECURE_KEY_FILE_NAME = 'secure.key';
@@ -74,6 +74,19 @@ export class EncryptedSecureStore implements SecureStore {
       const entries = await this.loadEntries();
       const sealed = this.seal(key, value, secret);
       const next = new Map(entries).set(key, sealed);
+      await this.persist(next);
+      this.entries = next;
+    });
+  }
+
+  /** One replacement of the file for all the entries, so a crash leaves the old ones or the new ones. */
+  writeAll(values: Readonly<Record<string, string>>): Promise<void> {
+    return this.queue.run(async () => {
+      // The key first, as for one write: a lost key replaces the entries that only it could open.
+      const key = await this.loadKey(true);
+      const entries = await this.loadEntries();
+      const next = new Map(entries);
+      for (const [name, value] of Object.entries(values)) next.set(name, this.seal(name, value, key));
       await this.persist(next);
       this.entries = next;
     });
@@ -153,6 +166,9 @@ export class EncryptedSecureStore implements SecureStore {
 
   private async loadEntries(): Promise<Map<string, unknown>> {
     if (this.entries) return this.entries;
+    // Every opener cleans up after writers that died mid-write, not only `tovu start`.
+    await removeStaleTempFiles(this.path);
+    await removeStaleTempFiles(this.keyPath);
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

@@ -2,7 +2,7 @@ import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PreferenceValue, PreferencesStore } from '../preferences.js';
 import { SerialQueue } from '../lifecycle.js';
-import { writeFileAtomic, type AtomicWriteOptions } from './atomic-file.js';
+import { removeStaleTempFiles, writeFileAtomic, type AtomicWriteOptions } from './atomic-file.js';
 
 export const PREFERENCES_FILE_NAME = 'prefs.json';
 
@@ -125,6 +125,8 @@ export class JsonPreferencesStore implements PreferencesStore {
 
   private async ensureLoaded(): Promise<Map<string, PreferenceValue>> {
     if (this.values) return this.values;
+    // Every opener cleans up after writers that died mid-write, not only `tovu start`.
+    await removeStaleTempFiles(this.path);
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

@@ -42,6 +42,13 @@ class FlakyStore implements SecureStore {
     if (++this.writes === this.failWriteAt) throw new Error('disk full');
     return this.inner.write(key, value);
   }
+  /** Counts one write per entry; a failure among them stores none, as the real store does. */
+  async writeAll(entries: Readonly<Record<string, string>>) {
+    const from = this.writes + 1;
+    this.writes += Object.keys(entries).length;
+    if (this.failWriteAt >= from && this.failWriteAt <= this.writes) throw new Error('disk full');
+    return this.inner.writeAll(entries);
+  }
   delete(key: string) {
     return this.inner.delete(key);
   }
@@ -74,7 +81,7 @@ describe('SecureCredentialStore', () => {
     expect(store.credentials).toBeNull();
   });
 
-  it('leaves no mixture of two sets when a write fails midway', async () => {
+  it('leaves no mixture of two sets when a write fails midway: the earlier set stays whole', async () => {
     const backing = new FlakyStore();
     const store = new SecureCredentialStore(backing);
     await store.save(first);
@@ -83,7 +90,7 @@ describe('SecureCredentialStore', () => {
     expect(store.credentials).toBe(first);
     const reread = new SecureCredentialStore(backing);
     await reread.load();
-    expect(reread.credentials).toBeNull();
+    expect({ ...reread.credentials }).toEqual(fields);
   });
 
   it('writes "Secure" / "credential 저장 실패" once per run of failed saves', async () => {

@@ -58,9 +58,10 @@ export class SecureCredentialStore {
   }
 
   /**
-   * Writes all seven entries. When one write fails, the entries are removed again so that no
-   * mixture of two sets is ever read back as valid; the error reaches the caller, and the first
-   * failure of a run is written to the event log.
+   * Writes all seven entries as one change of the store, so that neither a failed write nor a
+   * crash halfway leaves a mixture of two sets that would read back as valid; on a failure the
+   * earlier set stays as it was, the error reaches the caller, and the first failure of a run is
+   * written to the event log.
    */
   save(record: SecureCredentials): Promise<void> {
     return this.queue.run(() => this.saveFailures.track(() => this.write(record)));
@@ -68,16 +69,9 @@ export class SecureCredentialStore {
 
   private async write(record: SecureCredentials): Promise<void> {
     const map = record.toStorageMap();
-    try {
-      for (const key of SecureCredentials.storageKeys) {
-        await this.store.write(SECURE_KEY_PREFIX + key, map[key]);
-      }
-    } catch (e) {
-      for (const key of SecureCredentials.storageKeys) {
-        await this.store.delete(SECURE_KEY_PREFIX + key).catch(() => undefined);
-      }
-      throw e;
-    }
+    const entries: Record<string, string> = {};
+    for (const key of SecureCredentials.storageKeys) entries[SECURE_KEY_PREFIX + key] = map[key];
+    await this.store.writeAll(entries);
     this.unreadable = false;
     this.current = record;
   }

@@ -64,6 +64,9 @@ export function tempFileName(storedName: string, n: number): string {
   return `.${cutToUtf8Bytes(storedName, MAX_FILE_NAME_BYTES - 1 - suffix.length)}${suffix}`;
 }
 
+/** The temp names `tempFileName` gives. */
+const TEMP_FILE_NAME = /^\..+\.\d+\.part$/;
+
 export interface DownloadFolder {
   /** The download folder in use (the files folder's "downloads" or a fallback). */
   root: string;
@@ -97,6 +100,8 @@ export class FileDownloadService implements IDisposable {
   private readonly workingDir: string | null;
   private tempCounter = 0;
   private disposed = false;
+  /** Folders cleared of the partial files of earlier runs, one clearing per folder and process. */
+  private readonly swept = new Map<string, Promise<void>>();
 
   constructor(
     private readonly http: HttpTransport,
@@ -137,6 +142,7 @@ export class FileDownloadService implements IDisposable {
         const dir = sub ? this.fs.join(root, sub) : root;
         await confinedPath(this.fs, root, dir);
         await this.fs.mkdirp(dir);
+        await this.sweepOnce(root, dir);
         return { root, dir };
       } catch (e) {
         if (e instanceof PathEscapeError) throw e;
@@ -233,6 +239,34 @@ export class FileDownloadService implements IDisposable {
     } finally {
       // A second run of the same id may own the entry by now.
       if (this._activeResponses.get(info.id) === response) this._activeResponses.delete(info.id);
+    }
+  }
+
+  /**
+   * A download cut off by the end of the process leaves its temp file behind, and the next run
+   * writes under another number: without this they would pile up. Runs before this process
+   * writes any temp file in the folder, so every one found belongs to an earlier run.
+   */
+  private sweepOnce(root: string, dir: string): Promise<void> {
+    let sweep = this.swept.get(dir);
+    if (!sweep) {
+      sweep = this.removePartialFiles(root, dir);
+      this.swept.set(dir, sweep);
+    }
+    return sweep;
+  }
+
+  private async removePartialFiles(root: string, dir: string): Promise<void> {
+    try {
+      for (const name of await this.fs.list(dir)) {
+        if (!TEMP_FILE_NAME.test(name)) continue;
+        const path = this.fs.join(dir, name);
+        await confinedPath(this.fs, root, path);
+        await this.fs.remove(path);
+        log.info(`partial file of an earlier run removed: ${name}`);
+      }
+    } catch (e) {
+      log.warning(`partial files not cleared in ${dir}: ${errorText(e)}`);
     }
   }
 

@@ -33,6 +33,12 @@ function parseInteger(text: string | undefined): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+function describeJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (isObject(value)) return `an object with keys ${JSON.stringify(Object.keys(value).slice(0, 5))}`;
+  return typeof value;
+}
+
 function row(value: unknown, position: number): Record<string, unknown> {
   if (!isObject(value)) throw new TypeError(`row ${position} is not an object`);
   return value;
@@ -68,9 +74,11 @@ export class PlaylistApiService {
     const now = this.clock.date();
     try {
       const json = decodeUtf8Json(response);
-      let items: PlaylistItem[] = [];
+      let items: PlaylistItem[];
       if (Array.isArray(json)) items = this.parseRows(json);
       else if (isObject(json) && Array.isArray(json['data'])) items = this.parseDataObjects(json['data']);
+      // Read as an empty playlist, an answer of neither form would wipe the list the box plays.
+      else throw new TypeError(`neither a row array nor an object with a "data" array: ${describeJson(json)}`);
       return new PlaylistResponse(true, 'Success', items, uuid, now);
     } catch (e) {
       this._logger.error(`Error parsing playlist response: ${String(e)}`);
