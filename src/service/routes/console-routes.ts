@@ -111,7 +111,7 @@ async function onboarding<T>(run: () => Promise<T>): Promise<T> {
 function routes(operator: OperatorConsole): ApiRoute[] {
   const settings = (r: ApiRequest) => new SettingsEditor(r.sources.store);
   const playlist = (r: ApiRequest) => new PlaylistEditor(r.sources.store, r.ctx.media);
-  const onboard = (r: ApiRequest) => new OnboardingOperations(r.sources.store, r.sources.devicePolls);
+  const onboard = (r: ApiRequest) => new OnboardingOperations(r.sources.store, r.sources.devicePolls, undefined, r.ctx.firstPlaylist);
   return [
     {
       method: 'GET',
