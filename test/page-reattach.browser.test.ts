@@ -6,6 +6,7 @@ import { AppConfig } from '../src/app/shared/models/app-config.js';
 import type { ImageSurfaceState, MainScreenState } from '../src/protocol/screens.js';
 import type { ViewState } from '../src/protocol/view-state.js';
 import type { StandInService } from '../src/service/stand-in-service.js';
+import { VIDEO_START_LIMIT_MS } from '../src/host/page-media-players.js';
 import { launchBrowser } from './support/browser.js';
 import { BED_DEVICE_ID, startDisplayBed, type DisplayBed } from './support/display-bed.js';
 import { freePort, mosquittoPub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
@@ -20,8 +21,8 @@ import { startStandIn } from './support/stand-in.js';
 const ROUNDS = 100;
 const VIEWPORT = { width: 960, height: 540 };
 const HIGHLIGHT_S = 1;
-const IMAGE_S = 1;
-const TRANSITION_MS = 700;
+const IMAGE_S = 2;
+const TRANSITION_MS = 1500;
 const POSITIONS = {
   configs: [
     { index: 0, x: 960, y: 300, fontSize: 60, fontColor: '#FFFF00', backgroundColor: '#102030', backgroundAlpha: 200, borderRadius: 10 },
@@ -203,9 +204,12 @@ async function expectOneScreenAttached(label: string): Promise<void> {
     .toEqual({ roles: ['screen'], hostPages: 1, screen: true });
 }
 
-/** The device keeps at most one video; while one plays, the page holds exactly its element. */
+/**
+ * The device keeps at most one video; while one plays, the page holds exactly its element. The
+ * element must be back well before the device would give the video up for want of a page.
+ */
 async function expectOneVideo(page: Page, label: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + VIDEO_START_LIMIT_MS / 2;
   for (;;) {
     const live = bed.players.liveVideoCount;
     expect(live, label).toBeLessThanOrEqual(1);
@@ -283,9 +287,13 @@ describe('the screen page detached and re-attached during playback', () => {
     let called = 100;
     for (let round = 0; round < ROUNDS; round++) {
       // A varying pause, so detaches fall at every point of the cycle.
-      await sleep((round * 137) % 450);
+      await sleep((round * 137) % 300);
       if (round % 5 === 0) await mosquittoPub({ port: broker.plainPort, topic: `TREVOL/CALL/${BED_DEVICE_ID}`, payload: `7!CL1${++called}` });
       const way = ways[round % 3]!;
+      // Videos outlast the rest (each re-attach resumes them): on a still image, wait for its transition now and then.
+      if (phases.transition < round / 6 && phaseNow() === 'image') {
+        for (let waited = 0; waited < IMAGE_S * 1000 && phaseNow() === 'image'; waited += 10) await sleep(10);
+      }
       phases[phaseNow()]++;
       indexes.add(bed.device.view.current().media.currentPlayIndex);
       const label = `round ${round + 1} (${way})`;
@@ -302,9 +310,7 @@ describe('the screen page detached and re-attached during playback', () => {
       await expectOneVideo(screen, label);
     }
     // Detaches fell on videos, on running transitions and on still images.
-    expect(phases.video).toBeGreaterThanOrEqual(10);
-    expect(phases.transition).toBeGreaterThanOrEqual(10);
-    expect(phases.image).toBeGreaterThanOrEqual(10);
+    expect(Math.min(phases.video, phases.transition, phases.image), JSON.stringify(phases)).toBeGreaterThanOrEqual(12);
     expect([...indexes].sort()).toEqual([0, 1, 2]);
 
     // Playback goes on: the index moves twice more and the video plays again on the page.
