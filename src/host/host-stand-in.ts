@@ -148,6 +148,11 @@ export class HostStandIn implements HostChannels, DisplayPageEvents, IDisposable
     });
   }
 
+  /** Display pages attached and not yet released. */
+  get attachedPageCount(): number {
+    return this.pages.length;
+  }
+
   /** Metrics of the screen page, or null while none has reported. */
   screenMetrics(): ScreenMetrics | null {
     for (const page of this.pages) {

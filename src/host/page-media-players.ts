@@ -195,6 +195,11 @@ export class PageMediaPlayers implements VideoPlayerFactory, ImageDecoder, IDisp
     return this.screen !== null;
   }
 
+  /** Videos this factory made that are not yet disposed. */
+  get liveVideoCount(): number {
+    return this.videos.size;
+  }
+
   create(localPath: string): VideoController {
     const url = this.options.urlFor(localPath);
     if (!this.screen || !url) return pagelessVideoPlayers.create(localPath);
