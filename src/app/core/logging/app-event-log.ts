@@ -26,6 +26,32 @@ function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
+/**
+ * Whether the text needs no shortening: blanks are single spaces between other characters and it
+ * holds at most 200 characters (a surrogate pair counting as one). Most details are like that.
+ */
+function isStoredForm(text: string): boolean {
+  let count = 0;
+  let afterBlank = true;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0x20) {
+      if (afterBlank) return false;
+      afterBlank = true;
+    } else if (isWhiteSpace(unit)) {
+      return false;
+    } else {
+      afterBlank = false;
+    }
+    if (!(isLowSurrogate(unit) && i > 0 && isHighSurrogate(text.charCodeAt(i - 1))) && ++count > MAX_DETAIL_CHARS) return false;
+  }
+  return text.length === 0 || !afterBlank;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
@@ -75,6 +101,7 @@ export class AppEventLog {
    */
   static truncateDetail(value: unknown): string {
     const text = String(value);
+    if (isStoredForm(text)) return text;
     let out = '';
     let count = 0;
     let blank = false;
