@@ -14,7 +14,7 @@ import type { ShellState } from '../../protocol/screens.js';
 import type { Clock } from '../../platform/clock.js';
 import { Disposable, Emitter, toDisposable, type Event, type IDisposable } from '../../platform/lifecycle.js';
 import type { ContentSource, DeviceViewSources } from './view-model-sources.js';
-import { overlayDensities, overlayTagView, type TagDensities } from './overlay-tag-view.js';
+import { overlayDensities, overlayTagView, TagBoxCache, type TagDensities } from './overlay-tag-view.js';
 
 const DISCONNECTED = 'TovuMqttConnectionState.disconnected';
 const REDACTED = '[redacted]';
@@ -107,6 +107,7 @@ export class DeviceViewModel extends Disposable {
   private readonly sectionSeen = new Map<SectionKey, unknown>();
   /** The host replaces a tag object whenever it changes, so its view (a text measurement) is kept per object. */
   private readonly tagViews = new WeakMap<object, CachedTagView>();
+  private readonly tagBoxes = new TagBoxCache();
   private state: ViewState;
   private seenEntries: readonly EventLine[] = [];
   private batch: IDisposable | null = null;
@@ -210,7 +211,7 @@ export class DeviceViewModel extends Disposable {
   private tagView(index: number, tag: object & Parameters<typeof overlayTagView>[1], d: TagDensities): OverlayTagView {
     const cached = this.tagViews.get(tag);
     if (cached && cached.index === index && cached.density === d.density && cached.scaledDensity === d.scaledDensity) return cached.view;
-    const view = overlayTagView(index, tag, d);
+    const view = overlayTagView(index, tag, d, this.tagBoxes);
     this.tagViews.set(tag, { index, density: d.density, scaledDensity: d.scaledDensity, view });
     return view;
   }

@@ -26,28 +26,6 @@ function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
-/**
- * Whether the text needs no shortening: blanks are single spaces between other characters and it
- * holds at most 200 characters (a surrogate pair counting as one). Most details are like that.
- */
-function isStoredForm(text: string): boolean {
-  let count = 0;
-  let afterBlank = true;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit === 0x20) {
-      if (afterBlank) return false;
-      afterBlank = true;
-    } else if (isWhiteSpace(unit)) {
-      return false;
-    } else {
-      afterBlank = false;
-    }
-    if (!(isLowSurrogate(unit) && i > 0 && isHighSurrogate(text.charCodeAt(i - 1))) && ++count > MAX_DETAIL_CHARS) return false;
-  }
-  return text.length === 0 || !afterBlank;
-}
-
 function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;
 }
@@ -101,11 +79,24 @@ export class AppEventLog {
    */
   static truncateDetail(value: unknown): string {
     const text = String(value);
-    if (isStoredForm(text)) return text;
-    let out = '';
+    // The leading part that is already as stored (single spaces between other characters, within
+    // the limit) is taken as one slice; most details are that whole.
     let count = 0;
+    let i = 0;
+    while (i < text.length) {
+      const unit = text.charCodeAt(i);
+      if (unit === 0x20) {
+        if (i === 0 || count + 1 >= MAX_DETAIL_CHARS || i + 1 >= text.length || isWhiteSpace(text.charCodeAt(i + 1))) break;
+      } else if (isWhiteSpace(unit) || count >= MAX_DETAIL_CHARS) {
+        break;
+      }
+      i += isHighSurrogate(unit) && isLowSurrogate(text.charCodeAt(i + 1)) ? 2 : 1;
+      count++;
+    }
+    if (i >= text.length) return text;
+    let out = text.slice(0, i);
     let blank = false;
-    for (let i = 0; i < text.length; i++) {
+    for (; i < text.length; i++) {
       const unit = text.charCodeAt(i);
       if (isWhiteSpace(unit)) {
         blank = count > 0;
@@ -118,7 +109,7 @@ export class AppEventLog {
         blank = false;
       }
       // A surrogate pair is one character: the cut never splits it into broken text.
-      const pair = unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1));
+      const pair = isHighSurrogate(unit) && isLowSurrogate(text.charCodeAt(i + 1));
       out += pair ? text.slice(i, i + 2) : text[i];
       if (pair) i++;
       count++;
