@@ -1,7 +1,4 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { benchArgs, goal, heading, ms, ratio, report, table } from './support/report.js';
+import { benchArgs, deviceProfile, goal, heading, ms, ratio, report, table } from './support/report.js';
 import { callPayload, DeviceRig } from './support/device-rig.js';
 import { Publisher } from './support/publisher.js';
 
@@ -21,8 +18,7 @@ const args = benchArgs();
 const CALLS = args.num('calls', 1000);
 const ROUNDS = args.num('rounds', 3);
 const QUIET_MS = 300;
-// --cpu-prof: the device process writes a V8 CPU profile of its whole run into this folder.
-const PROFILE_DIR = args.flag('cpu-prof') ? mkdtempSync(join(tmpdir(), 'tovu-burst-prof-')) : null;
+const profile = deviceProfile(args);
 
 const sleep = (t: number) => new Promise((resolve) => setTimeout(resolve, t));
 
@@ -32,7 +28,7 @@ let publisher: Publisher | null = null;
 let device: Awaited<ReturnType<DeviceRig['startDevice']>> | null = null;
 let failures = 0;
 try {
-  device = await rig.startDevice({ execArgv: PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [] });
+  device = await rig.startDevice({ execArgv: profile.execArgv });
   await sub.hello;
   const dev = device.link;
   publisher = await Publisher.open(rig.broker.plainPort);
@@ -106,5 +102,5 @@ try {
   await sub.close();
   await device?.link.close();
   await rig.close();
-  if (PROFILE_DIR) report(`  device CPU profile in ${PROFILE_DIR}`);
+  if (profile.dir) report(`  device CPU profile in ${profile.dir}`);
 }
