@@ -1,4 +1,4 @@
-import { benchArgs, goal, heading, ms, ratio, report, table } from './support/report.js';
+import { benchArgs, deviceProfile, goal, heading, ms, ratio, report, table } from './support/report.js';
 import { callPayload, DeviceRig } from './support/device-rig.js';
 import { Publisher } from './support/publisher.js';
 
@@ -18,6 +18,7 @@ const args = benchArgs();
 const CALLS = args.num('calls', 1000);
 const ROUNDS = args.num('rounds', 3);
 const QUIET_MS = 300;
+const profile = deviceProfile(args);
 
 const sleep = (t: number) => new Promise((resolve) => setTimeout(resolve, t));
 
@@ -27,7 +28,7 @@ let publisher: Publisher | null = null;
 let device: Awaited<ReturnType<DeviceRig['startDevice']>> | null = null;
 let failures = 0;
 try {
-  device = await rig.startDevice();
+  device = await rig.startDevice({ execArgv: profile.execArgv });
   await sub.hello;
   const dev = device.link;
   publisher = await Publisher.open(rig.broker.plainPort);
@@ -101,4 +102,5 @@ try {
   await sub.close();
   await device?.link.close();
   await rig.close();
+  if (profile.dir) report(`  device CPU profile in ${profile.dir}`);
 }

@@ -1,4 +1,4 @@
-import { benchArgs, goal, heading, ms, ratio, report, summarize, table } from './support/report.js';
+import { benchArgs, deviceProfile, goal, heading, ms, ratio, report, summarize, table } from './support/report.js';
 import { consoleLines } from './support/console-log.js';
 import { callPayload, DeviceRig } from './support/device-rig.js';
 import { Publisher } from './support/publisher.js';
@@ -24,6 +24,7 @@ interface SubMarks {
 const args = benchArgs();
 const CALLS = args.num('calls', 1000);
 const GAP_MS = args.num('gap-ms', 20);
+const profile = deviceProfile(args);
 const WARMUP = 50;
 const IDLE_WINDOW_MS = 3_000;
 
@@ -34,7 +35,7 @@ const sub = rig.startSubscriber();
 let publisher: Publisher | null = null;
 let device: Awaited<ReturnType<DeviceRig['startDevice']>> | null = null;
 try {
-  device = await rig.startDevice();
+  device = await rig.startDevice({ execArgv: profile.execArgv });
   await sub.hello;
   const dev = device.link;
   publisher = await Publisher.open(rig.broker.plainPort);
@@ -117,4 +118,5 @@ try {
   await sub.close();
   await device?.link.close();
   await rig.close();
+  if (profile.dir) report(`  device CPU profile in ${profile.dir}`);
 }

@@ -178,6 +178,27 @@ describe('DeviceViewModel', () => {
     expect(view.current().metrics).toEqual(metrics);
   });
 
+  it('draws a kept tag again when the densities change, and resends the overlay only when it differs', async () => {
+    const tag = { number: '5', x: 10, y: 20, fontSize: 30, paddingLeft: 4 };
+    metrics = { widthPx: 1920, heightPx: 1080, density: 1, scaledDensity: 1, bottomInsetPx: 0 };
+    metricsChanged.fire(metrics);
+    overlay.setTag(0, tag);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(patches.at(-1)!.sections.overlay!.tags[0]).toMatchObject({ fontSizePx: 30, padding: { leftPx: 4 } });
+
+    // The same tag again and an event line: the overlay section is not resent.
+    overlay.setTag(0, tag);
+    events.add('앱', 'two');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.keys(patches.at(-1)!.sections)).toEqual([]);
+
+    metrics = { ...metrics, density: 2, scaledDensity: 2 };
+    metricsChanged.fire(metrics);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.keys(patches.at(-1)!.sections).sort()).toEqual(['metrics', 'overlay']);
+    expect(patches.at(-1)!.sections.overlay!.tags[0]).toMatchObject({ fontSizePx: 60, padding: { leftPx: 8 } });
+  });
+
   it('names media by URL and projects /status from the same document', () => {
     content.fileStatusList = [
       new FileStatus({ id: '1', title: 'a', url: 'http://m/a.png', type: 'image', isDownloaded: true, localPath: `${ROOT}/image/1_a b.png` }),

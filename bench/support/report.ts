@@ -1,4 +1,6 @@
-import { writeSync } from 'node:fs';
+import { mkdtempSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /**
  * Where a bench writes its figures. The runner sends the device's console output to a log file
@@ -92,4 +94,11 @@ export function benchArgs(argv: readonly string[] = process.argv.slice(2)): { nu
 /** Milliseconds on the system-wide monotonic clock, comparable between processes of this machine. */
 export function monoMs(): number {
   return Number(process.hrtime.bigint()) / 1e6;
+}
+
+/** `--cpu-prof`: the device process writes a V8 CPU profile of its whole run into a temp folder. */
+export function deviceProfile(args: { flag(name: string): boolean }): { execArgv: string[]; dir: string | null } {
+  if (!args.flag('cpu-prof')) return { execArgv: [], dir: null };
+  const dir = mkdtempSync(join(tmpdir(), 'tovu-device-prof-'));
+  return { execArgv: ['--cpu-prof', '--cpu-prof-dir', dir], dir };
 }

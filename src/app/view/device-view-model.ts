@@ -2,6 +2,7 @@ import type {
   AppStateName,
   EventsDelta,
   MediaView,
+  OverlayTagView,
   ProgressView,
   ScreenKind,
   ViewState,
@@ -13,7 +14,7 @@ import type { ShellState } from '../../protocol/screens.js';
 import type { Clock } from '../../platform/clock.js';
 import { Disposable, Emitter, ReplaceableTimer, toDisposable, type Event, type IDisposable } from '../../platform/lifecycle.js';
 import type { ContentSource, DeviceViewSources } from './view-model-sources.js';
-import { overlayDensities, overlayTagView } from './overlay-tag-view.js';
+import { overlayDensities, overlayTagView, TagBoxCache, type TagDensities } from './overlay-tag-view.js';
 
 const DISCONNECTED = 'TovuMqttConnectionState.disconnected';
 const REDACTED = '[redacted]';
@@ -55,6 +56,38 @@ function appStateName(value: string): AppStateName {
 }
 
 const SECTION_KEYS = ['app', 'shell', 'screen', 'broker', 'overlay', 'media', 'progress', 'numbers', 'metrics'] as const;
+type SectionKey = (typeof SECTION_KEYS)[number];
+/**
+ * Sections that hold state of a screen model or the shell as they hand it over: those may change
+ * an object in place, so they are compared by their text. Every other section is built afresh
+ * here and never changed afterwards, so it is compared by value, same objects skipped.
+ */
+const COMPARED_AS_TEXT: ReadonlySet<SectionKey> = new Set(['shell', 'screen']);
+
+/** Equal as plain data; identical objects are not read. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  const keys = Object.keys(ra);
+  if (keys.length !== Object.keys(rb).length) return false;
+  for (const key of keys) if (!(key in rb) || !sameData(ra[key], rb[key])) return false;
+  return true;
+}
+
+interface CachedTagView {
+  index: number;
+  density: number;
+  scaledDensity: number;
+  view: OverlayTagView;
+}
 
 type EventLine = { formatLine(): string };
 
@@ -70,7 +103,11 @@ export class DeviceViewModel extends Disposable {
   readonly onDidChange: Event<ViewStatePatch> = this.changed.event;
   private readonly screenModels = new Map<ScreenKind, ScreenModelSource>();
   private shell: ShellSource | null = null;
-  private readonly sectionTexts = new Map<string, string>();
+  /** The last section of each key: its text for the sections compared as text, else the value. */
+  private readonly sectionSeen = new Map<SectionKey, unknown>();
+  /** The host replaces a tag object whenever it changes, so its view (a text measurement) is kept per object. */
+  private readonly tagViews = new WeakMap<object, CachedTagView>();
+  private readonly tagBoxes = new TagBoxCache();
   private state: ViewState;
   private seenEntries: readonly EventLine[] = [];
   private readonly batch: ReplaceableTimer;
@@ -83,7 +120,7 @@ export class DeviceViewModel extends Disposable {
     super();
     this.batch = this.register(new ReplaceableTimer(clock));
     const sections = this.buildSections();
-    for (const key of SECTION_KEYS) this.sectionTexts.set(key, JSON.stringify(sections[key]));
+    for (const key of SECTION_KEYS) this.sectionSeen.set(key, this.comparable(key, sections[key]));
     this.seenEntries = sources.events.entries;
     this.state = { ...sections, rev: 0, events: this.seenEntries.map((e) => this.scrub(e.formatLine())) };
     const mark = () => this.markDirty();
@@ -152,9 +189,9 @@ export class DeviceViewModel extends Disposable {
     const changed: Partial<ViewStateSections> = {};
     let any = false;
     for (const key of SECTION_KEYS) {
-      const text = JSON.stringify(sections[key]);
-      if (this.sectionTexts.get(key) === text) continue;
-      this.sectionTexts.set(key, text);
+      const seen = this.sectionSeen.get(key);
+      if (COMPARED_AS_TEXT.has(key) ? seen === JSON.stringify(sections[key]) : sameData(seen, sections[key])) continue;
+      this.sectionSeen.set(key, this.comparable(key, sections[key]));
       (changed as Record<string, unknown>)[key] = sections[key];
       any = true;
     }
@@ -164,6 +201,18 @@ export class DeviceViewModel extends Disposable {
     const rev = this.state.rev + 1;
     this.state = { ...this.state, ...changed, rev, events };
     this.changed.fire({ rev, sections: changed, events: delta });
+  }
+
+  private comparable(key: SectionKey, section: unknown): unknown {
+    return COMPARED_AS_TEXT.has(key) ? JSON.stringify(section) : section;
+  }
+
+  private tagView(index: number, tag: object & Parameters<typeof overlayTagView>[1], d: TagDensities): OverlayTagView {
+    const cached = this.tagViews.get(tag);
+    if (cached && cached.index === index && cached.density === d.density && cached.scaledDensity === d.scaledDensity) return cached.view;
+    const view = overlayTagView(index, tag, d, this.tagBoxes);
+    this.tagViews.set(tag, { index, density: d.density, scaledDensity: d.scaledDensity, view });
+    return view;
   }
 
   /** Lines added since the last batch, or the whole log when it was cleared or ran past the last seen line. */
@@ -222,7 +271,7 @@ export class DeviceViewModel extends Disposable {
         dragMode: snapshot.dragMode,
         density: densities.density,
         scaledDensity: densities.scaledDensity,
-        tags: snapshot.tags.map(({ index, tag }) => overlayTagView(index, tag, densities)),
+        tags: snapshot.tags.map(({ index, tag }) => this.tagView(index, tag, densities)),
       },
       media: this.mediaView(content),
       progress: progressView(content),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cssColor, overlayDensities, overlayTagView } from './overlay-tag-view.js';
+import { cssColor, overlayDensities, overlayTagView, TagBoxCache } from './overlay-tag-view.js';
 
 describe('cssColor', () => {
   it.each([
@@ -53,5 +53,20 @@ describe('overlayTagView', () => {
     [2, 'none', false],
   ])('a count of %i in mode %s shows a badge: %s', (callCount, callCountBadgeMode, badge) => {
     expect(overlayTagView(1, { number: '7', callCount, callCountBadgeMode }, { density: 1, scaledDensity: 1 }).showBadge).toBe(badge);
+  });
+});
+
+describe('TagBoxCache', () => {
+  it('measures each input once and starts over when full', () => {
+    const cache = new TagBoxCache(2);
+    const measured: string[] = [];
+    const box = (key: string, width: number) => cache.get(key, () => (measured.push(key), width < 0 ? null : { width, height: 1 }));
+    expect(box('a', 10)).toEqual({ width: 10, height: 1 });
+    expect(box('a', 99)).toEqual({ width: 10, height: 1 });
+    expect(box('none', -1)).toBeNull();
+    expect(box('none', 5)).toBeNull(); // a failed measurement is kept too
+    expect(box('b', 20)).toEqual({ width: 20, height: 1 }); // full: the earlier sizes are dropped
+    expect(box('a', 30)).toEqual({ width: 30, height: 1 });
+    expect(measured).toEqual(['a', 'none', 'b', 'a']);
   });
 });

@@ -55,35 +55,61 @@ export function overlayDensities(
   return { density, scaledDensity: TagSizeCalculator.effectiveScaledDensity(scaledIn, width, density) };
 }
 
-function measuredBox(payload: Payload, number: string, fontSize: number, d: TagDensities, isMain: boolean) {
-  const kind = isMain ? 'main' : 'normal';
-  try {
-    return TagSizeCalculator.calculateTagSizeInScreenPx({
-      fontSize,
-      text: number,
-      mode: text(payload['rackTagSizeMode'], 'fixed'),
-      padding: {
-        left: num(payload['paddingLeft'], 0),
-        right: num(payload['paddingRight'], 0),
-        top: num(payload['paddingTop'], 0),
-        bottom: num(payload['paddingBottom'], 0),
-      },
-      customSize: { width: num(payload[`${kind}CustomWidth`], 0), height: num(payload[`${kind}CustomHeight`], 0) },
-      density: d.density,
-      scaledDensity: d.scaledDensity,
-    });
-  } catch {
-    // No text engine installed: the page sizes the tag by its content.
-    return null;
+type Box = { width: number; height: number } | null;
+
+/**
+ * Tag sizes by everything they are computed from. Measuring a text takes a fraction of a
+ * millisecond and a call moves the same numbers to other slots, so the owner of a cache keeps the
+ * last few sizes; it is cleared when full.
+ */
+export class TagBoxCache {
+  private readonly boxes = new Map<string, Box>();
+
+  constructor(private readonly limit = 64) {}
+
+  get(key: string, measure: () => Box): Box {
+    const known = this.boxes.get(key);
+    if (known !== undefined) return known;
+    const box = measure();
+    if (this.boxes.size >= this.limit) this.boxes.clear();
+    this.boxes.set(key, box);
+    return box;
   }
 }
 
+function measuredBox(payload: Payload, number: string, fontSize: number, d: TagDensities, isMain: boolean, cache?: TagBoxCache): Box {
+  const kind = isMain ? 'main' : 'normal';
+  const input = {
+    fontSize,
+    text: number,
+    mode: text(payload['rackTagSizeMode'], 'fixed'),
+    padding: {
+      left: num(payload['paddingLeft'], 0),
+      right: num(payload['paddingRight'], 0),
+      top: num(payload['paddingTop'], 0),
+      bottom: num(payload['paddingBottom'], 0),
+    },
+    customSize: { width: num(payload[`${kind}CustomWidth`], 0), height: num(payload[`${kind}CustomHeight`], 0) },
+    density: d.density,
+    scaledDensity: d.scaledDensity,
+  };
+  const measure = (): Box => {
+    try {
+      return TagSizeCalculator.calculateTagSizeInScreenPx(input);
+    } catch {
+      // No text engine installed: the page sizes the tag by its content.
+      return null;
+    }
+  };
+  return cache ? cache.get(JSON.stringify(input), measure) : measure();
+}
+
 /** One overlay payload as the page draws it, in physical pixels of the screen. */
-export function overlayTagView(index: number, payload: Payload, d: TagDensities): OverlayTagView {
+export function overlayTagView(index: number, payload: Payload, d: TagDensities, boxes?: TagBoxCache): OverlayTagView {
   const number = typeof payload['number'] === 'string' ? payload['number'] : String(payload['number'] ?? '');
   const fontSize = num(payload['fontSize'], DEFAULT_FONT_SIZE);
   const callCount = Math.max(1, Math.trunc(num(payload['callCount'], 1)));
-  const box = measuredBox(payload, number, fontSize, d, index === 0);
+  const box = measuredBox(payload, number, fontSize, d, index === 0, boxes);
   return {
     index,
     number,

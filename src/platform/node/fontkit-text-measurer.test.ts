@@ -21,4 +21,10 @@ describe('FontkitTextMeasurer', () => {
   it('scales linearly with the font size', () => {
     expect(measurer.measureBold('000', 36).width).toBeCloseTo(123.92578125 / 2, 10);
   });
+
+  it('measures the same after many other texts have come and gone', () => {
+    for (let i = 0; i < 600; i++) measurer.measureBold(String(i), 72);
+    expect(measurer.measureBold('000', 72).width).toBe(123.92578125);
+    expect(measurer.measureBold('000', 36).width).toBeCloseTo(123.92578125 / 2, 10);
+  });
 });

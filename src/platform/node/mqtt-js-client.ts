@@ -1,6 +1,6 @@
 import { connect as mqttConnect, type IClientOptions, type MqttClient as JsClient } from 'mqtt';
 import { Emitter } from '../lifecycle.js';
-import { trustedCertificates, type TrustOptions } from './trust-store.js';
+import { trustedSecureContext, type TrustOptions } from './trust-store.js';
 import type { MqttClient, MqttClientFactory, MqttClientOptions, MqttConnectOutcome, MqttInboundMessage } from '../mqtt-client.js';
 
 /** Return codes of a refused CONNACK arrive as errors carrying a numeric code. */
@@ -37,7 +37,7 @@ export class MqttJsClient implements MqttClient {
     if (this.started) throw new Error('connect was already called on this client');
     this.started = true;
     const o = this.options;
-    const ca = o.tls ? trustedCertificates(this.trust) : null;
+    const secureContext = o.tls ? trustedSecureContext(this.trust) : null;
     if (this.ended) return { connected: false, returnCode: null, state: 'ended' };
 
     const settings: IClientOptions = {
@@ -54,7 +54,8 @@ export class MqttJsClient implements MqttClient {
       reconnectPeriod: 0,
       rejectUnauthorized: true,
     };
-    if (ca) settings.ca = ca;
+    // mqtt.js hands its options on to tls.connect, which takes a prepared context as it is.
+    if (secureContext) Object.assign(settings, { secureContext });
     if (o.username !== null) {
       settings.username = o.username;
       settings.password = o.password ?? '';

@@ -26,6 +26,10 @@ function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
@@ -75,10 +79,24 @@ export class AppEventLog {
    */
   static truncateDetail(value: unknown): string {
     const text = String(value);
-    let out = '';
+    // The leading part that is already as stored (single spaces between other characters, within
+    // the limit) is taken as one slice; most details are that whole.
     let count = 0;
+    let i = 0;
+    while (i < text.length) {
+      const unit = text.charCodeAt(i);
+      if (unit === 0x20) {
+        if (i === 0 || count + 1 >= MAX_DETAIL_CHARS || i + 1 >= text.length || isWhiteSpace(text.charCodeAt(i + 1))) break;
+      } else if (isWhiteSpace(unit) || count >= MAX_DETAIL_CHARS) {
+        break;
+      }
+      i += isHighSurrogate(unit) && isLowSurrogate(text.charCodeAt(i + 1)) ? 2 : 1;
+      count++;
+    }
+    if (i >= text.length) return text;
+    let out = text.slice(0, i);
     let blank = false;
-    for (let i = 0; i < text.length; i++) {
+    for (; i < text.length; i++) {
       const unit = text.charCodeAt(i);
       if (isWhiteSpace(unit)) {
         blank = count > 0;
@@ -91,7 +109,7 @@ export class AppEventLog {
         blank = false;
       }
       // A surrogate pair is one character: the cut never splits it into broken text.
-      const pair = unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1));
+      const pair = isHighSurrogate(unit) && isLowSurrogate(text.charCodeAt(i + 1));
       out += pair ? text.slice(i, i + 2) : text[i];
       if (pair) i++;
       count++;

@@ -21,7 +21,9 @@ function countsAsCharacter(unit: number): boolean {
  */
 export class BoundedDetail {
   private text = '';
+  /** Characters counted in `text`; only kept once the text could reach the limit. */
   private counted = 0;
+  private counting = false;
 
   /** Nothing added from now on would reach the log. */
   get isFull(): boolean {
@@ -30,6 +32,15 @@ export class BoundedDetail {
 
   add(piece: string): this {
     if (this.isFull) return this;
+    // While the units alone stay within the limit the characters surely do: nothing to count yet.
+    if (!this.counting) {
+      if (this.text.length + piece.length <= LOG_DETAIL_CHARS) {
+        this.text += piece;
+        return this;
+      }
+      this.counting = true;
+      for (let i = 0; i < this.text.length; i++) if (countsAsCharacter(this.text.charCodeAt(i))) this.counted++;
+    }
     for (let i = 0; i < piece.length; i++) {
       if (countsAsCharacter(piece.charCodeAt(i)) && ++this.counted > LOG_DETAIL_CHARS) {
         this.text += piece.slice(0, i + 1);

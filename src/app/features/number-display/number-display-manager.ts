@@ -122,12 +122,14 @@ export class NumberDisplayManager extends Disposable {
     slots.consolidate();
     const existing = slots.findInBottomRow(number);
     const sameMain = slots.isMain(number);
+    // Nothing changes the state before the flush, so the flush logs the same label.
+    const label = this._stateLabel();
     this._event(
       `호출 ${number}`,
       '이전중앙=',
       previousMain,
       ` 타이머취소=${timerWasPending} 동일중앙=${sameMain} 하단중복pos=${existing ?? '-'} · `,
-      this._stateLabel(),
+      label,
     );
 
     if (sameMain) {
@@ -135,7 +137,7 @@ export class NumberDisplayManager extends Disposable {
       this._startBlinkPeriod(number);
       this._event('동일번호 재시작', this._stateLabel(), ` duration=${this.numberDisplayDuration}s`);
     } else {
-      if (slots.main) this._flushMainSlot();
+      if (slots.main) this._flushMainSlot(label);
       const found = slots.placeMain(number);
       this._startBlinkPeriod(number);
       if (found === null) this._event('신규중앙', number, ' · ', this._stateLabel());
@@ -155,11 +157,10 @@ export class NumberDisplayManager extends Disposable {
     void this._updateFloatingNumbers();
   }
 
-  /** A new number arrived: the main number leaves the main slot before its time. */
-  private _flushMainSlot(): void {
+  /** A new number arrived: the main number leaves the main slot before its time; `before` is the state label now. */
+  private _flushMainSlot(before: string): void {
     const main = this._slots.main!;
     const dupPos = this._slots.dupPos;
-    const before = this._stateLabel();
     if (dupPos === null) this._event('flush(신규하단)', '내릴번호=', main.number, ' · flush전 ', before);
     else this._event('flush(중복경로)', '내릴번호=', main.number, ` dupPos=${dupPos} · flush전 `, before);
     const moved = this._slots.moveMainDown(this._positionCount())!;
@@ -213,7 +214,7 @@ export class NumberDisplayManager extends Disposable {
   }
 
   private _updateFloatingNumbers(): Promise<void> {
-    return this._overlay.enqueue(() => this._doUpdateFloatingNumbers());
+    return this._overlay.enqueueRefresh(() => this._doUpdateFloatingNumbers());
   }
 
   private async _doUpdateFloatingNumbers(): Promise<void> {
