@@ -402,7 +402,7 @@ describe('NumberDisplayManager overlay stream', () => {
     expect(host.lines(from)).toEqual(['clearAllNumbers']);
   });
 
-  it('never interleaves two refreshes, each sending the state at its start; one still waiting covers later calls', async () => {
+  it('never interleaves two refreshes, each sending the state at its start', async () => {
     const m = await make();
     host.latencyMs = 5;
     const from = host.calls.length;
@@ -414,6 +414,7 @@ describe('NumberDisplayManager overlay stream', () => {
     await m.whenIdle();
     expect(host.lines(from)).toEqual([
       'upd #0 1×1 ON @0', 'rm #1', 'rm #2', 'rm #3',
+      'upd #0 3×1 ON @0', 'upd #1 2×1 ON @100', 'upd #2 1×1 ON @200', 'rm #3',
       'upd #0 3×1 ON @0', 'upd #1 2×1 ON @100', 'upd #2 1×1 ON @200', 'rm #3',
     ]);
   });

@@ -214,7 +214,7 @@ export class NumberDisplayManager extends Disposable {
   }
 
   private _updateFloatingNumbers(): Promise<void> {
-    return this._overlay.enqueueRefresh(() => this._doUpdateFloatingNumbers());
+    return this._overlay.enqueue(() => this._doUpdateFloatingNumbers());
   }
 
   private async _doUpdateFloatingNumbers(): Promise<void> {

@@ -108,31 +108,6 @@ describe('OverlayWriter', () => {
     expect(errors).toEqual(['❌ _updateFloatingNumbers 체인 오류: Error: broken']);
   });
 
-  it('lets a refresh waiting at the tail answer newer requests, but queues one behind any other write', async () => {
-    await started();
-    host.latencyMs = 5;
-    const refresh = (index: number) => () => writer.draw(tag(index));
-    void writer.enqueue(() => writer.draw(tag(0))); // under way
-    const waiting = writer.enqueueRefresh(refresh(1));
-    expect(writer.enqueueRefresh(refresh(2))).toBe(waiting);
-    void writer.enqueue(() => writer.setDragMode(true));
-    void writer.enqueueRefresh(refresh(3));
-    await vi.advanceTimersByTimeAsync(16); // the last refresh is under way (three writes of 5 ms before it)
-    // Once a refresh has started it reads no newer state, so a request made now is queued.
-    void writer.enqueueRefresh(refresh(4));
-    const idle = writer.whenIdle();
-    await vi.advanceTimersByTimeAsync(100);
-    await idle;
-    await waiting;
-    expect(host.lines).toEqual([
-      'updateNumberPosition #0',
-      'updateNumberPosition #1',
-      'setDragMode',
-      'updateNumberPosition #3',
-      'updateNumberPosition #4',
-    ]);
-  });
-
   it('disposed, it writes nothing, not even work queued before', async () => {
     await started();
     host.latencyMs = 5;

@@ -15,8 +15,6 @@ export class OverlayWriter implements IDisposable {
   private readonly drawn = new Set<number>();
   private running = false;
   private disposed = false;
-  /** A refresh queued and not yet started; it draws the state as of its start. */
-  private waitingRefresh: Promise<void> | null = null;
 
   constructor(private readonly host: HostChannels) {}
 
@@ -42,22 +40,6 @@ export class OverlayWriter implements IDisposable {
   /** Queues work after the writes before it; a failing one is logged and the queue carries on. */
   enqueue(work: () => Promise<void>): Promise<void> {
     return this.writes.run(work).catch((e: unknown) => log.error(`❌ _updateFloatingNumbers 체인 오류: ${String(e)}`));
-  }
-
-  /**
-   * Queues a refresh that reads the state when it starts. A refresh still waiting at the tail of
-   * the chain will read any newer state too, so a second one is not queued behind it: the caller
-   * waits for that one. Behind any other write a refresh is always queued, keeping the order.
-   */
-  enqueueRefresh(work: () => Promise<void>): Promise<void> {
-    const waiting = this.waitingRefresh;
-    if (waiting !== null && waiting === this.chain) return waiting;
-    const link: Promise<void> = this.enqueue(() => {
-      if (this.waitingRefresh === link) this.waitingRefresh = null;
-      return work();
-    });
-    this.waitingRefresh = link;
-    return link;
   }
 
   /** Resolves when every write queued so far is done. */
