@@ -22,6 +22,9 @@ connection.commandHandler = (message) => {
   if ((message.type === 'video' || message.type === 'decode') && store.current.role === 'screen') media.handle(message);
 };
 connection.onOpen(() => {
+  // A new socket gets every live player again after the whole state; one the device dropped while
+  // this page was away must not stay behind.
+  media.releaseAll();
   reportMetrics(send);
   send({ type: 'visibility', visible: document.visibilityState === 'visible' });
 });
