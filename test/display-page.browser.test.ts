@@ -220,9 +220,11 @@ describe('the display page in Chromium', () => {
     await screen.waitForSelector('.media-surface[data-kind="image"] img[src="/media/image/33_card.png"]', { timeout: 15_000 });
     // The clip is 1.5 s; the broken file failed on its media error, not at the start limit.
     expect(Date.now() - videoPlayed).toBeLessThan(VIDEO_START_LIMIT_MS);
+    // Only the broken file failed, on the browser's media error; a sync that overlaps the main
+    // screen's own start of playback may try it twice.
     const errors = bed.device.view.current().events.filter((line) => line.includes('재생 오류'));
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/media error/);
+    expect(errors.length).toBeGreaterThanOrEqual(1);
+    for (const line of errors) expect(line).toMatch(/broken.*media error/);
     expect(await screen.locator('video').count()).toBe(0);
     await screen.screenshot({ path: join(SHOTS, 'image.png') });
   });
