@@ -2,7 +2,6 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve, dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const DISPLAY = resolve('src/display');
 const PROTOCOL = resolve('src/protocol');
 
 async function sources(dir: string): Promise<string[]> {
@@ -15,19 +14,20 @@ async function sources(dir: string): Promise<string[]> {
   return out;
 }
 
-describe('the page', () => {
-  it('imports nothing of the project but src/display and src/protocol, and no Node module', async () => {
+describe('the browser pages', () => {
+  it.each([['src/display'], ['src/console']])('%s imports nothing of the project but itself and src/protocol, and no Node module', async (folder) => {
+    const page = resolve(folder);
     const offending: string[] = [];
-    for (const file of await sources(DISPLAY)) {
+    for (const file of await sources(page)) {
       const text = await readFile(file, 'utf8');
       for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]/g)) {
         const specifier = m[1] ?? m[2]!;
-        if (specifier.startsWith('node:')) offending.push(`${relative(DISPLAY, file)} → ${specifier}`);
+        if (specifier.startsWith('node:')) offending.push(`${relative(page, file)} → ${specifier}`);
         if (!specifier.startsWith('.')) continue;
         const target = resolve(dirname(file), specifier);
-        const inside = [DISPLAY, PROTOCOL].some((root) => target.startsWith(root + '/'));
+        const inside = [page, PROTOCOL].some((root) => target.startsWith(root + '/'));
         const asset = target.includes('/node_modules/');
-        if (!inside && !asset) offending.push(`${relative(DISPLAY, file)} → ${specifier}`);
+        if (!inside && !asset) offending.push(`${relative(page, file)} → ${specifier}`);
       }
     }
     expect(offending).toEqual([]);
