@@ -192,8 +192,8 @@ describe('a new box in Chromium: from the QR code to the main screen', () => {
     await page.keyboard.press('Enter');
     await until(bed, 'the message gone', async () => (await page.locator('.ds1-overlay').count()) === 0);
     expect(bed.device.provider.ds1Message).toBeNull();
-    // The screen's own control has the focus back.
-    expect(await focused(page)).toBe('registration.copyPublicIp');
+    // The screen's own control has the focus back, once the page has drawn the screen without it.
+    await expect.poll(() => focused(page)).toBe('registration.copyPublicIp');
   });
 
   it('comes back in awaitStart after a restart in the middle, without asking for the registration again', async () => {
