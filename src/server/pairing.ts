@@ -1,8 +1,9 @@
-import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
+import { cookieValue, digest } from './request-secrets.js';
 
 export const PAIRING_TOKEN_FILE = 'display-token';
 export const PAIRING_COOKIE = 'tovu_pairing';
@@ -26,19 +27,6 @@ export async function loadOrCreatePairingToken(dataDir: string): Promise<string>
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   await writeFileAtomic(path, `${token}\n`, { mode: 0o600 });
   return token;
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
 }
 
 /**

@@ -1,25 +1,13 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { systemClock, type Clock } from '../../platform/clock.js';
+import { cookieValue, digest } from '../../server/request-secrets.js';
 
 const SESSION_COOKIE = 'tovu_console';
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 /** Beyond this many live sessions the oldest is dropped, so logins cannot fill the memory. */
 export const MAX_SESSIONS = 64;
 const TOKEN_BYTES = 32;
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
-}
 
 /**
  * The operator password and the sessions opened with it. Without a password there is nothing to
