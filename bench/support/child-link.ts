@@ -136,3 +136,12 @@ export function processFigures(): { cpuUs: number; rss: number; heapUsed: number
   const mem = process.memoryUsage();
   return { cpuUs: cpu.user + cpu.system, rss: mem.rss, heapUsed: mem.heapUsed, heapTotal: mem.heapTotal, external: mem.external };
 }
+
+/** The same figures after two full collections, so retained memory is compared, not garbage. */
+export function figuresAfterGc(): ReturnType<typeof processFigures> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with --expose-gc');
+  gc();
+  gc();
+  return processFigures();
+}

@@ -9,7 +9,7 @@
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { ManualClock } from '../../src/platform/manual-clock.js';
 import { composeBenchDevice } from './bench-device.js';
-import { processFigures, sayHello, serveParent } from './child-link.js';
+import { figuresAfterGc, processFigures, sayHello, serveParent } from './child-link.js';
 import { monoMs } from './report.js';
 
 const dataDir = process.env.BENCH_DATA_DIR;
@@ -109,13 +109,7 @@ async function playCycles(arg: { cycles: number; stepMs: number }): Promise<{ cy
 serveParent(
   {
     figures: () => processFigures(),
-    gcFigures: () => {
-      const gc = (globalThis as { gc?: () => void }).gc;
-      if (!gc) throw new Error('run with --expose-gc');
-      gc();
-      gc();
-      return processFigures();
-    },
+    gcFigures: () => figuresAfterGc(),
     marks: () => {
       const out = { numbers: mainNumbers, times: mainTimes, lastChangeAt, overlayChanges, received };
       mainNumbers = [];

@@ -5,7 +5,7 @@
  * Environment: BENCH_MQTT_PORT, BENCH_TOPIC.
  */
 import { connect } from 'mqtt';
-import { processFigures, sayHello, serveParent } from './child-link.js';
+import { figuresAfterGc, processFigures, sayHello, serveParent } from './child-link.js';
 import { monoMs } from './report.js';
 
 const port = Number(process.env.BENCH_MQTT_PORT);
@@ -44,13 +44,7 @@ await new Promise<void>((resolve, reject) => client.subscribe(topic, { qos: 1 },
 serveParent(
   {
     figures: () => processFigures(),
-    gcFigures: () => {
-      const gc = (globalThis as { gc?: () => void }).gc;
-      if (!gc) throw new Error('run with --expose-gc');
-      gc();
-      gc();
-      return processFigures();
-    },
+    gcFigures: () => figuresAfterGc(),
     marks: () => {
       const out = { payloads, times };
       payloads = [];
