@@ -10,6 +10,7 @@ import { DisplayServer } from '../src/server/display-server.js';
 import { loadOrCreatePairingToken, PAIRING_TOKEN_FILE } from '../src/server/pairing.js';
 import { startDisplayBed, type DisplayBed } from './support/display-bed.js';
 import { ManualClock } from '../src/platform/manual-clock.js';
+import { configureLogging } from '../src/platform/logger.js';
 import { PageSocket } from './support/page-socket.js';
 
 const beds: DisplayBed[] = [];
@@ -59,7 +60,7 @@ describe('GET /status', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     const body = (await res.json()) as Record<string, any>;
-    expect(Object.keys(body)).toEqual(['appState', 'isRegistered', 'layoutKind', 'mqtt', 'overlay', 'numbers', 'media', 'events']);
+    expect(Object.keys(body)).toEqual(['appState', 'isRegistered', 'layoutKind', 'mqtt', 'overlay', 'numbers', 'media', 'screenPages', 'events']);
     expect(body['appState']).toBe('initializing');
     expect(body['overlay']).toEqual({ running: true, dragMode: false, tags: { '0': { index: 0, number: '123', isBlinking: true } } });
     expect(body['mqtt']).toEqual({
@@ -74,6 +75,30 @@ describe('GET /status', () => {
     expect(body['media']).toEqual({ playing: false, currentPlayIndex: -1, currentImagePath: null, files: [] });
     expect(body['events']).toHaveLength(1);
     expect(body['events'][0]).toMatch(/\[앱\] main 시작$/);
+  });
+
+  it('counts the attached screen pages in /status and /metrics, and logs a screen page that went away', async () => {
+    const b = await bed();
+    const lines: string[] = [];
+    configureLogging({ sink: (level, tag, message) => lines.push(`${level} ${tag} ${message}`) });
+    const counts = async () => {
+      const status = (await (await fetch(`${b.base}/status`)).json()) as { screenPages: number };
+      const metric = /^tovu_screen_pages (\d+)$/m.exec(await (await fetch(`${b.base}/metrics`)).text())?.[1];
+      return [status.screenPages, Number(metric)];
+    };
+    expect(await counts()).toEqual([0, 0]);
+    const screen = await page(b, 'screen');
+    await screen.next('state');
+    const mirror = await page(b, 'mirror');
+    await mirror.next('state');
+    expect(await counts()).toEqual([1, 1]);
+
+    await mirror.close();
+    await vi.waitFor(async () => expect(b.server.sessions.count).toBe(1));
+    expect(lines.filter((l) => l.includes('screen page'))).toEqual([]);
+    screen.socket.terminate();
+    await vi.waitFor(async () => expect(await counts()).toEqual([0, 0]));
+    expect(lines).toContain('warning PageSessions a screen page went away (0 screen pages attached)');
   });
 
   it('names media by their URL under the media route, never by a local path', async () => {

@@ -20,15 +20,17 @@ export async function composeDisplayServer(parts: {
   const { device, host, players } = parts;
   const clock = parts.clock ?? systemClock;
   const bundle = await sharedPageBundle();
+  let server: DisplayServer | null = null;
   const metrics = new DeviceMetrics({
     events: device.events,
     controller: device.provider,
     content: device.content,
     downloads: device.mediaDownloads,
     updates: device.updates,
+    pages: { get screenPages() { return server?.sessions.screenPages ?? 0; } },
     now: () => clock.now(),
   });
-  return new DisplayServer({
+  server = new DisplayServer({
     view: device.view,
     host,
     players,
@@ -39,4 +41,5 @@ export async function composeDisplayServer(parts: {
     pairingToken: parts.pairingToken,
     metrics,
   });
+  return server;
 }

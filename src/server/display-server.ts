@@ -118,7 +118,7 @@ export class DisplayServer implements IDisposable {
   /** The view state is kept per change and its status text per revision, so polling costs no rebuild. */
   private status(req: IncomingMessage, res: ServerResponse): void {
     try {
-      const text = this.statusText.of(this.options.view.current());
+      const text = this.statusText.of(this.options.view.current(), this.sessions.screenPages);
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Content-Length': Buffer.byteLength(text),

@@ -71,6 +71,10 @@ class PageSession implements PageCapability {
   }
 }
 
+function isScreenPage(s: PageSession): boolean {
+  return s.ready && (s.request === 'screen' || s.role === 'screen');
+}
+
 /**
  * The pages attached over WebSocket. Each gets the whole view state after its hello, then every
  * batch of changes. One is the screen: the page that asked for it (the kiosk's address does),
@@ -80,6 +84,7 @@ class PageSession implements PageCapability {
 export class PageSessions implements IDisposable {
   private readonly sessions: PageSession[] = [];
   private readonly store = new DisposableStore();
+  private disposing = false;
 
   constructor(private readonly deps: PageSessionDeps) {
     this.store.add(deps.view.onDidChange((patch) => this.broadcast(patch)));
@@ -90,6 +95,11 @@ export class PageSessions implements IDisposable {
 
   get count(): number {
     return this.sessions.filter((s) => s.ready).length;
+  }
+
+  /** Attached pages that asked for the screen role (the kiosk's address does) or hold it. */
+  get screenPages(): number {
+    return this.sessions.filter(isScreenPage).length;
   }
 
   /** Roles of the attached pages in the order they attached. */
@@ -212,6 +222,8 @@ export class PageSessions implements IDisposable {
     if (i < 0) return;
     this.sessions.splice(i, 1);
     const wasScreen = session.ready && session.role === 'screen';
+    // A screen that goes dark is what an operator needs to hear of; a mirror leaving is routine.
+    if (isScreenPage(session) && !this.disposing) log.warning(`a screen page went away (${this.screenPages} screen pages attached)`);
     session.screenLink?.dispose();
     session.screenLink = null;
     session.held.dispose();
@@ -239,6 +251,7 @@ export class PageSessions implements IDisposable {
   }
 
   dispose(): void {
+    this.disposing = true;
     this.store.dispose();
     for (const s of [...this.sessions]) {
       s.socket.close(CLOSE_REPLACED, 'server stopping');

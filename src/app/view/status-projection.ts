@@ -30,16 +30,17 @@ export function statusDocument(view: ViewState): StatusDocument {
  * progress or the broker state, so their text is kept while the same lines stand.
  */
 export class StatusText {
-  private body: { rev: number; text: string } | null = null;
+  private body: { rev: number; screenPages: number; text: string } | null = null;
   private lines: { events: readonly string[]; text: string } | null = null;
 
-  of(view: ViewState): string {
-    if (this.body?.rev === view.rev) return this.body.text;
+  /** `screenPages`: the display server's count of attached screen pages, which the view state does not hold. */
+  of(view: ViewState, screenPages: number): string {
+    if (this.body?.rev === view.rev && this.body.screenPages === screenPages) return this.body.text;
     if (this.lines?.events !== view.events) this.lines = { events: view.events, text: JSON.stringify(view.events) };
     // The fields always hold keys, so their text ends in "}" after at least one of them.
     const fields = JSON.stringify(statusFields(view));
-    const text = `${fields.slice(0, -1)},"events":${this.lines.text}}`;
-    this.body = { rev: view.rev, text };
+    const text = `${fields.slice(0, -1)},"screenPages":${screenPages},"events":${this.lines.text}}`;
+    this.body = { rev: view.rev, screenPages, text };
     return text;
   }
 }

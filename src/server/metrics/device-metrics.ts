@@ -32,6 +32,8 @@ export interface DeviceMetricSources {
     readonly onError: Event<{ readonly downloadedBytes: number }>;
   };
   updates: { readonly onDidCheck: Event<UpdateCheckResult> };
+  /** The display server's pages, read at each scrape; without a display server no series is made. */
+  pages?: { readonly screenPages: number };
   now(): number;
 }
 
@@ -125,6 +127,8 @@ export class DeviceMetrics implements IDisposable {
     };
     this.entries = primed(counter('tovu_event_log_entries_total', 'Event-log entries written, by category.', ['category']), each('category', CATEGORIES));
 
+    const pages = sources.pages;
+    if (pages) gauge('tovu_screen_pages', 'Attached pages that show the screen (0: the screen is dark).', [], (g) => g.set(pages.screenPages));
     gauge('tovu_playback_playing', 'The play cycle shows an entry.', [], (g) => g.set(sources.content.isPlaying ? 1 : 0));
     gauge('tovu_playlist_files', 'Playlist entries by whether their file is on the device.', ['state'], (g) => {
       const files = sources.content.fileStatusList;
