@@ -28,21 +28,45 @@ describe('kiosk launcher: crashes and switches', () => {
     await box.expectNothingLeft();
   });
 
-  it.each([
-    [true, 2],
-    [false, 1],
-  ])('with crash restart %s a browser that ended is started %i time(s) while the app runs on', async (crashRestart, starts) => {
+  it.each([true, false])('with crash restart %s a browser that ended is started again while the app runs on', async (crashRestart) => {
     await box.installRelease('1.0.0', 'good');
     await box.writeHostState({ crashRestart });
     const launcher = box.launch({ KIOSK_TEST_BROWSER_CRASH_ONCE: join(box.dir, 'browser-crashed') });
 
-    await box.logHas(/^browser start/, starts);
+    await box.logHas(/^browser start/, 2);
     // Longer than the first restart delay, so a restart that should not happen would show.
     await new Promise((r) => setTimeout(r, 2000));
     const lines = await box.logLines();
-    expect(lines.filter((l) => l.startsWith('browser start'))).toHaveLength(starts);
+    expect(lines.filter((l) => l.startsWith('browser start'))).toHaveLength(2);
     expect(lines.filter((l) => l.startsWith('app 1.0.0 start'))).toHaveLength(1);
     expect(launcher.child.exitCode).toBeNull();
+    await box.stopAndCheckNothingLeft(launcher);
+  });
+
+  it('starts a browser that cannot start again and again, with a growing pause', async () => {
+    await box.installRelease('1.0.0', 'good');
+    const launcher = box.launch({ TOVU_KIOSK_BROWSER: join(box.dir, 'no-such-browser') });
+
+    await box.waitFor('three tries', async () => (launcher.output().match(/the browser could not start: .*; starting it again in/g) ?? []).length >= 2);
+    const delays = [...launcher.output().matchAll(/the browser could not start: .*; starting it again in (\d+) ms/g)].map((m) => Number(m[1]));
+    expect(delays.slice(0, 2)).toEqual([1000, 2000]);
+    expect(launcher.output()).not.toContain('stays closed');
+    await box.stopAndCheckNothingLeft(launcher);
+  });
+
+  it.each([true, false])('restarts an app that stops answering (SIGSTOP) with crash restart %s', async (crashRestart) => {
+    await box.installRelease('1.0.0', 'good');
+    await box.writeHostState({ crashRestart });
+    const launcher = box.launch({ TOVU_KIOSK_APP_TIMEOUT_S: '2' });
+
+    await box.logHas(/^browser start/);
+    const [first] = await box.recordedPids();
+    process.kill(first!, 'SIGSTOP');
+    await box.logHas(/^app 1\.0\.0 start/, 2);
+    expect(launcher.output()).toContain('app 1.0.0 stopped answering');
+    // The stopped app was continued so that it could end in order.
+    expect(await box.logLines()).toContain('app 1.0.0 stop');
+    await box.logHas(/^browser start/, 2);
     await box.stopAndCheckNothingLeft(launcher);
   });
 

@@ -5,7 +5,7 @@ import type { Clock } from '../platform/clock.js';
 import { Disposable, type IDisposable } from '../platform/lifecycle.js';
 import { CrashBackoff } from './crash-backoff.js';
 import { displayOrigin, kioskPageUrl } from './display-address.js';
-import { readKioskFlags } from './kiosk-flags.js';
+import { DevtoolsPipe } from './devtools-pipe.js';
 import { browserArguments, browserStartUrl, kioskDir, readPairingToken } from './kiosk-browser.js';
 import type { KioskSettings } from './kiosk-settings.js';
 import { describeExit, ManagedProcess } from './managed-process.js';
@@ -14,10 +14,15 @@ export const BROWSER_STOP_GRACE_MS = 10_000;
 
 /**
  * The full-screen browser of one run of the app. Started once the display server answers; when
- * it ends by itself it is started again only while the app's crash-restart switch is on.
+ * it ends, fails to start or is restarted it is started again after a back-off, whatever the
+ * app's crash-restart switch says: that switch is about the app, and a kiosk without its browser
+ * is only a dark screen.
  */
 export class BrowserSupervisor extends Disposable {
   private process: ManagedProcess | null = null;
+  private devtools: DevtoolsPipe | null = null;
+  /** The process a restart was asked of, so one restart is asked once. */
+  private restarting: ManagedProcess | null = null;
   private started = false;
   private stopped = false;
   private restartTimer: IDisposable | null = null;
@@ -38,9 +43,38 @@ export class BrowserSupervisor extends Disposable {
     void this.launch();
   }
 
+  /** When the running browser started; null while none runs. */
+  get runningSince(): number | null {
+    return this.process?.startedAt ?? null;
+  }
+
+  /** Reloads the browser's pages through its DevTools pipe; false when that failed. */
+  async reloadPages(): Promise<boolean> {
+    const devtools = this.devtools;
+    if (devtools === null) return false;
+    try {
+      const pages = await devtools.reloadPages();
+      this.log.warning(`no screen page attached; reloaded the browser's ${pages} page(s)`);
+      return pages > 0;
+    } catch (e) {
+      this.log.warning(`the browser's page could not be reloaded: ${(e as Error).message}`);
+      return false;
+    }
+  }
+
+  /** Ends the running browser; it is started again after the back-off, as after a crash. */
+  restart(reason: string): void {
+    const proc = this.process;
+    if (proc === null || this.stopped || this.restarting === proc) return;
+    this.restarting = proc;
+    this.log.warning(`restarting the browser: ${reason}`);
+    void proc.stop(BROWSER_STOP_GRACE_MS);
+  }
+
   private async launch(): Promise<void> {
     this.store.release(this.restartTimer);
     this.restartTimer = null;
+    const preparedAt = this.clock.now();
     let proc: ManagedProcess;
     try {
       const token = await readPairingToken(this.settings.tokenFile);
@@ -50,27 +84,38 @@ export class BrowserSupervisor extends Disposable {
       await mkdir(profile, { recursive: true, mode: 0o700 });
       if (this.stopped) return;
       proc = new ManagedProcess(
-        { command: this.settings.browser, args: browserArguments(url, profile, this.settings.browserFlags), env: this.settings.env },
+        {
+          command: this.settings.browser,
+          args: browserArguments(url, profile, this.settings.browserFlags),
+          env: this.settings.env,
+          devtoolsPipe: true,
+        },
         this.clock,
       );
     } catch (e) {
-      this.log.error(`the browser could not be prepared: ${(e as Error).message}`);
+      if (this.stopped) return;
+      const delay = this.backoff.nextDelayMs(this.clock.now() - preparedAt);
+      this.log.error(`the browser could not be prepared: ${(e as Error).message}; trying again in ${delay} ms`);
+      this.scheduleLaunch(delay);
       return;
     }
     this.process = proc;
+    this.devtools = proc.pipe ? new DevtoolsPipe(proc.pipe, this.clock) : null;
     this.log.info(`browser started (pid ${proc.pid ?? '-'})`);
     const exit = await proc.exited;
+    this.devtools?.dispose();
+    this.devtools = null;
     if (this.stopped) return;
     this.process = null;
-    const { crashRestart } = await readKioskFlags(this.settings.dataDir);
-    if (this.stopped) return;
-    if (!crashRestart) {
-      this.log.warning(`the browser ${describeExit(exit)}; crash restart is off, so it stays closed`);
-      return;
-    }
+    const asked = this.restarting === proc;
+    this.restarting = null;
     const delay = this.backoff.nextDelayMs(this.clock.now() - proc.startedAt);
-    this.log.warning(`the browser ${describeExit(exit)}; starting it again in ${delay} ms`);
-    this.restartTimer = this.register(this.clock.setTimeout(() => void this.launch(), delay));
+    this.log.warning(`the browser ${asked ? 'was stopped' : describeExit(exit)}; starting it again in ${delay} ms`);
+    this.scheduleLaunch(delay);
+  }
+
+  private scheduleLaunch(delayMs: number): void {
+    this.restartTimer = this.register(this.clock.setTimeout(() => void this.launch(), delayMs));
   }
 
   /** Closes the browser for good; resolves when it is gone. */
@@ -80,6 +125,8 @@ export class BrowserSupervisor extends Disposable {
     this.restartTimer = null;
     await this.process?.stop(BROWSER_STOP_GRACE_MS);
     this.process = null;
+    this.devtools?.dispose();
+    this.devtools = null;
   }
 
   override dispose(): void {

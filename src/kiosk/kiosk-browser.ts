@@ -18,6 +18,8 @@ export const KIOSK_BROWSER_FLAGS = [
   '--check-for-update-interval=31536000',
   '--overscroll-history-navigation=0',
   '--disable-pinch',
+  // The launcher reloads a crashed page over this pipe; unlike a port, no other user can reach it.
+  '--remote-debugging-pipe',
 ] as const;
 
 export function browserArguments(appUrl: string, profileDir: string, extraFlags: readonly string[]): string[] {

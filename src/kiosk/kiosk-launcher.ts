@@ -12,7 +12,8 @@ import { describeExit, ManagedProcess, type ProcessExit } from './managed-proces
 import { RELEASE_ENTRY, type ReleaseStore, type Trial } from './release-store.js';
 import type { ScreenKeeper } from './screen-keeper.js';
 import { checkStagedUpdate, discardStagedUpdate } from './staged-update.js';
-import { probeAppState } from './status-probe.js';
+import { RunWatch } from './run-watch.js';
+import { probeAppState, probeStatus } from './status-probe.js';
 
 /** Stopped by a signal. */
 export const EXIT_STOPPED = 0;
@@ -26,6 +27,8 @@ export const EXIT_CONFIG = 78;
 export const STATUS_POLL_MS = 1000;
 export const HOST_STATE_POLL_MS = 1000;
 export const APP_STOP_GRACE_MS = 15_000;
+/** A hung app is not waited for as long as one that shuts down in order. */
+export const HUNG_APP_STOP_GRACE_MS = 5_000;
 
 export interface KioskLauncherOptions {
   settings: KioskSettings;
@@ -38,9 +41,10 @@ export interface KioskLauncherOptions {
 type RunOutcome =
   | { kind: 'stopped' }
   | { kind: 'rolledBack' }
-  | { kind: 'ended'; exit: ProcessExit; ranForMs: number };
+  | { kind: 'ended'; exit: ProcessExit; ranForMs: number }
+  | { kind: 'hung'; ranForMs: number };
 
-type StatusWatch = 'answered' | 'ready' | 'exited' | 'timeout' | 'stopped';
+type StatusWatch = 'answered' | 'ready' | 'exited' | 'timeout' | 'silent' | 'stopped';
 
 const STOPPED = Symbol('stopped');
 
@@ -110,6 +114,13 @@ export class KioskLauncher extends Disposable {
       trial = null;
       if (outcome.kind === 'stopped') return EXIT_STOPPED;
       if (outcome.kind === 'rolledBack') continue;
+      if (outcome.kind === 'hung') {
+        // A hang is no choice of the app's: it is restarted whatever its crash-restart switch says.
+        const delay = backoff.nextDelayMs(outcome.ranForMs);
+        this.log.warning(`the app was restarted because it stopped answering; starting it again in ${delay} ms`);
+        if ((await this.until(this.sleep(delay))) === STOPPED) return EXIT_STOPPED;
+        continue;
+      }
       const { crashRestart } = await readKioskFlags(this.settings.dataDir);
       if (!crashRestart) {
         this.log.warning(`the app ${describeExit(outcome.exit)}; crash restart is off, so the kiosk stops`);
@@ -181,8 +192,14 @@ export class KioskLauncher extends Disposable {
         await this.releases.rollBack(trial);
         return { kind: 'rolledBack' };
       }
-      const exit = await this.until(app.exited);
+      const exit = seen === 'silent' ? 'silent' : await this.watchRun(app, browser);
       if (exit === STOPPED) return { kind: 'stopped' };
+      if (exit === 'silent') {
+        this.log.warning(`app ${version} stopped answering on ${this.origin}; stopping it`);
+        await browser.stop();
+        await app.stop(HUNG_APP_STOP_GRACE_MS);
+        return { kind: 'hung', ranForMs: this.clock.now() - app.startedAt };
+      }
       return { kind: 'ended', exit, ranForMs: this.clock.now() - app.startedAt };
     } finally {
       await browser.stop();
@@ -204,9 +221,40 @@ export class KioskLauncher extends Disposable {
       if (app.hasExited) return 'exited';
       if (state !== null) browser.ensureStarted();
       if (deadline === null && state !== null) return 'answered';
+      if (deadline === null && this.clock.now() - app.startedAt >= this.settings.readyTimeoutS * 1000) return 'silent';
       if (deadline !== null && state === 'ready') return 'ready';
       if (deadline !== null && this.clock.now() >= deadline) return 'timeout';
       await this.until(Promise.race([this.sleep(STATUS_POLL_MS), app.exited]));
+    }
+  }
+
+  /**
+   * Goes on polling `GET /status` while the app runs: a silent app is reported as 'silent'; a
+   * screen without its page gets the page reloaded, then a new browser.
+   */
+  private async watchRun(app: ManagedProcess, browser: BrowserSupervisor): Promise<ProcessExit | 'silent' | typeof STOPPED> {
+    const watch = new RunWatch(
+      { appSilenceMs: this.settings.appTimeoutS * 1000, screenMissingMs: this.settings.screenTimeoutS * 1000 },
+      this.clock.now(),
+    );
+    for (;;) {
+      const waited = await this.until(Promise.race([this.sleep(STATUS_POLL_MS).then(() => null), app.exited]));
+      if (waited !== null) return waited;
+      const status = await probeStatus(this.origin, await readPairingToken(this.settings.tokenFile));
+      if (this.stopping) return STOPPED;
+      if (app.hasExited) return app.exited;
+      switch (watch.observe(this.clock.now(), status, browser.runningSince)) {
+        case 'restartApp':
+          return 'silent';
+        case 'reloadPage':
+          if (!(await browser.reloadPages())) browser.restart('its page could not be reloaded');
+          break;
+        case 'restartBrowser':
+          browser.restart(`no screen page attached within ${this.settings.screenTimeoutS} s of a reload`);
+          break;
+        case 'none':
+          break;
+      }
     }
   }
 

@@ -13,6 +13,8 @@ describe('kiosk settings', () => {
       browser: '/usr/bin/chromium',
       browserFlags: [],
       readyTimeoutS: 120,
+      appTimeoutS: 30,
+      screenTimeoutS: 10,
       tokenFile: '/var/lib/tovu/display-token',
     });
   });
@@ -25,6 +27,8 @@ describe('kiosk settings', () => {
         TOVU_KIOSK_BROWSER: 'google-chrome',
         TOVU_KIOSK_BROWSER_FLAGS: ' --force-device-scale-factor=1   --disable-gpu ',
         TOVU_KIOSK_READY_TIMEOUT_S: '300',
+        TOVU_KIOSK_APP_TIMEOUT_S: '45',
+        TOVU_KIOSK_SCREEN_TIMEOUT_S: '5',
         TOVU_KIOSK_TOKEN_FILE: '/etc/tovu/token',
       },
       deployment,
@@ -36,6 +40,8 @@ describe('kiosk settings', () => {
       browser: 'google-chrome',
       browserFlags: ['--force-device-scale-factor=1', '--disable-gpu'],
       readyTimeoutS: 300,
+      appTimeoutS: 45,
+      screenTimeoutS: 5,
       tokenFile: '/etc/tovu/token',
     });
   });
@@ -44,6 +50,8 @@ describe('kiosk settings', () => {
     [{ TOVU_KIOSK_READY_TIMEOUT_S: '0' }, defaults, 'TOVU_KIOSK_READY_TIMEOUT_S'],
     [{ TOVU_KIOSK_READY_TIMEOUT_S: '1.5' }, defaults, 'TOVU_KIOSK_READY_TIMEOUT_S'],
     [{ TOVU_KIOSK_READY_TIMEOUT_S: 'soon' }, defaults, 'TOVU_KIOSK_READY_TIMEOUT_S'],
+    [{ TOVU_KIOSK_APP_TIMEOUT_S: '0' }, defaults, 'TOVU_KIOSK_APP_TIMEOUT_S'],
+    [{ TOVU_KIOSK_SCREEN_TIMEOUT_S: '-3' }, defaults, 'TOVU_KIOSK_SCREEN_TIMEOUT_S'],
     [{ TOVU_KIOSK_ROOT: 'opt/tovu' }, defaults, 'TOVU_KIOSK_ROOT'],
     [{ TOVU_KIOSK_TOKEN_FILE: 'token' }, defaults, 'TOVU_KIOSK_TOKEN_FILE'],
     [{}, { ...defaults, browser: null }, 'TOVU_KIOSK_BROWSER'],

@@ -9,11 +9,17 @@ export const KIOSK_SETTING_NAMES = {
   browser: 'TOVU_KIOSK_BROWSER',
   browserFlags: 'TOVU_KIOSK_BROWSER_FLAGS',
   readyTimeoutS: 'TOVU_KIOSK_READY_TIMEOUT_S',
+  appTimeoutS: 'TOVU_KIOSK_APP_TIMEOUT_S',
+  screenTimeoutS: 'TOVU_KIOSK_SCREEN_TIMEOUT_S',
   tokenFile: 'TOVU_KIOSK_TOKEN_FILE',
 } as const;
 
 export const DEFAULT_INSTALL_ROOT = '/opt/tovu';
 export const DEFAULT_READY_TIMEOUT_S = 120;
+/** Long enough for a busy event loop, short enough that a hung box comes back within a minute. */
+export const DEFAULT_APP_TIMEOUT_S = 30;
+/** A page that lost its socket reconnects within a few seconds; a crashed one never does. */
+export const DEFAULT_SCREEN_TIMEOUT_S = 10;
 export const DISPLAY_TOKEN_FILE_NAME = 'display-token';
 /** Tried in this order on PATH when no browser is configured. */
 export const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'] as const;
@@ -27,6 +33,10 @@ export interface KioskSettings {
   browser: string;
   browserFlags: string[];
   readyTimeoutS: number;
+  /** Seconds without an answer to the status probe before a running app is restarted. */
+  appTimeoutS: number;
+  /** Seconds without a screen page before the page is reloaded, and as long again before the browser is restarted. */
+  screenTimeoutS: number;
   /** The display server's pairing token, read before every browser start when the file exists. */
   tokenFile: string;
   dataDir: string;
@@ -57,14 +67,14 @@ export function parseKioskSettings(
     if (!isAbsolute(v)) throw new DeploymentSettingsError(name, `must be an absolute path: "${v}"`);
     return v;
   };
-  const timeoutText = value(KIOSK_SETTING_NAMES.readyTimeoutS);
-  let readyTimeoutS = DEFAULT_READY_TIMEOUT_S;
-  if (timeoutText !== undefined) {
-    if (!/^\d+$/.test(timeoutText) || Number(timeoutText) < 1) {
-      throw new DeploymentSettingsError(KIOSK_SETTING_NAMES.readyTimeoutS, `must be a whole number of seconds, at least 1: "${timeoutText}"`);
+  const seconds = (name: string, fallback: number): number => {
+    const text = value(name);
+    if (text === undefined) return fallback;
+    if (!/^\d{1,9}$/.test(text) || Number(text) < 1) {
+      throw new DeploymentSettingsError(name, `must be a whole number of seconds, at least 1: "${text}"`);
     }
-    readyTimeoutS = Number(timeoutText);
-  }
+    return Number(text);
+  };
   const browser = value(KIOSK_SETTING_NAMES.browser) ?? defaults.browser;
   if (browser === null) {
     throw new DeploymentSettingsError(KIOSK_SETTING_NAMES.browser, `no browser found on PATH (${BROWSER_CANDIDATES.join(', ')}); set it`);
@@ -74,7 +84,9 @@ export function parseKioskSettings(
     nodePath: absolute(KIOSK_SETTING_NAMES.nodePath, defaults.nodePath),
     browser,
     browserFlags: (value(KIOSK_SETTING_NAMES.browserFlags) ?? '').split(/\s+/).filter((f) => f !== ''),
-    readyTimeoutS,
+    readyTimeoutS: seconds(KIOSK_SETTING_NAMES.readyTimeoutS, DEFAULT_READY_TIMEOUT_S),
+    appTimeoutS: seconds(KIOSK_SETTING_NAMES.appTimeoutS, DEFAULT_APP_TIMEOUT_S),
+    screenTimeoutS: seconds(KIOSK_SETTING_NAMES.screenTimeoutS, DEFAULT_SCREEN_TIMEOUT_S),
     tokenFile: absolute(KIOSK_SETTING_NAMES.tokenFile, join(deployment.dataDir, DISPLAY_TOKEN_FILE_NAME)),
     dataDir: deployment.dataDir,
     displayHost: deployment.displayHost,

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import type { Clock } from '../platform/clock.js';
 
 export interface ProcessExit {
@@ -13,6 +14,14 @@ export interface ProcessLaunch {
   args: readonly string[];
   cwd?: string;
   env: Record<string, string | undefined>;
+  /** Opens file descriptors 3 (to the child) and 4 (from it), as Chromium's DevTools pipe reads them. */
+  devtoolsPipe?: boolean;
+}
+
+/** The two ends of a child's DevTools pipe. */
+export interface ChildPipe {
+  toChild: Writable;
+  fromChild: Readable;
 }
 
 export function describeExit(exit: ProcessExit): string {
@@ -27,6 +36,8 @@ export function describeExit(exit: ProcessExit): string {
 export class ManagedProcess {
   readonly exited: Promise<ProcessExit>;
   readonly startedAt: number;
+  /** Set when the launch asked for a DevTools pipe. */
+  readonly pipe: ChildPipe | null;
   private child: ChildProcess;
   private exit: ProcessExit | null = null;
 
@@ -36,8 +47,13 @@ export class ManagedProcess {
       cwd: launch.cwd,
       env: launch.env,
       detached: true,
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: launch.devtoolsPipe ? ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
     });
+    const [, , , toChild, fromChild] = this.child.stdio;
+    this.pipe = launch.devtoolsPipe && toChild && fromChild ? { toChild: toChild as Writable, fromChild: fromChild as Readable } : null;
+    // A pipe breaks when the child ends; that is the child's exit, not a failure of the launcher.
+    this.pipe?.toChild.on('error', () => undefined);
+    this.pipe?.fromChild.on('error', () => undefined);
     this.exited = new Promise((resolve) => {
       const settle = (exit: ProcessExit) => {
         if (this.exit) return;
@@ -59,10 +75,14 @@ export class ManagedProcess {
     return this.exit !== null;
   }
 
-  /** SIGTERM to the group, SIGKILL after `graceMs`; resolves when the child is gone. */
+  /**
+   * SIGTERM to the group, SIGKILL after `graceMs`; resolves when the child is gone. A SIGCONT
+   * follows the SIGTERM, so a child that was stopped (SIGSTOP) gets to handle it.
+   */
   async stop(graceMs: number): Promise<ProcessExit> {
     if (this.exit) return this.exit;
     this.signalGroup('SIGTERM');
+    this.signalGroup('SIGCONT');
     const timer = this.clock.setTimeout(() => this.signalGroup('SIGKILL'), graceMs);
     try {
       return await this.exited;

@@ -1,12 +1,19 @@
 import { request } from 'node:http';
+import type { ProbedStatus } from './run-watch.js';
 
 export const STATUS_REQUEST_TIMEOUT_MS = 2000;
 
+/** The `appState` that `GET /status` reports, or null when the display server does not answer with one. */
+export async function probeAppState(origin: string, token: string | null, timeoutMs = STATUS_REQUEST_TIMEOUT_MS): Promise<string | null> {
+  return (await probeStatus(origin, token, timeoutMs))?.appState ?? null;
+}
+
 /**
- * The `appState` that `GET /status` reports, or null when the display server does not answer
- * with a status document. Each probe is its own connection, so nothing stays open between polls.
+ * What `GET /status` reports of the app and its screen pages, or null when the display server
+ * does not answer with a status document in time. Each probe is its own connection, so nothing
+ * stays open between polls.
  */
-export function probeAppState(origin: string, token: string | null, timeoutMs = STATUS_REQUEST_TIMEOUT_MS): Promise<string | null> {
+export function probeStatus(origin: string, token: string | null, timeoutMs = STATUS_REQUEST_TIMEOUT_MS): Promise<ProbedStatus | null> {
   return new Promise((resolve) => {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (token !== null) headers.authorization = `Bearer ${token}`;
@@ -22,8 +29,10 @@ export function probeAppState(origin: string, token: string | null, timeoutMs = 
       res.on('end', () => {
         if (res.statusCode !== 200) return resolve(null);
         try {
-          const state = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>).appState;
-          resolve(typeof state === 'string' ? state : null);
+          const { appState, screenPages } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+          if (typeof appState !== 'string') return resolve(null);
+          const pages = typeof screenPages === 'number' && Number.isInteger(screenPages) && screenPages >= 0 ? screenPages : null;
+          resolve({ appState, screenPages: pages });
         } catch {
           resolve(null);
         }
