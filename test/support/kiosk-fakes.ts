@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -8,9 +9,12 @@ const run = promisify(execFile);
 /**
  * How a fake release's `tovu start` behaves: "good" serves /status with appState "ready",
  * "exits" ends with code 1 before serving anything, "hangs" serves "initializing" for ever,
- * "crashes" serves "ready" and ends with code 1 300 ms after its first answer.
+ * "crashes" serves "ready" and ends with code 1 300 ms after its first answer; "device" is no fake:
+ * it runs the `tovu` of this checkout.
  */
-export type FakeAppBehaviour = 'good' | 'exits' | 'hangs' | 'crashes';
+export type FakeAppBehaviour = 'good' | 'exits' | 'hangs' | 'crashes' | 'device';
+
+const CHECKOUT_TOVU = fileURLToPath(new URL('../../bin/tovu.mjs', import.meta.url));
 
 /** Every fake writes its lines here, so a test reads one ordered record of what ran. */
 export const LOG_VARIABLE = 'KIOSK_TEST_LOG';
@@ -39,7 +43,7 @@ createServer((req, res) => {
 export async function writeFakeRelease(dir: string, version: string, behaviour: FakeAppBehaviour): Promise<void> {
   await mkdir(join(dir, 'bin'), { recursive: true });
   await writeFile(join(dir, 'package.json'), JSON.stringify({ name: 'tovu-display', version }));
-  await writeFile(join(dir, 'bin', 'tovu.mjs'), fakeApp(version, behaviour));
+  await writeFile(join(dir, 'bin', 'tovu.mjs'), behaviour === 'device' ? `import ${JSON.stringify(pathToFileURL(CHECKOUT_TOVU).href)};\n` : fakeApp(version, behaviour));
 }
 
 /** The payload form: a gzipped tar of the release folder's content. */
