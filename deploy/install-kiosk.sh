@@ -1,20 +1,26 @@
 #!/bin/sh
-# Installs this checkout as a kiosk release of Tovu display and the systemd unit that runs it.
+# Installs a release folder of Tovu display (made by deploy/build-release.sh) as the kiosk's
+# current version, and the systemd unit that runs it.
 set -eu
 
 usage() {
   cat <<USAGE
 Usage: sudo ./deploy/install-kiosk.sh [--user NAME] [--root DIR] [--unit-dir DIR]
-                                      [--env-file FILE] [--no-systemctl]
+                                      [--env-file FILE] [--no-keep-screen-on]
+                                      [--no-crash-restart] [--no-systemctl]
 
-Copies this checkout (with its node_modules; run "npm ci --omit=dev" first for a small one) to
+Copies this release folder (with its node_modules, as deploy/build-release.sh leaves it) to
 ROOT/versions/<version>, points ROOT/current and ROOT/launcher at it, writes the settings file
-if there is none yet, installs tovu-kiosk.service and enables and starts it.
+if there is none yet, installs tovu-kiosk.service and enables and starts it. The box's
+"화면 꺼짐 방지" (keep screen on) and "크래시 시 앱 재기동" (crash restart) are switched on at
+its next start, as in the settings dialog.
 
   --user NAME      account of the graphical session that shows the kiosk (\$SUDO_USER)
-  --root DIR       install root (/opt/tovu)
+  --root DIR       install root (/opt/tovu): new, empty, or made by this installer
   --unit-dir DIR   where the unit goes (/etc/systemd/system)
   --env-file FILE  settings of the launcher and of "tovu start" (/etc/tovu/kiosk.env)
+  --no-keep-screen-on  leave "화면 꺼짐 방지" off
+  --no-crash-restart   leave "크래시 시 앱 재기동" off
   --no-systemctl   install the files only; neither reload, enable nor start
 USAGE
 }
@@ -30,6 +36,8 @@ root=/opt/tovu
 unit_dir=/etc/systemd/system
 env_file=/etc/tovu/kiosk.env
 use_systemctl=yes
+keep_screen_on=true
+crash_restart=true
 
 while [ $# -gt 0 ]; do
   case $1 in
@@ -44,6 +52,8 @@ while [ $# -gt 0 ]; do
       shift 2
       ;;
     --no-systemctl) use_systemctl=no; shift ;;
+    --no-keep-screen-on) keep_screen_on=false; shift ;;
+    --no-crash-restart) crash_restart=false; shift ;;
     -h | --help) usage; exit 0 ;;
     *) usage >&2; die "unknown option $1" ;;
   esac
@@ -69,24 +79,40 @@ version=$("$node" -p 'require(process.argv[1]).version' "$src/package.json") || 
 case $version in
   '' | *[!0-9.]* | .* | *. | *..*) die "version \"$version\" is not of the form 1.2.3" ;;
 esac
-[ -f "$src/bin/tovu-kiosk.mjs" ] || die "$src is not a Tovu display checkout"
-[ -d "$src/node_modules" ] || die "run npm ci in $src first"
+[ -f "$src/bin/tovu-kiosk.mjs" ] || die "$src is not a Tovu display release"
+[ -d "$src/node_modules" ] || die "$src has no node_modules: install from a release folder (deploy/build-release.sh)"
+
+# The root is handed to the kiosk account (chown -R): never a folder that holds anything else.
+root_mark=$root/.tovu-kiosk-root
+if [ -e "$root" ] || [ -L "$root" ]; then
+  [ -d "$root" ] && [ ! -L "$root" ] || die "--root $root exists and is not a folder"
+  if [ -f "$root_mark" ]; then
+    :
+  elif [ -d "$root/versions" ] && [ -L "$root/current" ] && [ -L "$root/launcher" ]; then
+    : # made by an installer from before the mark
+  elif [ -n "$(ls -A "$root")" ]; then
+    die "--root $root is not empty and was not made by this installer; give a new or empty folder"
+  fi
+fi
 
 if [ "$use_systemctl" = yes ]; then
   systemctl stop tovu-kiosk.service 2>/dev/null || true
 fi
 
 mkdir -p "$root/versions"
+: >"$root_mark"
 incoming="$root/versions/.incoming-install-$$"
 rm -rf "$incoming"
 mkdir "$incoming"
-(cd "$src" && tar --exclude=./.git --exclude=./.tovu-data -cf - .) | (cd "$incoming" && tar -xf -)
+(cd "$src" && tar --exclude=./.git --exclude=./.tovu-data --exclude=./release -cf - .) | (cd "$incoming" && tar -xf -)
 rm -rf "$root/versions/$version"
 mv "$incoming" "$root/versions/$version"
 ln -sfn "versions/$version" "$root/current"
 ln -sfn "versions/$version" "$root/launcher"
 # A version installed by hand is trusted as it is.
 rm -f "$root/trial.json"
+# The launcher applies these at its next start, as the kiosk user and with the box's data directory.
+printf '{"keepScreenOn":%s,"crashRestart":%s}\n' "$keep_screen_on" "$crash_restart" >"$root/install-switches.json"
 if [ "$(id -u)" = 0 ]; then
   # The launcher installs updates as the kiosk user.
   chown -R "$user:" "$root"
@@ -117,7 +143,7 @@ mkdir -p "$unit_dir"
 sed -e "s|@USER@|$user|g" -e "s|@HOME@|$home|g" -e "s|@ROOT@|$root|g" -e "s|@NODE@|$node|g" \
   -e "s|@ENV_FILE@|$env_file|g" "$src/deploy/tovu-kiosk.service" >"$unit_dir/tovu-kiosk.service"
 
-echo "installed version $version under $root for $user"
+echo "installed version $version under $root for $user (keep screen on: $keep_screen_on, crash restart: $crash_restart)"
 if [ "$use_systemctl" = yes ]; then
   systemctl daemon-reload
   systemctl enable --now tovu-kiosk.service

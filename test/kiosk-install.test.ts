@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,6 +91,53 @@ describe('kiosk installer', () => {
     await writeFile(envFile, 'TOVU_KIOSK_READY_TIMEOUT_S=300\n');
     await install('--user', userInfo().username);
     expect(await readFile(envFile, 'utf8')).toBe('TOVU_KIOSK_READY_TIMEOUT_S=300\n');
+  });
+
+  it.each([
+    [[], { keepScreenOn: true, crashRestart: true }],
+    [['--no-keep-screen-on'], { keepScreenOn: false, crashRestart: true }],
+    [['--no-crash-restart', '--no-keep-screen-on'], { keepScreenOn: false, crashRestart: false }],
+  ])('with %j leaves the kiosk switches %j for the launcher', async (args, switches) => {
+    await install('--user', userInfo().username, ...args);
+    expect(JSON.parse(await readFile(join(dir, 'root', 'install-switches.json'), 'utf8'))).toEqual(switches);
+  });
+
+  it.each([
+    ['an empty folder', async (root: string) => mkdir(root)],
+    ['a root it installed before', async () => install('--user', userInfo().username)],
+    [
+      'a root of an installer from before the mark',
+      async (root: string) => {
+        await mkdir(join(root, 'versions', '2.3.3'), { recursive: true });
+        await symlink('versions/2.3.3', join(root, 'current'));
+        await symlink('versions/2.3.3', join(root, 'launcher'));
+      },
+    ],
+  ])('installs into %s', async (_, prepare) => {
+    const root = join(dir, 'root');
+    await prepare(root);
+    await install('--user', userInfo().username);
+    expect(await readlink(join(root, 'current'))).toBe('versions/2.3.4');
+  });
+
+  it.each([
+    ['a folder that holds other files', async (root: string) => {
+      await mkdir(join(root, 'etc'), { recursive: true });
+      await writeFile(join(root, 'etc', 'hosts'), 'keep me');
+    }, 'not empty and was not made by this installer'],
+    ['a file', async (root: string) => writeFile(root, 'keep me'), 'is not a folder'],
+    ['a link to a folder', async (root: string) => {
+      await mkdir(join(dir, 'elsewhere'));
+      await symlink(join(dir, 'elsewhere'), root);
+    }, 'is not a folder'],
+  ])('refuses a root that is %s and touches nothing', async (_, prepare, message) => {
+    const root = join(dir, 'root');
+    await prepare(root);
+    const before = await run('ls', ['-laR', dir]);
+    const error = (await install('--user', userInfo().username).catch((e: unknown) => e)) as { code: number; stderr: string };
+    expect(error.code).toBe(1);
+    expect(error.stderr).toContain(message);
+    expect((await run('ls', ['-laR', dir])).stdout).toBe(before.stdout);
   });
 
   it.each([

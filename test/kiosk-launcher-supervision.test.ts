@@ -70,6 +70,21 @@ describe('kiosk launcher: crashes and switches', () => {
     await box.stopAndCheckNothingLeft(launcher);
   });
 
+  it("applies the installer's switches to a fresh box before its first start, so a crash is restarted and the screen kept on", async () => {
+    await box.installRelease('1.0.0', 'crashes');
+    await writeFile(join(box.root, 'install-switches.json'), '{"keepScreenOn":true,"crashRestart":true}\n');
+    const bin = join(box.dir, 'bin');
+    await writeFakeXset(bin);
+    const launcher = box.launch({ DISPLAY: ':99', PATH: `${bin}:${process.env.PATH ?? ''}` });
+
+    await box.logHas(/^app 1\.0\.0 start/, 2);
+    await box.logHas(/^xset s off s noblank -dpms$/);
+    expect(await box.exists(join(box.root, 'install-switches.json'))).toBe(false);
+    const prefs = JSON.parse(await readFile(join(box.dataDir, 'prefs.json'), 'utf8')) as Record<string, string>;
+    expect(JSON.parse(prefs['tovu_config']!)).toMatchObject({ kioskKeepScreenOn: true, kioskCrashRestart: true, kioskLockTask: false });
+    await box.stopAndCheckNothingLeft(launcher);
+  });
+
   it('keeps the screen on through xset while the switch is on, and back when it is off', async () => {
     await box.installRelease('1.0.0', 'good');
     await box.writeHostState({ keepScreenOn: true });

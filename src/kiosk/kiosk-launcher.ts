@@ -5,6 +5,7 @@ import { Disposable } from '../platform/lifecycle.js';
 import { BrowserSupervisor } from './browser-supervisor.js';
 import { CrashBackoff } from './crash-backoff.js';
 import { displayOrigin } from './display-address.js';
+import { applyInstallSwitches } from './install-switches.js';
 import { readKioskFlags } from './kiosk-flags.js';
 import { readPairingToken } from './kiosk-browser.js';
 import type { KioskSettings } from './kiosk-settings.js';
@@ -100,6 +101,7 @@ export class KioskLauncher extends Disposable {
 
   private async supervise(): Promise<number> {
     await this.releases.prune();
+    await applyInstallSwitches(this.releases.root, this.settings.dataDir, this.settings.env, this.log);
     let trial = await this.releases.pendingTrial();
     const backoff = new CrashBackoff();
     while (!this.stopping) {
