@@ -3,7 +3,14 @@ import { createLogger } from '../platform/logger.js';
 import { systemClock } from '../platform/clock.js';
 import { findOnPath } from './command-path.js';
 import { EXIT_CONFIG, KioskLauncher } from './kiosk-launcher.js';
-import { DEFAULT_INSTALL_ROOT, DEFAULT_READY_TIMEOUT_S, KIOSK_SETTING_NAMES, loadKioskSettings } from './kiosk-settings.js';
+import {
+  DEFAULT_APP_TIMEOUT_S,
+  DEFAULT_INSTALL_ROOT,
+  DEFAULT_READY_TIMEOUT_S,
+  DEFAULT_SCREEN_TIMEOUT_S,
+  KIOSK_SETTING_NAMES,
+  loadKioskSettings,
+} from './kiosk-settings.js';
 import { ReleaseStore } from './release-store.js';
 import { ScreenKeeper, type ScreenKeeperMethod } from './screen-keeper.js';
 
@@ -11,13 +18,17 @@ export const KIOSK_USAGE = `Usage: tovu-kiosk
 
 Runs "tovu start" of the current version under ${KIOSK_SETTING_NAMES.installRoot} and a full-screen
 browser on its page; installs a staged update first and falls back to the previous version when
-the new one does not reach "ready" in time. Settings come from the environment:
+the new one does not reach "ready" in time. It restarts an app that stops answering, and reloads
+the page (then restarts the browser) when no screen page is attached. Settings come from the
+environment:
 
   ${KIOSK_SETTING_NAMES.installRoot}            install root with versions/, current, previous (${DEFAULT_INSTALL_ROOT})
   ${KIOSK_SETTING_NAMES.nodePath}            Node binary that runs the app (this launcher's)
   ${KIOSK_SETTING_NAMES.browser}         browser command (chromium, chromium-browser or google-chrome on PATH)
   ${KIOSK_SETTING_NAMES.browserFlags}   extra browser flags, separated by spaces
   ${KIOSK_SETTING_NAMES.readyTimeoutS} seconds a new version has to reach "ready" (${DEFAULT_READY_TIMEOUT_S})
+  ${KIOSK_SETTING_NAMES.appTimeoutS}   seconds without a status answer before the app is restarted (${DEFAULT_APP_TIMEOUT_S})
+  ${KIOSK_SETTING_NAMES.screenTimeoutS} seconds without a screen page before a reload, then a browser restart (${DEFAULT_SCREEN_TIMEOUT_S})
   ${KIOSK_SETTING_NAMES.tokenFile}      pairing token file (DATA_DIR/display-token)
   and the deployment settings of "tovu start" (TOVU_DATA_DIR, TOVU_DISPLAY_HOST, TOVU_DISPLAY_PORT, ...).
 `;
