@@ -119,7 +119,7 @@ export class KioskLauncher extends Disposable {
       if (outcome.kind === 'hung') {
         // A hang is no choice of the app's: it is restarted whatever its crash-restart switch says.
         const delay = backoff.nextDelayMs(outcome.ranForMs);
-        this.log.warning(`the app was restarted because it stopped answering; starting it again in ${delay} ms`);
+        this.log.warning(`the app stopped answering; starting it again in ${delay} ms`);
         if ((await this.until(this.sleep(delay))) === STOPPED) return EXIT_STOPPED;
         continue;
       }
