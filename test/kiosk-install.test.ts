@@ -133,11 +133,11 @@ describe('kiosk installer', () => {
   ])('refuses a root that is %s and touches nothing', async (_, prepare, message) => {
     const root = join(dir, 'root');
     await prepare(root);
-    const before = await run('ls', ['-laR', dir]);
+    const before = await run('ls', ['-lAR', '--time-style=full-iso', dir]);
     const error = (await install('--user', userInfo().username).catch((e: unknown) => e)) as { code: number; stderr: string };
     expect(error.code).toBe(1);
     expect(error.stderr).toContain(message);
-    expect((await run('ls', ['-laR', dir])).stdout).toBe(before.stdout);
+    expect((await run('ls', ['-lAR', '--time-style=full-iso', dir])).stdout).toBe(before.stdout);
   });
 
   it.each([
