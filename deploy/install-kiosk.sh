@@ -19,8 +19,8 @@ its next start, as in the settings dialog.
   --root DIR       install root (/opt/tovu): new, empty, or made by this installer
   --unit-dir DIR   where the unit goes (/etc/systemd/system)
   --env-file FILE  settings of the launcher and of "tovu start" (/etc/tovu/kiosk.env)
-  --no-keep-screen-on  leave "화면 꺼짐 방지" off
-  --no-crash-restart   leave "크래시 시 앱 재기동" off
+  --no-keep-screen-on  do not switch "화면 꺼짐 방지" on (the box keeps its setting; off when new)
+  --no-crash-restart   do not switch "크래시 시 앱 재기동" on (likewise)
   --no-systemctl   install the files only; neither reload, enable nor start
 USAGE
 }
@@ -111,8 +111,12 @@ ln -sfn "versions/$version" "$root/current"
 ln -sfn "versions/$version" "$root/launcher"
 # A version installed by hand is trusted as it is.
 rm -f "$root/trial.json"
-# The launcher applies these at its next start, as the kiosk user and with the box's data directory.
-printf '{"keepScreenOn":%s,"crashRestart":%s}\n' "$keep_screen_on" "$crash_restart" >"$root/install-switches.json"
+# The launcher switches these on at its next start, as the kiosk user and with the box's data
+# directory; a switch the options leave out stays as the box has it.
+switches=
+[ "$keep_screen_on" = true ] && switches='"keepScreenOn":true'
+[ "$crash_restart" = true ] && switches="${switches:+$switches,}\"crashRestart\":true"
+printf '{%s}\n' "$switches" >"$root/install-switches.json"
 if [ "$(id -u)" = 0 ]; then
   # The launcher installs updates as the kiosk user.
   chown -R "$user:" "$root"
@@ -145,7 +149,7 @@ mkdir -p "$unit_dir"
 sed -e "s|@USER@|$user|g" -e "s|@HOME@|$home|g" -e "s|@ROOT@|$root|g" -e "s|@NODE@|$node|g" \
   -e "s|@ENV_FILE@|$env_file|g" "$src/deploy/tovu-kiosk.service" >"$unit_dir/tovu-kiosk.service"
 
-echo "installed version $version under $root for $user (keep screen on: $keep_screen_on, crash restart: $crash_restart)"
+echo "installed version $version under $root for $user (switched on at the next start: {$switches})"
 if [ "$use_systemctl" = yes ]; then
   systemctl daemon-reload
   systemctl enable --now tovu-kiosk.service

@@ -95,8 +95,9 @@ describe('kiosk installer', () => {
 
   it.each([
     [[], { keepScreenOn: true, crashRestart: true }],
-    [['--no-keep-screen-on'], { keepScreenOn: false, crashRestart: true }],
-    [['--no-crash-restart', '--no-keep-screen-on'], { keepScreenOn: false, crashRestart: false }],
+    [['--no-keep-screen-on'], { crashRestart: true }],
+    [['--no-crash-restart'], { keepScreenOn: true }],
+    [['--no-crash-restart', '--no-keep-screen-on'], {}],
   ])('with %j leaves the kiosk switches %j for the launcher', async (args, switches) => {
     await install('--user', userInfo().username, ...args);
     expect(JSON.parse(await readFile(join(dir, 'root', 'install-switches.json'), 'utf8'))).toEqual(switches);

@@ -16,15 +16,26 @@ import type { KioskFlags } from './kiosk-flags.js';
  */
 export const INSTALL_SWITCHES_FILE = 'install-switches.json';
 
-function parseSwitches(text: string): KioskFlags {
+type InstallSwitches = Partial<KioskFlags>;
+
+/** Each switch is true, false, or absent (left as the box has it). */
+function parseSwitches(text: string): InstallSwitches {
   const parsed = JSON.parse(text) as unknown;
-  if (typeof parsed !== 'object' || parsed === null) throw new Error('not a JSON object');
-  const { keepScreenOn, crashRestart } = parsed as Record<string, unknown>;
-  if (typeof keepScreenOn !== 'boolean' || typeof crashRestart !== 'boolean') throw new Error('"keepScreenOn" and "crashRestart" must be true or false');
-  return { keepScreenOn, crashRestart };
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+  const switches: InstallSwitches = {};
+  for (const name of ['keepScreenOn', 'crashRestart'] as const) {
+    const value = (parsed as Record<string, unknown>)[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'boolean') throw new Error(`"${name}" must be true or false`);
+    switches[name] = value;
+  }
+  return switches;
 }
 
-const onOff = (on: boolean) => (on ? 'on' : 'off');
+function describe(switches: InstallSwitches): string {
+  const parts = Object.entries(switches).map(([name, on]) => `${name} ${on ? 'on' : 'off'}`);
+  return parts.length > 0 ? parts.join(', ') : 'none';
+}
 
 /**
  * Sets "화면 꺼짐 방지" and "크래시 시 앱 재기동" as the settings dialog would: in the app's
@@ -52,9 +63,10 @@ export async function applyInstallSwitches(
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const prefs = new JsonPreferencesStore(dataDir);
     await prefs.load();
-    const config = (await new ConfigService(prefs, log).loadConfig()).copyWith({
-      kioskKeepScreenOn: switches.keepScreenOn,
-      kioskCrashRestart: switches.crashRestart,
+    const stored = await new ConfigService(prefs, log).loadConfig();
+    const config = stored.copyWith({
+      kioskKeepScreenOn: switches.keepScreenOn ?? stored.kioskKeepScreenOn,
+      kioskCrashRestart: switches.crashRestart ?? stored.kioskCrashRestart,
     });
     await prefs.setString(PreferenceKey.config, JSON.stringify(config.toJson()));
     const statePath = join(dataDir, HOST_STATE_FILE_NAME);
@@ -62,9 +74,10 @@ export async function applyInstallSwitches(
       (t) => JSON.parse(t) as Record<string, unknown>,
       () => ({ keepScreenOn: false, lockTask: false, crashRestart: false, appVisible: true, permissionsRequested: [] }),
     );
-    await writeFileAtomic(statePath, `${JSON.stringify({ ...state, ...switches }, null, 2)}\n`, { mode: 0o600 });
+    const flags: KioskFlags = { keepScreenOn: config.kioskKeepScreenOn, crashRestart: config.kioskCrashRestart };
+    await writeFileAtomic(statePath, `${JSON.stringify({ ...state, ...flags }, null, 2)}\n`, { mode: 0o600 });
     await rm(path, { force: true });
-    log.info(`the installer's kiosk switches are set: keep screen on ${onOff(switches.keepScreenOn)}, crash restart ${onOff(switches.crashRestart)}`);
+    log.info(`the installer's kiosk switches are set: ${describe(switches)}`);
   } catch (e) {
     log.warning(`the installer's kiosk switches (${path}) could not be applied: ${(e as Error).message}`);
   }
