@@ -13,7 +13,7 @@ import { describeExit, ManagedProcess, type ProcessExit } from './managed-proces
 import { RELEASE_ENTRY, type ReleaseStore, type Trial } from './release-store.js';
 import type { ScreenKeeper } from './screen-keeper.js';
 import { checkStagedUpdate, discardStagedUpdate } from './staged-update.js';
-import { RunWatch } from './run-watch.js';
+import { BROWSER_START_ALLOWANCE_MS, RunWatch } from './run-watch.js';
 import { probeAppState, probeStatus } from './status-probe.js';
 
 /** Stopped by a signal. */
@@ -236,7 +236,11 @@ export class KioskLauncher extends Disposable {
    */
   private async watchRun(app: ManagedProcess, browser: BrowserSupervisor): Promise<ProcessExit | 'silent' | typeof STOPPED> {
     const watch = new RunWatch(
-      { appSilenceMs: this.settings.appTimeoutS * 1000, screenMissingMs: this.settings.screenTimeoutS * 1000 },
+      {
+        appSilenceMs: this.settings.appTimeoutS * 1000,
+        screenMissingMs: this.settings.screenTimeoutS * 1000,
+        browserStartMs: BROWSER_START_ALLOWANCE_MS,
+      },
       this.clock.now(),
     );
     for (;;) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RunWatch, type ProbedStatus, type RunWatchAction } from './run-watch.js';
 
-const LIMITS = { appSilenceMs: 20_000, screenMissingMs: 5_000 };
+const LIMITS = { appSilenceMs: 20_000, screenMissingMs: 5_000, browserStartMs: 8_000 };
 const up = (screenPages: number | null): ProbedStatus => ({ appState: 'ready', screenPages });
 const SILENT = null;
 
@@ -40,20 +40,24 @@ describe('RunWatch', () => {
       ],
     ],
     [
-      'gives a new browser the whole limit from its start, and a reload first again',
+      'gives a new browser whose page never attached the start allowance, and a reload first again',
       [
-        [1_000, up(0), 0, 'none'],
-        [5_000, up(0), 0, 'reloadPage'],
+        [1_000, up(1), 0, 'none'],
+        [2_000, up(0), 0, 'none'],
+        [7_000, up(0), 0, 'reloadPage'],
         [8_000, up(0), null, 'none'],
         [9_000, up(0), 9_000, 'none'],
-        [13_999, up(0), 9_000, 'none'],
-        [14_000, up(0), 9_000, 'reloadPage'],
+        [16_999, up(0), 9_000, 'none'],
+        [17_000, up(0), 9_000, 'reloadPage'],
+        [21_999, up(0), 9_000, 'none'],
+        [22_000, up(0), 9_000, 'restartBrowser'],
       ],
     ],
     [
       'starts over once the screen page is back',
       [
-        [6_000, up(0), 0, 'reloadPage'],
+        [500, up(1), 0, 'none'],
+        [5_500, up(0), 0, 'reloadPage'],
         [7_000, up(1), 0, 'none'],
         [8_000, up(0), 0, 'none'],
         [13_000, up(0), 0, 'reloadPage'],

@@ -10,7 +10,12 @@ export interface RunWatchLimits {
   appSilenceMs: number;
   /** No screen page for this long while the browser runs: the page is reloaded; as long again: the browser is restarted. */
   screenMissingMs: number;
+  /** A browser whose page has not attached yet gets at least this long from its start (a slow box's first load). */
+  browserStartMs: number;
 }
+
+/** Chromium's first start on a small box, with a cold profile, can take tens of seconds. */
+export const BROWSER_START_ALLOWANCE_MS = 30_000;
 
 export type RunWatchAction = 'none' | 'reloadPage' | 'restartBrowser' | 'restartApp';
 
@@ -48,8 +53,10 @@ export class RunWatch {
       this.reloaded = false;
       return 'none';
     }
-    const since = this.remedyAt ?? Math.max(browserStartedAt, this.screenSeenAt);
-    if (now - since < this.limits.screenMissingMs) return 'none';
+    const seenWithThisBrowser = this.screenSeenAt >= browserStartedAt;
+    const since = this.remedyAt ?? (seenWithThisBrowser ? this.screenSeenAt : browserStartedAt);
+    const limit = this.remedyAt === null && !seenWithThisBrowser ? Math.max(this.limits.screenMissingMs, this.limits.browserStartMs) : this.limits.screenMissingMs;
+    if (now - since < limit) return 'none';
     this.remedyAt = now;
     if (this.reloaded) return 'restartBrowser';
     this.reloaded = true;
