@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { STATUS_POLL_MS } from '../src/kiosk/kiosk-launcher.js';
 import { CHROMIUM_PATH } from './support/browser.js';
 import { useKioskBox, type Launcher } from './support/kiosk-box.js';
 import { freePort } from './support/mosquitto.js';
@@ -82,6 +83,8 @@ describe('kiosk launcher with the device and Chromium', () => {
     });
     launched = launcher;
     await box.waitFor('the screen page', async () => (await screenPages()) === 1, 60_000);
+    // Two of the launcher's polls, so it has seen the page: one that never attached gets longer.
+    await new Promise((r) => setTimeout(r, 2 * STATUS_POLL_MS));
 
     // The renderer dies, the browser stays: a crashed tab that only a reload brings back.
     const [browser] = browserPids(launcher);
