@@ -34,6 +34,12 @@ export interface ConsoleDevice {
   /** The form its commands take: secure once the box holds credentials of the secure API. */
   commandForm: CommandForm;
   lastHeartbeatAt: string | null;
+  /** Online from broker presence, a fresh heartbeat or a ping answer; unknown when nothing can tell. */
+  presence: ConsolePresence;
+  /** Why the console says so, for the operator. */
+  presenceBasis: string;
+  /** The last time anything came from the box: a request, a heartbeat, its broker session, a ping answer. */
+  lastHeardAt: string | null;
   appVersion: string | null;
   /** The two below come from the device record the box reports. */
   ipAddress: string | null;
@@ -42,6 +48,13 @@ export interface ConsoleDevice {
   logCount: number;
   /** The revision of its settings document (see `ConsoleSettings.revision`). */
   settingsRevision: string;
+}
+
+export type ConsolePresence = 'online' | 'offline' | 'unknown';
+
+export interface ConsolePingResult {
+  /** The box answered on its reply topic within the time limit. */
+  answered: boolean;
 }
 
 export interface ConsoleOverview {

@@ -256,6 +256,9 @@ export class StandInService {
       for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
       this.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body });
       if (this.requests.length > MAX_RECORDED_REQUESTS) this.requests.shift();
+      // The console shows when a box was last heard; its own requests name it in the query.
+      const sender = url.searchParams.get('deviceid') ?? url.searchParams.get('deviceID');
+      if (sender !== null && sender !== '' && url.pathname.startsWith(API_PREFIX)) this.devicePolls.noteHeard(sender);
     }
 
     const fault = this.faults.take(url.pathname);

@@ -117,6 +117,18 @@ export function encodeDeviceCommand(
   return { topic, form, text, payload: payloadTextToBytes(text) };
 }
 
+/** A ping: the box answers "2!RESLIVE" (or the "rsp" envelope) on "TREVOL/CALL/" + `replyId`. */
+export function encodePing(deviceId: string, form: CommandForm, options: { now: number; replyId: string }): EncodedCommand {
+  const topic = commandTopic(deviceId);
+  const problem = publishTopicProblem(topic);
+  if (problem !== null) throw new ConsoleRefused(400, `이 기기 ID로는 명령을 보낼 수 없습니다 (${problem}).`);
+  const text =
+    form === 'plain'
+      ? `${CONSOLE_SENDER}!PIN${options.replyId}`
+      : asciiJson(new CallMessage({ v: 1, type: 'cmd', from: CONSOLE_SENDER, ts: options.now, cmd: 'ping', body: { callbackId: options.replyId } }).toJson());
+  return { topic, form, text, payload: payloadTextToBytes(text) };
+}
+
 /** Reads a command from a request body; anything else is refused. */
 export function readConsoleCommand(value: unknown): ConsoleCommand {
   const refuse = (): never => {

@@ -179,6 +179,24 @@ function routes(operator: OperatorConsole): ApiRoute[] {
         return operator.send(r.sources, id, readConsoleCommand(body['command']), commandForm(body['form']));
       },
     },
+    {
+      method: 'POST',
+      pattern: ['devices', ':id', 'ping'],
+      async handle(r) {
+        const id = deviceId(r);
+        const body = await jsonBody(r.ctx);
+        return operator.ping(r.sources, id, commandForm(body['form']));
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: ['devices', ':id'],
+      async handle(r) {
+        const id = deviceId(r);
+        await operator.remove(r.sources, r.ctx.media, id);
+        return { removed: id };
+      },
+    },
     { method: 'GET', pattern: ['devices', ':id', 'playlist'], handle: (r) => playlist(r).list(deviceId(r)) },
     {
       method: 'POST',
