@@ -45,6 +45,8 @@ export interface ConsoleDevice {
   ipAddress: string | null;
   hardwareId: string | null;
   playlistCount: number;
+  /** Slots of its number display: the positions of its settings document, else the device's default. */
+  numberSlots: number;
   logCount: number;
   /** The revision of its settings document (see `ConsoleSettings.revision`). */
   settingsRevision: string;
@@ -62,6 +64,8 @@ export interface ConsoleOverview {
   screenModes: ConsoleScreenMode[];
   /** Which command forms have a broker to go to. */
   brokers: Record<CommandForm, boolean>;
+  /** The largest playlist file the stand-in takes, in bytes. */
+  uploadLimitBytes: number;
 }
 
 export interface ConsoleRegisterRequest {
@@ -75,7 +79,8 @@ export interface ConsoleStartRequest {
 
 export type ConsoleCommand =
   | { kind: 'call'; number: string }
-  | { kind: 'clear' }
+  /** Removes the number in the highest slot; `all` repeats that once for every slot of the box. */
+  | { kind: 'clear'; all?: boolean }
   | { kind: 'message'; text: string }
   | { kind: 'playlistRefresh' }
   | { kind: 'reloadSettings' }
@@ -95,6 +100,8 @@ export interface ConsoleCommandResult {
   payload: string;
   /** The request id of a log upload request. */
   requestId?: string;
+  /** How many times the payload went out (a "clear all" sends one per slot). */
+  repeated?: number;
 }
 
 export interface ConsolePlaylistItem {

@@ -40,8 +40,11 @@ export class CommandPublisher {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  async publish(topic: string, payload: Uint8Array): Promise<void> {
-    await this.session(async (client) => this.send(client, topic, payload));
+  /** Publishes the payload `times` times, one after the other, in one session. */
+  async publish(topic: string, payload: Uint8Array, times = 1): Promise<void> {
+    await this.session(async (client) => {
+      for (let i = 0; i < times; i++) await this.send(client, topic, payload);
+    });
   }
 
   /**

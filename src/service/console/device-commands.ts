@@ -57,9 +57,10 @@ function updateUrl(value: string): string {
   } catch {
     throw new ConsoleRefused(400, '업데이트 주소가 올바른 URL이 아닙니다.');
   }
-  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || url.length > MAX_URL_CHARS || BEYOND_ONE_BYTE.test(url) || CONTROL.test(url)) {
-    throw new ConsoleRefused(400, '업데이트 주소는 http 또는 https 주소여야 합니다.');
-  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ConsoleRefused(400, '업데이트 주소는 http 또는 https 주소여야 합니다.');
+  if (url.length > MAX_URL_CHARS) throw new ConsoleRefused(400, `업데이트 주소는 ${MAX_URL_CHARS}자 이하여야 합니다 (지금 ${url.length}자).`);
+  if (CONTROL.test(url)) throw new ConsoleRefused(400, '업데이트 주소에 제어 문자를 넣을 수 없습니다.');
+  if (BEYOND_ONE_BYTE.test(url)) throw new ConsoleRefused(400, '업데이트 주소의 한글 등은 퍼센트 인코딩(%EC%95%88…)으로 써 주세요.');
   return url;
 }
 
@@ -151,6 +152,8 @@ export function readConsoleCommand(value: unknown): ConsoleCommand {
     case 'appUpdate':
       return { kind, url: text('url') };
     case 'clear':
+      if (v['all'] !== undefined && typeof v['all'] !== 'boolean') throw new ConsoleRefused(400, '명령의 "all" 값은 true 또는 false여야 합니다.');
+      return v['all'] === true ? { kind, all: true } : { kind };
     case 'playlistRefresh':
     case 'reloadSettings':
     case 'uploadLogs':

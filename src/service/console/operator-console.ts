@@ -27,7 +27,8 @@ import { ConsoleRefused } from './console-refused.js';
 import { ConsoleSessions } from './console-sessions.js';
 import { encodeDeviceCommand, encodePing } from './device-commands.js';
 import { presenceOf } from './device-presence.js';
-import { settingsRevision } from './settings-editor.js';
+import { MAX_UPLOAD_BYTES } from './playlist-editor.js';
+import { SettingsEditor, settingsRevision } from './settings-editor.js';
 
 export interface OperatorConsoleOptions {
   /** The operator password; without one the console is reachable from this machine only. */
@@ -52,6 +53,18 @@ export interface ConsoleSources {
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** The slots the box shows numbers in: as many as its positions. */
+function numberSlots(sources: ConsoleSources, deviceId: string): number {
+  const editor = new SettingsEditor(sources.store);
+  try {
+    const settings = editor.read(deviceId);
+    return (settings.positions ?? settings.defaultPositions).configs.length;
+  } catch {
+    // A document that does not open: the device falls back to its own positions.
+    return editor.defaultSlots();
+  }
+}
 
 function summary(log: UploadedLog): ConsoleLogSummary {
   return { requestId: log.requestId, receivedAt: log.receivedAt ?? null, characters: log.logText.length, metadata: log.metadata };
@@ -113,6 +126,7 @@ export class OperatorConsole {
         ipAddress: text(record['ipaddress']),
         hardwareId: text(record['hardwareId']),
         playlistCount: sources.store.playlist(d.deviceId).length,
+        numberSlots: numberSlots(sources, d.deviceId),
         logCount: sources.secureDevices.uploadedLogs.filter((l) => l.permanentDeviceId === d.deviceId).length,
         settingsRevision: settingsRevision(sources.store.settings(d.deviceId)),
       };
@@ -121,6 +135,7 @@ export class OperatorConsole {
       devices,
       screenModes: DisplayMode.values.map((m) => ({ id: m.id, label: m.label })),
       brokers: { plain: this.publishers.plain !== undefined, secure: this.publishers.secure !== undefined },
+      uploadLimitBytes: MAX_UPLOAD_BYTES,
     };
   }
 
@@ -181,8 +196,10 @@ export class OperatorConsole {
     if (presence === 'offline') throw new ConsoleRefused(409, `기기가 오프라인이라 보내지 않았습니다 (${basis}). 기기를 켜고 연결 확인을 누르세요.`);
     const requestId = `console-${this.clock.now().toString(36)}-${randomBytes(3).toString('hex')}`;
     const encoded = encodeDeviceCommand(deviceId, command, chosen, { now: this.clock.now(), requestId });
-    await publisher.publish(encoded.topic, encoded.payload);
+    const times = command.kind === 'clear' && command.all === true ? numberSlots(sources, deviceId) : 1;
+    await publisher.publish(encoded.topic, encoded.payload, times);
     const result: ConsoleCommandResult = { topic: encoded.topic, form: chosen, payload: encoded.text };
+    if (times > 1) result.repeated = times;
     if (command.kind === 'uploadLogs') result.requestId = requestId;
     return result;
   }
