@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -125,6 +125,106 @@ describe('the console page', () => {
     const rendered = await page.evaluate(() => document.fonts.check('700 16px "Noto Sans KR"', '등록과 시작'));
     expect(rendered).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'console.png'), fullPage: true });
+  });
+});
+
+describe('the console page on a phone, and its safeguards', () => {
+  const BOX = '2PHONE00-0000-4000-8000-000000000390';
+  let page: Page;
+
+  beforeAll(async () => {
+    await poll(BOX);
+    await fetch(`${service.origin}/operator/api/devices/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId: BOX, storeName: '모바일 점검 매장' }),
+    });
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.setDefaultTimeout(10_000);
+    await page.goto(`${service.origin}/console/`);
+    await page.locator(`button[data-device-id="${BOX}"]`).click();
+    await page.getByRole('heading', { name: '모바일 점검 매장' }).waitFor();
+  });
+
+  it('fits 390 px without scrolling sideways', async () => {
+    await page.evaluate(() => document.fonts.ready);
+    const widths = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, view: document.documentElement.clientWidth }));
+    expect(widths.scroll).toBeLessThanOrEqual(widths.view);
+    await page.screenshot({ path: join(SHOTS, 'console-390.png'), fullPage: true });
+  });
+
+  it('shows whether the box is online and when it was last heard', async () => {
+    const item = page.locator(`button[data-device-id="${BOX}"]`);
+    await expect.poll(() => item.textContent()).toMatch(/(온라인|오프라인|확인 필요) · 마지막 연락 (방금|\d+초 전)/);
+    await expect(page.getByLabel('상태와 로그').textContent()).resolves.toContain('마지막 연락');
+  });
+
+  it('computes the next number on its digits', async () => {
+    const sub = await mosquittoSub({ port: brokerPort, topic: `TREVOL/CALL/${BOX}`, count: 1, timeoutS: 10 });
+    await page.getByLabel('호출할 번호').fill('9007199254740993');
+    await page.getByRole('button', { name: '호출', exact: true }).click();
+    await sub.messages;
+    await expect.poll(() => page.getByLabel('호출할 번호').inputValue()).toBe('9007199254740994');
+  });
+
+  it('clears one number or all of them, and says which', async () => {
+    const sub = await mosquittoSub({ port: brokerPort, topic: `TREVOL/CALL/${BOX}`, count: 8, timeoutS: 10 });
+    await page.getByRole('button', { name: '맨 뒤 번호 하나 지우기' }).click();
+    await page.getByRole('status').filter({ hasText: '맨 뒤 자리의 번호 하나를 지웠습니다' }).waitFor();
+    await page.getByRole('button', { name: '모두 지우기' }).click();
+    await page.getByRole('status').filter({ hasText: '화면의 번호를 모두 지웠습니다 (자리 7개)' }).waitFor();
+    expect((await sub.messages).map((m) => m.payload.toString('latin1'))).toEqual(Array(8).fill('console!CL2'));
+  });
+
+  it('names the upload limit before sending a file that is too large', async () => {
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    const big = join(dir, 'big.png');
+    await writeFile(big, '');
+    await truncate(big, 33 * 1024 * 1024);
+    await page.getByLabel('파일 (이미지 또는 동영상) · 최대 32MB').setInputFiles(big);
+    await page.getByRole('button', { name: '올리기' }).click();
+    await page.getByRole('alert').filter({ hasText: '파일은 32MB까지 올릴 수 있습니다. 고른 파일은 33MB입니다.' }).first().waitFor();
+    expect(requests.filter((u) => u.includes('/playlist?'))).toEqual([]);
+    page.removeAllListeners('request');
+  });
+
+  it('reloads the playlist and asks before removing an entry', async () => {
+    const card = page.getByLabel('재생목록');
+    const uploaded = await fetch(`${service.origin}/console/api/devices/${BOX}/playlist?name=card.png&title=${encodeURIComponent('뒤에서 올린 그림')}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(await readFile(CARD)),
+    });
+    expect(uploaded.status).toBe(200);
+    await card.getByRole('button', { name: '다시 불러오기' }).click();
+    await card.locator('.playlist li', { hasText: '뒤에서 올린 그림' }).waitFor();
+
+    await card.getByRole('button', { name: '뒤에서 올린 그림 삭제' }).click();
+    await card.getByText('"뒤에서 올린 그림"을(를) 뺄까요?').waitFor();
+    await card.getByRole('button', { name: '취소' }).click();
+    expect(service.store.playlist(BOX)).toHaveLength(1);
+    await card.getByRole('button', { name: '뒤에서 올린 그림 삭제' }).click();
+    await card.getByRole('group').getByRole('button', { name: '삭제' }).click();
+    await card.getByText('재생목록이 비어 있습니다.').waitFor();
+    expect(service.store.playlist(BOX)).toEqual([]);
+  });
+
+  it('refuses a position field left empty instead of saving 0', async () => {
+    const before = service.store.settings(BOX);
+    await page.getByRole('button', { name: '기본 위치에서 시작' }).click();
+    await page.getByLabel('자리 1 X', { exact: true }).fill('');
+    await page.getByRole('button', { name: '위치 저장' }).click();
+    await page.getByRole('alert').filter({ hasText: '자리 1 X 값이 비어 있습니다' }).waitFor();
+    expect(service.store.settings(BOX)).toEqual(before);
+  });
+
+  it('removes the box after asking', async () => {
+    await page.getByRole('button', { name: '기기 삭제' }).click();
+    await page.getByRole('group').getByRole('button', { name: '삭제' }).click();
+    await page.getByRole('status').filter({ hasText: `${BOX}을(를) 지웠습니다` }).waitFor();
+    await expect.poll(() => page.locator(`button[data-device-id="${BOX}"]`).count()).toBe(0);
+    expect(service.store.registration(BOX)).toBeUndefined();
   });
 });
 

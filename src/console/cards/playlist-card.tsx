@@ -109,7 +109,7 @@ export function PlaylistCard({ api, device, notify, uploadLimitBytes }: DeviceCa
         }}
       >
         <label class="grow">
-          파일 (이미지 또는 동영상, 최대 {megabytes(uploadLimitBytes)})
+          파일 (이미지 또는 동영상) · 최대 {megabytes(uploadLimitBytes)}
           <input
             ref={fileInput}
             class="visually-hidden"
