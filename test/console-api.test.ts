@@ -207,6 +207,37 @@ describe('console commands', () => {
     expect(answer.body['error']).toMatch(/[가-힣]/);
   });
 
+  it('clears one number, or every slot of the box with "all"', async () => {
+    const sub = await mosquittoSub({ port: broker.plainPort, topic: `TREVOL/CALL/${PLAIN}`, count: 8, timeoutS: 10 });
+    const one = await call(service, 'POST', `devices/${PLAIN}/commands`, { json: { command: { kind: 'clear' } } });
+    const all = await call(service, 'POST', `devices/${PLAIN}/commands`, { json: { command: { kind: 'clear', all: true } } });
+    expect([one.body['repeated'], all.body['repeated']]).toEqual([undefined, 7]);
+    expect((await sub.messages).map((m) => m.payload.toString('latin1'))).toEqual(Array(8).fill('console!CL2'));
+  });
+
+  it.each([
+    ['an http address past 2048 characters', `http://u.example/${'a'.repeat(2040)}`, '2048자 이하'],
+    ['an address of another scheme', 'ftp://u.example/a.apk', 'http 또는 https'],
+    ['Korean in the address', 'https://u.example/업데이트.apk', '퍼센트 인코딩'],
+  ])('says what is wrong with %s', async (_name, url, text) => {
+    const answer = await call(service, 'POST', `devices/${PLAIN}/commands`, { json: { command: { kind: 'appUpdate', url } } });
+    expect(answer.status).toBe(400);
+    expect(answer.body['error']).toContain(text);
+  });
+
+  it.each(['강남\n점', '강남\t점', '강남\u0007점', '강남\u2028점'])('refuses the store name %j with a control character, also from tovu local', async (storeName) => {
+    const answer = await call(service, 'POST', `devices/${PLAIN}/register`, { json: { storeName } });
+    expect(answer.status).toBe(400);
+    expect(answer.body['error']).toContain('제어 문자');
+    const operator = await fetch(`${service.origin}/operator/api/devices/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId: PLAIN, storeName }),
+    });
+    expect(operator.status).toBe(400);
+    expect(service.store.registration(PLAIN)?.aliasname).toBe('매장');
+  });
+
   it('says so when the broker cannot be reached', async () => {
     const offline = await startService({ console: { brokers: { plain: { host: '127.0.0.1', port: await freePort(), tls: false } } } });
     await poll(offline, PLAIN);
@@ -437,6 +468,19 @@ describe('console settings document', () => {
     expect(answer.status).toBe(400);
     expect(answer.body as unknown).toEqual({ error: expect.stringMatching(/[가-힣]/) });
     expect(service.store.settings(ID)).toBe(stored);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a font size as text', { fontSize: '48' }, '자리 0 글자 크기', 'fontSize'],
+    ['a background alpha past 255', { backgroundAlpha: 300 }, '자리 0 배경 투명도(0~255)', 'backgroundAlpha'],
+    ['a colour that is a name', { fontColor: 'red' }, '자리 0 글자색', 'fontColor'],
+  ])('names the column a person sees for %s', async (_name, changes, label, key) => {
+    const { document, revision } = await read();
+    const answer = await save({ document, positions: slot(changes), revision });
+    expect(answer.status).toBe(400);
+    const error = (answer.body as unknown as { error: string }).error;
+    expect(error).toContain(label);
+    expect(error).not.toContain(key);
   });
 
   it('refuses a save that started from an older revision, so the device’s own upload is not lost', async () => {
