@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MqttClient } from '../src/platform/mqtt-client.js';
+import { MqttJsClientFactory } from '../src/platform/node/mqtt-js-client.js';
+import { BrokerPresence } from '../src/service/console/broker-presence.js';
 import { EmbeddedBroker } from '../src/service/embedded-broker.js';
 import { StandInService } from '../src/service/stand-in-service.js';
 import { launchBrowser } from './support/browser.js';
@@ -36,15 +39,33 @@ async function openConsole(origin: string): Promise<Page> {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tovu-console-page-'));
-  broker = new EmbeddedBroker();
+  const presence = new BrokerPresence();
+  broker = new EmbeddedBroker(presence);
   brokerPort = await broker.start('127.0.0.1', await freePort());
-  service = new StandInService({ dataDir: join(dir, 'service'), port: 0, console: { brokers: { plain: { host: '127.0.0.1', port: brokerPort, tls: false } } } });
+  service = new StandInService({
+    dataDir: join(dir, 'service'),
+    port: 0,
+    console: { brokers: { plain: { host: '127.0.0.1', port: brokerPort, tls: false } }, presence },
+  });
   await service.start();
   browser = await launchBrowser();
   await mkdir(SHOTS, { recursive: true });
 });
 
+/** A box's broker session on its command topic, as a running box holds one. */
+async function listenAs(deviceId: string): Promise<MqttClient> {
+  const client = new MqttJsClientFactory().create({
+    host: '127.0.0.1', port: brokerPort, clientId: `box-${deviceId.slice(0, 8)}`, tls: false, username: null, password: null, keepAliveS: 30, connectTimeoutMs: 5_000,
+  });
+  await client.connect();
+  await client.subscribe(`TREVOL/CALL/${deviceId}`, 1);
+  boxes.push(client);
+  return client;
+}
+const boxes: MqttClient[] = [];
+
 afterAll(async () => {
+  await Promise.all(boxes.map((b) => b.end()));
   killSubscribers();
   await browser?.close();
   await service?.stop();
@@ -72,6 +93,11 @@ describe('the console page', () => {
     await page.getByRole('status').filter({ hasText: '50:50 좌우분할 모드로 시작했습니다' }).waitFor();
     await page.locator(`button[data-device-id="${DEVICE}"]`, { hasText: '운영 중' }).waitFor();
     expect(service.store.settings(DEVICE)).toEqual(expect.stringContaining('"layoutKind":2'));
+  });
+
+  it('shows the box online once it listens on the broker', async () => {
+    await listenAs(DEVICE);
+    await page.locator(`button[data-device-id="${DEVICE}"]`, { hasText: '온라인 · 마지막 연락' }).waitFor();
   });
 
   it('calls a number that reaches the device topic, and offers the next one', async () => {
@@ -139,6 +165,7 @@ describe('the console page on a phone, and its safeguards', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ deviceId: BOX, storeName: '모바일 점검 매장' }),
     });
+    await listenAs(BOX);
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.setDefaultTimeout(10_000);
     await page.goto(`${service.origin}/console/`);
@@ -155,8 +182,8 @@ describe('the console page on a phone, and its safeguards', () => {
 
   it('shows whether the box is online and when it was last heard', async () => {
     const item = page.locator(`button[data-device-id="${BOX}"]`);
-    await expect.poll(() => item.textContent()).toMatch(/(온라인|오프라인|확인 필요) · 마지막 연락 (방금|\d+초 전)/);
-    await expect(page.getByLabel('상태와 로그').textContent()).resolves.toContain('마지막 연락');
+    await expect.poll(() => item.textContent()).toMatch(/온라인 · 마지막 연락 (방금|\d+초 전)/);
+    await expect(page.getByLabel('상태와 로그').textContent()).resolves.toContain('브로커에 연결되어 명령을 기다리는 중');
   });
 
   it('computes the next number on its digits', async () => {

@@ -63,7 +63,7 @@ export function CallCard({ api, device, notify, form }: DeviceCardProps & { form
         </button>
       </div>
       <p class="hint">
-        {last === null ? '번호를 넣고 호출을 누르세요. 호출하면 다음 번호가 미리 채워집니다.' : `마지막 호출: ${last}번`} 지우기는 기기처럼 맨
+        {last === null ? '번호를 넣고 호출을 누르세요. 호출하면 다음 번호가 미리 채워집니다.' : `마지막 호출: ${last}번.`} 지우기는 기기처럼 맨
         뒤 자리의 번호부터 하나씩 지웁니다. 모두 지우기는 자리 수({device.numberSlots}개)만큼 되풀이합니다.
       </p>
     </section>
