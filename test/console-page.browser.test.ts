@@ -110,6 +110,16 @@ describe('the console page', () => {
     expect(await page.getByLabel('호출할 번호').inputValue()).toBe('18');
   });
 
+  it('says what a started box does with a message and an update offer', async () => {
+    const sub = await mosquittoSub({ port: brokerPort, topic: `TREVOL/CALL/${DEVICE}`, count: 2, timeoutS: 10 });
+    await page.getByLabel('안내 메시지').fill('Please wait');
+    await page.getByRole('button', { name: '메시지 보내기' }).click();
+    await page.getByRole('status').filter({ hasText: '운영 중인 기기는 메인 화면에 메시지를 띄우지 않습니다' }).waitFor();
+    await page.getByRole('button', { name: '업데이트 안내' }).click();
+    await page.getByRole('status').filter({ hasText: '업데이트가 켜진 기기(TOVU_UPDATE_PUBLIC_KEY)만' }).waitFor();
+    expect((await sub.messages).map((m) => m.payload.toString('latin1'))).toEqual(['console!DS1Please wait', 'console!AU1']);
+  });
+
   it('uploads playlist media and shows them in play order', async () => {
     const upload = async (file: string, title: string) => {
       await page.getByLabel('파일 (이미지 또는 동영상)').setInputFiles(file);

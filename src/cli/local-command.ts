@@ -122,7 +122,7 @@ const FLAG_OF_FIELD: Record<string, string> = {
   layoutKind: '--mode',
 };
 
-export function inFlagTerms(text: string): string {
+function inFlagTerms(text: string): string {
   return text.replace(/\b(deviceId|storeName|userId|layoutKind)\b/g, (field) => FLAG_OF_FIELD[field]!);
 }
 
