@@ -14,7 +14,7 @@ Commands:
       token, "device_id", the registration and onboarding flags), for boxes provisioned by hand.
       A new configuration takes the deployment's defaults (TOVU_MQTT_HOST as its broker host),
       read like those of start. A different registered identity already in DIR is kept unless
-      --force is given.
+      --force is given. See tovu register --help.
 
   tovu call <number> [--device ID] [--data-dir DIR] [--settings FILE] [--from S] [--timeout S]
   tovu send <command> [data] [the same options]
