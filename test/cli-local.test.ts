@@ -64,6 +64,21 @@ describe('tovu local register|start', () => {
     expect(settings('2CCCCCCC-0000-4000-8000-000000000003')).toMatchObject({ layoutKind: 3 });
   });
 
+  it('warns of an id that never polled and names the flags, not the API fields, in a refusal', async () => {
+    const service = ['--service', standIn.service.origin];
+    const phantom = await run('local', 'register', '--device-id', 'NOPE', ...service);
+    expect(phantom.code).toBe(0);
+    expect(phantom.out).toContain('NOPE has not asked this stand-in for its registration');
+    await poll('2DDDDDDD-0000-4000-8000-000000000004');
+    expect((await run('local', 'register', '--device-id', '2DDDDDDD-0000-4000-8000-000000000004', ...service)).out).not.toContain('note:');
+    const ambiguous = await run('local', 'start', ...service);
+    expect(ambiguous.code).toBe(3);
+    expect(ambiguous.out).toContain('name one with --device-id');
+    expect(ambiguous.out).not.toMatch(/\bdeviceId\b/);
+    const bad = await run('local', 'register', '--device-id', 'a/b', ...service);
+    expect(bad.out).toContain('--device-id must be');
+  });
+
   it.each([
     [['local'], 2],
     [['local', 'register', '--mode', '4'], 2],

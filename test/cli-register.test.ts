@@ -87,10 +87,20 @@ describe('tovu register', () => {
     [['--device-id', 'A/#', '--registered-id', 'R'], '--device-id must be'],
     [['--device-id', 'A', '--registered-id', 'R +'], '--registered-id must be'],
     [['--device-id', 'A', '--registered-id', 'R', '--user-id', 'a b'], '--user-id must be'],
-  ])('refuses identifiers that would change a topic or URL: %j', async (args, named) => {
+    [['--device-id', 'bad id', '--registered-id', 'R'], '--device-id must be'],
+  ])('refuses identifiers that would change a topic or URL as a wrong use: %j', async (args, named) => {
     const r = await run('register', '--data-dir', dir, ...args);
-    expect(r.code).toBe(3);
+    expect(r.code).toBe(2);
     expect(r.out).toContain(named);
+    await expect(readFile(join(dir, 'prefs.json'))).rejects.toThrow();
+  });
+
+  it('prints its own help', async () => {
+    const r = await run('register', '--help');
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(/^Usage: tovu register /);
+    expect(r.out).toContain('--registered-id UUID  the id of the store registration');
+    expect(r.out).not.toContain('TOVU_DISPLAY_PORT');
   });
 
   it('never overwrites a preferences file it cannot read', async () => {

@@ -5,6 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PositionSettingsResolver } from '../src/app/shared/models/position-settings-resolver.js';
 import type { ConsoleOverview, ConsolePlaylist, ConsolePositions, ConsoleSettings } from '../src/protocol/console-api.js';
+import { MqttJsClientFactory } from '../src/platform/node/mqtt-js-client.js';
+import type { MqttClient } from '../src/platform/mqtt-client.js';
+import { BrokerPresence } from '../src/service/console/broker-presence.js';
+import { EmbeddedBroker } from '../src/service/embedded-broker.js';
 import { StandInService, type StandInServiceOptions } from '../src/service/stand-in-service.js';
 import { freePort, killSubscribers, mosquittoSub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
 
@@ -203,6 +207,37 @@ describe('console commands', () => {
     expect(answer.body['error']).toMatch(/[가-힣]/);
   });
 
+  it('clears one number, or every slot of the box with "all"', async () => {
+    const sub = await mosquittoSub({ port: broker.plainPort, topic: `TREVOL/CALL/${PLAIN}`, count: 8, timeoutS: 10 });
+    const one = await call(service, 'POST', `devices/${PLAIN}/commands`, { json: { command: { kind: 'clear' } } });
+    const all = await call(service, 'POST', `devices/${PLAIN}/commands`, { json: { command: { kind: 'clear', all: true } } });
+    expect([one.body['repeated'], all.body['repeated']]).toEqual([undefined, 7]);
+    expect((await sub.messages).map((m) => m.payload.toString('latin1'))).toEqual(Array(8).fill('console!CL2'));
+  });
+
+  it.each([
+    ['an http address past 2048 characters', `http://u.example/${'a'.repeat(2040)}`, '2048자 이하'],
+    ['an address of another scheme', 'ftp://u.example/a.apk', 'http 또는 https'],
+    ['Korean in the address', 'https://u.example/업데이트.apk', '퍼센트 인코딩'],
+  ])('says what is wrong with %s', async (_name, url, text) => {
+    const answer = await call(service, 'POST', `devices/${PLAIN}/commands`, { json: { command: { kind: 'appUpdate', url } } });
+    expect(answer.status).toBe(400);
+    expect(answer.body['error']).toContain(text);
+  });
+
+  it.each(['강남\n점', '강남\t점', '강남\u0007점', '강남\u2028점'])('refuses the store name %j with a control character, also from tovu local', async (storeName) => {
+    const answer = await call(service, 'POST', `devices/${PLAIN}/register`, { json: { storeName } });
+    expect(answer.status).toBe(400);
+    expect(answer.body['error']).toContain('제어 문자');
+    const operator = await fetch(`${service.origin}/operator/api/devices/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ deviceId: PLAIN, storeName }),
+    });
+    expect(operator.status).toBe(400);
+    expect(service.store.registration(PLAIN)?.aliasname).toBe('매장');
+  });
+
   it('says so when the broker cannot be reached', async () => {
     const offline = await startService({ console: { brokers: { plain: { host: '127.0.0.1', port: await freePort(), tls: false } } } });
     await poll(offline, PLAIN);
@@ -212,6 +247,102 @@ describe('console commands', () => {
     expect(answer.body['error']).toContain('브로커');
     const secure = await call(offline, 'POST', `devices/${PLAIN}/commands`, { json: { command: { kind: 'clear' }, form: 'secure' } });
     expect(secure.status).toBe(503);
+  });
+});
+
+/** A box's broker session: listens on its topic and, unless told not to, answers pings like the device. */
+async function boxOnBroker(port: number, deviceId: string, answers = true): Promise<MqttClient> {
+  const client = new MqttJsClientFactory().create({
+    host: '127.0.0.1', port, clientId: `box-${deviceId}`.slice(0, 23), tls: false, username: null, password: null, keepAliveS: 30, connectTimeoutMs: 5_000,
+  });
+  client.onMessage((m) => {
+    const text = Buffer.from(m.payload).toString('latin1');
+    const ping = /^[^!]*!PIN(.*)$/.exec(text);
+    if (answers && ping) void client.publish(`TREVOL/CALL/${ping[1]!.trim()}`, Buffer.from('2!RESLIVE', 'latin1'), 1, false);
+  });
+  await client.connect();
+  await client.subscribe(`TREVOL/CALL/${deviceId}`, 1);
+  return client;
+}
+
+describe('console presence and removal', () => {
+  const operatorRegister = (service: StandInService, deviceId: string) =>
+    fetch(`${service.origin}/operator/api/devices/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ deviceId }) });
+  const device = async (service: StandInService, id: string) => (await call<ConsoleOverview>(service, 'GET', 'devices')).body.devices.find((d) => d.deviceId === id);
+
+  it('shows a box online while it listens on the embedded broker, offline once it leaves, and refuses commands then', async () => {
+    const presence = new BrokerPresence();
+    const embedded = new EmbeddedBroker(presence);
+    const port = await embedded.start('127.0.0.1', 0);
+    try {
+      const service = await startService({ console: { brokers: { plain: { host: '127.0.0.1', port, tls: false } }, presence } });
+      await poll(service, '2LIVE-1');
+      await call(service, 'POST', 'devices/2LIVE-1/register', { json: { storeName: '매장' } });
+      expect(await device(service, '2LIVE-1')).toMatchObject({ presence: 'offline', presenceBasis: '브로커에 연결되어 있지 않음' });
+
+      const box = await boxOnBroker(port, '2LIVE-1');
+      await expect.poll(async () => (await device(service, '2LIVE-1'))?.presence).toBe('online');
+      const sent = await call(service, 'POST', 'devices/2LIVE-1/commands', { json: { command: { kind: 'call', number: '7' } } });
+      expect(sent.status).toBe(200);
+      await box.end();
+      await expect.poll(async () => (await device(service, '2LIVE-1'))?.presence).toBe('offline');
+      const refused = await call(service, 'POST', 'devices/2LIVE-1/commands', { json: { command: { kind: 'call', number: '8' } } });
+      expect(refused.status).toBe(409);
+      expect(refused.body['error']).toContain('오프라인');
+      expect((await device(service, '2LIVE-1'))?.lastHeardAt).toEqual(expect.any(String));
+    } finally {
+      await embedded.stop();
+    }
+  });
+
+  it('asks a box on another broker with a ping, and marks it by the answer', async () => {
+    const service = await startService({ console: { brokers: { plain: { host: '127.0.0.1', port: broker.plainPort, tls: false } } } });
+    for (const id of ['2PING-YES', '2PING-NO']) {
+      await poll(service, id);
+      await call(service, 'POST', `devices/${id}/register`, { json: { storeName: '매장' } });
+    }
+    expect(await device(service, '2PING-YES')).toMatchObject({ presence: 'unknown' });
+    const yes = await boxOnBroker(broker.plainPort, '2PING-YES');
+    const no = await boxOnBroker(broker.plainPort, '2PING-NO', false);
+    try {
+      expect((await call(service, 'POST', 'devices/2PING-YES/ping', { json: {} })).body).toEqual({ answered: true });
+      expect(await device(service, '2PING-YES')).toMatchObject({ presence: 'online', presenceBasis: '연결 확인에 응답함' });
+      expect((await call(service, 'POST', 'devices/2PING-NO/ping', { json: {} })).body).toEqual({ answered: false });
+      expect(await device(service, '2PING-NO')).toMatchObject({ presence: 'offline' });
+      expect((await call(service, 'POST', 'devices/2PING-NO/commands', { json: { command: { kind: 'clear' } } })).status).toBe(409);
+    } finally {
+      await yes.end();
+      await no.end();
+    }
+  });
+
+  it('keeps the reported address when a later report is empty, and counts any request of the box as heard', async () => {
+    const service = await startService({ console: {} });
+    await poll(service, '2IP-1');
+    const report = (ipaddress: string) =>
+      fetch(`${service.apiBaseUrl}/MemberService/PutHpInfoDevice`, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ deviceid: '2IP-1', ipaddress, hardwareId: 'HW-1' }) });
+    expect((await report('203.0.113.9')).status).toBe(200);
+    expect((await report('')).status).toBe(200);
+    expect(await device(service, '2IP-1')).toMatchObject({ ipAddress: '203.0.113.9', hardwareId: 'HW-1' });
+    const before = (await device(service, '2IP-1'))!.lastHeardAt!;
+    await new Promise((r) => setTimeout(r, 5));
+    await deviceSettings(service, '2IP-1').catch(() => null);
+    expect(Date.parse((await device(service, '2IP-1'))!.lastHeardAt!)).toBeGreaterThan(Date.parse(before));
+  });
+
+  it('removes a phantom box registered from the command line, with its settings and media', async () => {
+    const service = await startService({ console: { brokers: { plain: { host: '127.0.0.1', port: broker.plainPort, tls: false } } } });
+    expect((await operatorRegister(service, 'NOPE')).status).toBe(200);
+    expect(await device(service, 'NOPE')).toMatchObject({ presence: 'offline', presenceBasis: '이 기기에서 아직 아무 연락이 없음', lastHeardAt: null });
+    const refused = await call(service, 'POST', 'devices/NOPE/commands', { json: { command: { kind: 'call', number: '1' } } });
+    expect(refused.status).toBe(409);
+    await call(service, 'POST', 'devices/NOPE/playlist?name=card.png', { raw: CARD });
+
+    expect((await call(service, 'DELETE', 'devices/NOPE')).body).toEqual({ removed: 'NOPE' });
+    expect(await device(service, 'NOPE')).toBeUndefined();
+    expect(service.store.registration('NOPE')).toBeUndefined();
+    expect(service.store.playlist('NOPE')).toEqual([]);
+    expect((await call(service, 'DELETE', 'devices/NOPE')).status).toBe(404);
   });
 });
 
@@ -337,6 +468,19 @@ describe('console settings document', () => {
     expect(answer.status).toBe(400);
     expect(answer.body as unknown).toEqual({ error: expect.stringMatching(/[가-힣]/) });
     expect(service.store.settings(ID)).toBe(stored);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a font size as text', { fontSize: '48' }, '자리 0 글자 크기', 'fontSize'],
+    ['a background alpha past 255', { backgroundAlpha: 300 }, '자리 0 배경 투명도(0~255)', 'backgroundAlpha'],
+    ['a colour that is a name', { fontColor: 'red' }, '자리 0 글자색', 'fontColor'],
+  ])('names the column a person sees for %s', async (_name, changes, label, key) => {
+    const { document, revision } = await read();
+    const answer = await save({ document, positions: slot(changes), revision });
+    expect(answer.status).toBe(400);
+    const error = (answer.body as unknown as { error: string }).error;
+    expect(error).toContain(label);
+    expect(error).not.toContain(key);
   });
 
   it('refuses a save that started from an older revision, so the device’s own upload is not lost', async () => {

@@ -74,6 +74,8 @@ describe('GET /metrics of a running device', () => {
       },
     });
     beds.push(b);
+    // The start's version report is refused as an oversized head would be.
+    service.injectFault('/kel/tovu/MemberService/PutSetfile', { kind: 'status', status: 431 }, 1);
     await b.device.start();
   }, 30_000);
 
@@ -85,6 +87,7 @@ describe('GET /metrics of a running device', () => {
     expect(valueOf(families, 'tovu_app_state', { state: 'ready' })).toBe(1);
     expect(valueOf(families, 'tovu_mqtt_connected')).toBe(1);
     expect(valueOf(families, 'tovu_settings_syncs_total', { direction: 'download', result: 'ok' })).toBe(1);
+    expect(valueOf(families, 'tovu_settings_syncs_total', { direction: 'upload', result: 'failed' })).toBe(1);
     expect(valueOf(families, 'tovu_event_log_entries_total', { category: '앱' })).toBeGreaterThan(0);
     expect(valueOf(families, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     expect(families.has('nodejs_eventloop_lag_p99_seconds')).toBe(true);

@@ -190,5 +190,11 @@ describe('the quick start from a new data directory to a called number', () => {
     const tag = page.locator('.number-tag[data-number="123"]');
     await tag.waitFor();
     expect(await tag.locator('.number-text').innerText()).toBe('123');
+    // The sample layout of the stand-in puts it whole on the 1280×720 page.
+    const bounds = (await tag.boundingBox())!;
+    expect(bounds.x).toBeGreaterThanOrEqual(0);
+    expect(bounds.y).toBeGreaterThanOrEqual(0);
+    expect(bounds.x + bounds.width).toBeLessThanOrEqual(1280);
+    expect(bounds.y + bounds.height).toBeLessThanOrEqual(720);
   }, STEP_MS);
 });

@@ -2,7 +2,12 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { NumberPositionManager } from '../src/app/shared/models/number-position-manager.js';
+import { PositionSettingsResolver } from '../src/app/shared/models/position-settings-resolver.js';
+import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
+import { FontkitTextMeasurer } from '../src/platform/node/fontkit-text-measurer.js';
+import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { samplePicture } from '../src/service/samples/sample-images.js';
 import { SAMPLE_CLIP_URL } from '../src/service/samples/sample-media.js';
 import { StandInService } from '../src/service/stand-in-service.js';
@@ -124,6 +129,34 @@ describe('the stand-in with sample media', () => {
     const first = await playlist('2NEW-BOX');
     expect(await register({ deviceId: '2NEW-BOX', storeName: '새 이름' })).toBe(200);
     expect(await playlist('2NEW-BOX')).toEqual(first);
+  });
+
+  it('gives a newly registered box a number layout that fits a 1280×720 screen, and keeps one it has', async () => {
+    TagSizeCalculator.setTextMeasurer(new FontkitTextMeasurer());
+    onTestFinished(() => TagSizeCalculator.setTextMeasurer(null));
+    expect(await register({ deviceId: '2LAYOUT', layoutKind: 2 })).toBe(200);
+    const rows = (await (await fetch(`${service.apiBaseUrl}/MemberService/GetSetfile?deviceid=2LAYOUT`)).json()) as { setinfo: string }[];
+    const document = JSON.parse(rows[0]!.setinfo) as Record<string, unknown>;
+    expect(document['layoutKind']).toBe(2);
+    // Read the way the device reads it.
+    const manager = new NumberPositionManager(new MemoryPreferencesStore());
+    manager.fromJson(PositionSettingsResolver.toManagerJson(undefined, { serverMap: document })!);
+    expect(manager.configs).toHaveLength(7);
+    expect(manager.configs[0]!.x).toBe(640);
+    manager.configs.forEach((c, slot) => {
+      const tag = manager.estimateTagSize(c, slot, String(slot + 1).padStart(3, '0'), 1, 1);
+      expect(c.x - tag.width / 2).toBeGreaterThanOrEqual(0);
+      expect(c.x + tag.width / 2).toBeLessThanOrEqual(1280);
+      expect(c.y).toBeGreaterThanOrEqual(0);
+      expect(c.y + tag.height).toBeLessThanOrEqual(720);
+    });
+    // The device's own defaults are not touched.
+    expect(new NumberPositionManager(new MemoryPreferencesStore()).configs[0]!.x).toBe(0);
+
+    const own = JSON.stringify({ configs: [{ index: 0, x: 500, y: 100 }] });
+    await service.store.setSettings('2OWN-LAYOUT', JSON.stringify({ numberPositionsJson: own }));
+    expect(await register({ deviceId: '2OWN-LAYOUT' })).toBe(200);
+    expect(JSON.parse(String(service.store.settings('2OWN-LAYOUT')))).toEqual({ numberPositionsJson: own });
   });
 
   it('gives nothing without the option', async () => {

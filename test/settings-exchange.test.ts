@@ -219,6 +219,24 @@ describe('patched uploads and the acknowledgement', () => {
     expect(await api.uploadSettingsMap(DEVICE, document, 'u')).toBe(false);
   });
 
+  it('stores a document of many positions and writes the failure entry when an upload is refused', async () => {
+    // About what 60 number positions make; Node's default head limit refused ten.
+    const document = { appliedPositionSettings: JSON.stringify({ configs: Array.from({ length: 60 }, (_, i) => ({ index: i, x: i * 140, y: 900, fontColor: '#FFFFFFFF' })) }), pad: 'p'.repeat(60_000) };
+    expect(await api.uploadSettingsMap(DEVICE, document, 'u')).toBe(true);
+    expect(storedDocument()).toEqual(document);
+    expect(serverLog()).toEqual([]);
+
+    service.injectFault('/kel/tovu/MemberService/PutSetfile', { kind: 'status', status: 431 }, 1);
+    expect(await api.uploadSettingsMap(DEVICE, document, 'u')).toBe(false);
+    expect(serverLog().at(-1)).toEqual(['❌ 설정 업로드 실패', 'HTTP 431']);
+    // Past the documented limit the stand-in itself refuses, as a real service would with its own.
+    expect(await api.uploadSettingsMap(DEVICE, { pad: 'p'.repeat(300 * 1024) }, 'u')).toBe(false);
+    expect(serverLog().at(-1)).toEqual(['❌ 설정 업로드 실패', 'HTTP 431']);
+    useBase(unreachable);
+    expect(await api.uploadSettingsMap(DEVICE, document, 'u')).toBe(false);
+    expect(serverLog().at(-1)).toEqual(['❌ 설정 업로드 실패', expect.stringContaining('ECONNREFUSED')]);
+  });
+
   it('acknowledges the applied version with the SHA-256 of the applied positions', async () => {
     const applied = JSON.stringify({ numberPositions: { configs: [{ x: 1 }] } });
     await service.store.setSettings(DEVICE, JSON.stringify({ appliedAt: 'A-1', appliedPositionSettings: applied, numberPositionsJson: 'other', keep: 1 }));

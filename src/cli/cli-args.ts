@@ -14,7 +14,7 @@ Commands:
       token, "device_id", the registration and onboarding flags), for boxes provisioned by hand.
       A new configuration takes the deployment's defaults (TOVU_MQTT_HOST as its broker host),
       read like those of start. A different registered identity already in DIR is kept unless
-      --force is given.
+      --force is given. See tovu register --help.
 
   tovu call <number> [--device ID] [--data-dir DIR] [--settings FILE] [--from S] [--timeout S]
   tovu send <command> [data] [the same options]
@@ -66,6 +66,28 @@ Deployment settings (environment variable or settings-file key; the environment 
   TOVU_CONSOLE_PASSWORD     operator console password (none: no login, this machine only)
 `;
 
+export const REGISTER_USAGE = `Usage: tovu register --data-dir DIR --device-id ID --registered-id UUID
+                     [--user-id U] [--store-name NAME] [--settings FILE] [--force]
+
+Writes the state of a completed registration into DIR, for a box provisioned by hand instead of
+through its QR code: the configuration with identity and token, "device_id", and the
+registration and onboarding flags. A new configuration takes the deployment's defaults
+(TOVU_MQTT_HOST as its broker host), read like those of tovu start.
+
+  --data-dir DIR        the box's data directory (created when missing)
+  --device-id ID        the box's device id, also its broker token
+  --registered-id UUID  the id of the store registration
+  --user-id U           the operator account (default: none)
+  --store-name NAME     the store's name (default: none)
+  --settings FILE       deployment settings file (default as for tovu start)
+  --force               replace a different registered identity already in DIR
+
+IDs are 1-128 letters, digits, "-" or "_" (they become part of a broker topic and of URLs).
+
+Exit status: 0 written, 1 data directory or settings unusable, 2 wrong use (a missing option,
+an id that is not allowed), 3 DIR holds another registered identity (use --force).
+`;
+
 export interface StartCommand {
   kind: 'start';
   dataDir?: string;
@@ -86,7 +108,7 @@ export interface RegisterCommand {
   force: boolean;
 }
 
-export type CliCommand = { kind: 'help' } | StartCommand | RegisterCommand | { kind: 'error'; message: string };
+export type CliCommand = { kind: 'help'; topic: 'general' | 'register' } | StartCommand | RegisterCommand | { kind: 'error'; message: string };
 
 const VALUE_OPTIONS: Record<string, readonly string[]> = {
   start: ['--data-dir', '--settings'],
@@ -100,7 +122,7 @@ const FLAG_OPTIONS: Record<string, readonly string[]> = {
 /** Parses the arguments after the program name; `--opt value` and `--opt=value` both work. */
 export function parseCliArgs(args: readonly string[]): CliCommand {
   if (args.length === 0) return { kind: 'error', message: 'no command given' };
-  if (args.includes('--help') || args.includes('-h')) return { kind: 'help' };
+  if (args.includes('--help') || args.includes('-h')) return { kind: 'help', topic: args[0] === 'register' ? 'register' : 'general' };
   const [command, ...rest] = args;
   if (command !== 'start' && command !== 'register') return { kind: 'error', message: `unknown command "${command}"` };
   const values = new Map<string, string>();

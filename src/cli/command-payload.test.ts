@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildCommandPayload, CommandRefused, type CommandRequest } from './command-payload.js';
+import { CALL_USAGE } from './call-command.js';
+import { buildCommandPayload, COMMAND_NAMES, CommandRefused, type CommandRequest } from './command-payload.js';
 
 const base = { sender: 'counter', guardCode: '8642', nowMs: 1_700_000_000_123 } as const;
 
@@ -70,5 +72,21 @@ describe('command payloads', () => {
   ])('refuses %s', (_name, build, message) => {
     expect(build).toThrow(CommandRefused);
     expect(build).toThrow(message);
+  });
+});
+
+describe('what a person reads about send', () => {
+  it.each(COMMAND_NAMES)('tovu send --help names the data of %s', (name) => {
+    expect(CALL_USAGE).toMatch(new RegExp(`^      ${name} +[A-Z0-9]{3} +\\S`, 'm'));
+  });
+
+  it('has README examples that a plain-mode box takes', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const examples = [...readme.matchAll(/^node bin\/tovu\.mjs send (\S+)(?: '([^']*)'| (\S+))?/gm)];
+    expect(examples.length).toBeGreaterThan(2);
+    for (const [, command, quoted, bare] of examples) {
+      const data = quoted ?? (bare?.startsWith('#') ? undefined : bare);
+      expect(() => plain(command!, data)).not.toThrow();
+    }
   });
 });

@@ -61,6 +61,18 @@ async function post(origin: string, path: string, body: Record<string, unknown>)
   return { status: res.status, value };
 }
 
+/** Whether the box ever asked this stand-in for its registration (a typo in --device-id never did). */
+async function hasPolled(origin: string, deviceId: string): Promise<boolean> {
+  try {
+    const res = await fetch(origin.replace(/\/$/, '') + OPERATOR_API + '/devices', { signal: AbortSignal.timeout(10_000) });
+    const devices = (await res.json()) as { deviceId?: unknown; lastPollAt?: unknown }[];
+    return Array.isArray(devices) && devices.some((d) => d.deviceId === deviceId && typeof d.lastPollAt === 'string');
+  } catch {
+    // The registration itself went through; the note is only a hint.
+    return true;
+  }
+}
+
 /** Runs `tovu local …`; resolves with the exit code (3: the service refused, 1: unreachable). */
 export async function runLocal(args: readonly string[], out: Out, err: Out): Promise<number> {
   const parsed = parseLocalArgs(args);
@@ -85,6 +97,9 @@ export async function runLocal(args: readonly string[], out: Out, err: Out): Pro
       const { status, value } = await post(origin, '/devices/register', body);
       if (status !== 200) return refused(err, value);
       out(`registered device ${String(value['deviceId'])} to store "${String(value['aliasname'])}" (${String(value['uuid'])})`);
+      if (!(await hasPolled(origin, String(value['deviceId'])))) {
+        out(`note: ${String(value['deviceId'])} has not asked this stand-in for its registration; check the id under the box's QR code (the operator console can remove a wrong entry)`);
+      }
       if (mode !== undefined) out(`screen mode ${mode} (${MODE_LABELS[mode]})`);
       out('the box shows the green panel within 5 s; then: tovu local start');
       return 0;
@@ -99,7 +114,19 @@ export async function runLocal(args: readonly string[], out: Out, err: Out): Pro
   }
 }
 
+/** The operator API names its body fields; a person typed the options. */
+const FLAG_OF_FIELD: Record<string, string> = {
+  deviceId: '--device-id',
+  storeName: '--store-name',
+  userId: '--user-id',
+  layoutKind: '--mode',
+};
+
+function inFlagTerms(text: string): string {
+  return text.replace(/\b(deviceId|storeName|userId|layoutKind)\b/g, (field) => FLAG_OF_FIELD[field]!);
+}
+
 function refused(err: Out, value: Record<string, unknown>): number {
-  err(`tovu: refused: ${typeof value['error'] === 'string' ? value['error'] : 'unexpected answer'}`);
+  err(`tovu: refused: ${typeof value['error'] === 'string' ? inFlagTerms(value['error']) : 'unexpected answer'}`);
   return 3;
 }

@@ -2,9 +2,9 @@ import { pathToFileURL } from 'node:url';
 import { configureLogging } from '../platform/logger.js';
 import { DeploymentSettingsError } from '../platform/deployment-settings.js';
 import { runCall } from './call-command.js';
-import { parseCliArgs, USAGE } from './cli-args.js';
+import { parseCliArgs, REGISTER_USAGE, USAGE } from './cli-args.js';
 import { runLocal } from './local-command.js';
-import { registerDevice, RegisterRefused } from './register-command.js';
+import { RegisterArgumentError, registerDevice, RegisterRefused } from './register-command.js';
 import { runStart } from './start-command.js';
 
 type Out = (line: string) => void;
@@ -24,7 +24,7 @@ export async function runCli(args: readonly string[], out: Out = console.log, er
   const command = parseCliArgs(args);
   switch (command.kind) {
     case 'help':
-      out(USAGE);
+      out(command.topic === 'register' ? REGISTER_USAGE : USAGE);
       return 0;
     case 'error':
       err(`tovu: ${command.message}\n\n${USAGE}`);
@@ -38,6 +38,10 @@ export async function runCli(args: readonly string[], out: Out = console.log, er
         if (e instanceof DeploymentSettingsError) {
           err(`tovu: deployment setting ${e.message}`);
           return 1;
+        }
+        if (e instanceof RegisterArgumentError) {
+          err(`tovu: ${message(e)}\n\n${REGISTER_USAGE}`);
+          return 2;
         }
         err(`tovu: register refused: ${message(e)}`);
         return e instanceof RegisterRefused ? 3 : 1;

@@ -10,6 +10,8 @@ import type { RegisterCommand } from './cli-args.js';
 const IDENTIFIER = /^[A-Za-z0-9_-]{1,128}$/;
 
 export class RegisterRefused extends Error {}
+/** A wrong use of the command (an identifier it does not allow): exit status 2, as other usage errors. */
+export class RegisterArgumentError extends Error {}
 
 /**
  * Writes the state a completed registration leaves: the configuration with identity and token,
@@ -24,10 +26,10 @@ export async function registerDevice(
     ['--device-id', command.deviceId],
     ['--registered-id', command.registeredId],
   ] as const) {
-    if (!IDENTIFIER.test(value)) throw new RegisterRefused(`${name} must be letters, digits, "-" or "_": "${value}"`);
+    if (!IDENTIFIER.test(value)) throw new RegisterArgumentError(`${name} must be letters, digits, "-" or "_": "${value}"`);
   }
   if (command.userId !== '' && !IDENTIFIER.test(command.userId)) {
-    throw new RegisterRefused(`--user-id must be letters, digits, "-" or "_": "${command.userId}"`);
+    throw new RegisterArgumentError(`--user-id must be letters, digits, "-" or "_": "${command.userId}"`);
   }
   const settings = await loadDeploymentSettings({
     env,

@@ -19,6 +19,7 @@ import { packageDownloadDir, PrivatePackageFolder } from '../platform/node/priva
 import { composeDisplayServer } from '../server/compose-display-server.js';
 import type { DisplayServer } from '../server/display-server.js';
 import { isLoopbackHost, loadOrCreatePairingToken } from '../server/pairing.js';
+import { BrokerPresence } from '../service/console/broker-presence.js';
 import type { OperatorConsoleOptions } from '../service/console/operator-console.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
 import { API_PREFIX, StandInService } from '../service/stand-in-service.js';
@@ -54,10 +55,11 @@ export function localPeersToRun(settings: DeploymentSettings): { standIn: boolea
  * The console publishes to the broker that plain devices of this deployment use: the embedded one
  * in local mode, else the configured host and port.
  */
-function consoleOptions(settings: DeploymentSettings): OperatorConsoleOptions {
+function consoleOptions(settings: DeploymentSettings, presence: BrokerPresence): OperatorConsoleOptions {
   return {
     password: settings.consolePassword,
     brokers: { plain: { host: settings.mqttHost, port: settings.mqttPort, tls: false } },
+    presence,
   };
 }
 
@@ -92,6 +94,8 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, run
   if (!local) return;
   const wanted = localPeersToRun(settings);
   const standInPort = localStandInPort(settings);
+  // The embedded broker tells the console which boxes listen; a broker of someone else's does not.
+  const presence = new BrokerPresence();
   if (wanted.standIn && standInPort !== null) {
     goOn(running);
     const service = new StandInService({
@@ -99,7 +103,7 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, run
       host: settings.standInHost,
       port: standInPort,
       sampleMedia: true,
-      console: consoleOptions(settings),
+      console: consoleOptions(settings, presence),
     });
     try {
       await service.start();
@@ -113,7 +117,7 @@ async function startLocalPeers(settings: DeploymentSettings, local: boolean, run
   }
   if (wanted.broker) {
     goOn(running);
-    const embedded = new EmbeddedBroker();
+    const embedded = new EmbeddedBroker(presence);
     try {
       await embedded.start(settings.mqttHost, settings.mqttPort);
       running.broker = embedded;

@@ -5,6 +5,7 @@ import type {
   ConsoleLog,
   ConsoleLogs,
   ConsoleOverview,
+  ConsolePingResult,
   ConsolePlaylist,
   ConsoleSessionState,
   ConsoleSettings,
@@ -25,6 +26,12 @@ export class ConsoleApiError extends Error {
 }
 
 const id = (value: string) => encodeURIComponent(value);
+
+/** "32MB", "33.6MB": sizes as the operator's file manager shows them. */
+export function megabytes(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  return `${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB`;
+}
 
 /** Thin typed calls of the console API; the session travels in its HttpOnly cookie. */
 export class ConsoleApiClient {
@@ -65,10 +72,22 @@ export class ConsoleApiClient {
   command = (deviceId: string, command: ConsoleCommand, form?: CommandForm) =>
     this.call<ConsoleCommandResult>('POST', `devices/${id(deviceId)}/commands`, { json: form ? { command, form } : { command } });
 
+  ping = (deviceId: string, form?: CommandForm) =>
+    this.call<ConsolePingResult>('POST', `devices/${id(deviceId)}/ping`, { json: form ? { form } : {} });
+  removeDevice = (deviceId: string) => this.call<unknown>('DELETE', `devices/${id(deviceId)}`);
+
   playlist = (deviceId: string) => this.call<ConsolePlaylist>('GET', `devices/${id(deviceId)}/playlist`);
-  upload = (deviceId: string, file: File, title: string, durationS: number) => {
+  upload = async (deviceId: string, file: File, title: string, durationS: number, limitBytes: number) => {
+    const limit = `파일은 ${megabytes(limitBytes)}까지 올릴 수 있습니다`;
+    if (file.size > limitBytes) throw new ConsoleApiError(413, `${limit}. 고른 파일은 ${megabytes(file.size)}입니다.`);
     const query = new URLSearchParams({ name: file.name, title, duration: String(durationS) });
-    return this.call<ConsolePlaylist>('POST', `devices/${id(deviceId)}/playlist?${query}`, { file, type: 'application/octet-stream' });
+    try {
+      return await this.call<ConsolePlaylist>('POST', `devices/${id(deviceId)}/playlist?${query}`, { file, type: 'application/octet-stream' });
+    } catch (e) {
+      // The stand-in refuses an oversized body before the console reads it, without a text of its own.
+      if (e instanceof ConsoleApiError && e.status === 413) throw new ConsoleApiError(413, `${limit}.`);
+      throw e;
+    }
   };
   order = (deviceId: string, ids: string[]) => this.call<ConsolePlaylist>('PUT', `devices/${id(deviceId)}/playlist/order`, { json: { ids } });
   remove = (deviceId: string, itemId: string) => this.call<ConsolePlaylist>('DELETE', `devices/${id(deviceId)}/playlist/${id(itemId)}`);

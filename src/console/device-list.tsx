@@ -1,10 +1,16 @@
-import type { ConsoleDevice } from '../protocol/console-api.js';
+import type { ConsoleDevice, ConsolePresence } from '../protocol/console-api.js';
 import { ago } from './format.js';
 
 export function deviceState(device: ConsoleDevice): { label: string; tone: 'waiting' | 'pending' | 'running' } {
   if (!device.registration) return { label: 'QR 대기 중', tone: 'waiting' };
   if (device.onboardingCompletedAt === null) return { label: '시작 대기', tone: 'pending' };
   return { label: '운영 중', tone: 'running' };
+}
+
+const PRESENCE_LABELS: Record<ConsolePresence, string> = { online: '온라인', offline: '오프라인', unknown: '확인 필요' };
+
+export function presenceLabel(presence: ConsolePresence): string {
+  return PRESENCE_LABELS[presence];
 }
 
 export function DeviceList({
@@ -38,7 +44,12 @@ export function DeviceList({
                 <span class="device-name">{d.registration?.aliasname ?? '미등록 기기'}</span>
                 <span class={`badge ${state.tone}`}>{state.label}</span>
                 <span class="device-id">{d.deviceId}</span>
-                <span class="device-seen">마지막 확인 {ago(d.lastHeartbeatAt ?? d.lastPollAt, now)}</span>
+                <span class="device-seen">
+                  <span class={`presence ${d.presence}`} title={d.presenceBasis}>
+                    {presenceLabel(d.presence)}
+                  </span>{' '}
+                  · 마지막 연락 {ago(d.lastHeardAt, now)}
+                </span>
               </button>
             </li>
           );

@@ -7,8 +7,9 @@ import { PlaylistCard } from './cards/playlist-card.js';
 import { SettingsCard } from './cards/settings-card.js';
 import { StatusCard } from './cards/status-card.js';
 import type { ConsoleApiClient } from './console-api-client.js';
-import { deviceState } from './device-list.js';
-import type { Notify } from './use-action.js';
+import { ConfirmButton } from './confirm-button.js';
+import { deviceState, presenceLabel } from './device-list.js';
+import { useAction, type Notify } from './use-action.js';
 
 export interface DeviceCardProps {
   api: ConsoleApiClient;
@@ -23,6 +24,7 @@ export function DevicePanel({ api, device, overview, now, notify }: DeviceCardPr
   const chosen = form === 'auto' ? undefined : form;
   const registered = device.registration !== null;
   const state = deviceState(device);
+  const [busy, run] = useAction(notify);
   return (
     <main class="device-panel">
       <header class="panel-head">
@@ -31,6 +33,9 @@ export function DevicePanel({ api, device, overview, now, notify }: DeviceCardPr
           <span class="device-id">{device.deviceId}</span>
         </div>
         <span class={`badge ${state.tone}`}>{state.label}</span>
+        <span class={`presence ${device.presence}`} title={device.presenceBasis}>
+          {presenceLabel(device.presence)}
+        </span>
         <label class="form-choice">
           명령 형식
           <select value={form} onChange={(e) => setForm(e.currentTarget.value as CommandForm | 'auto')}>
@@ -39,6 +44,17 @@ export function DevicePanel({ api, device, overview, now, notify }: DeviceCardPr
             <option value="secure">보안 JSON</option>
           </select>
         </label>
+        <ConfirmButton
+          label="기기 삭제"
+          question="이 기기를 목록에서 지울까요? 등록, 설정 문서, 재생목록과 파일도 지워집니다."
+          disabled={busy}
+          onConfirm={() =>
+            run(async () => {
+              await api.removeDevice(device.deviceId);
+              return `${device.deviceId}을(를) 지웠습니다. 켜져 있는 기기라면 QR 코드 화면을 띄울 때 다시 나타납니다.`;
+            })
+          }
+        />
       </header>
       <div class="card-columns">
         <div class="card-column">
@@ -51,7 +67,7 @@ export function DevicePanel({ api, device, overview, now, notify }: DeviceCardPr
         </div>
       </div>
       <div class="card-rows">
-        <PlaylistCard api={api} device={device} notify={notify} />
+        <PlaylistCard api={api} device={device} notify={notify} uploadLimitBytes={overview.uploadLimitBytes} />
         <SettingsCard api={api} device={device} notify={notify} />
       </div>
     </main>

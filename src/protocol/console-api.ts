@@ -34,14 +34,29 @@ export interface ConsoleDevice {
   /** The form its commands take: secure once the box holds credentials of the secure API. */
   commandForm: CommandForm;
   lastHeartbeatAt: string | null;
+  /** Online from broker presence, a fresh heartbeat or a ping answer; unknown when nothing can tell. */
+  presence: ConsolePresence;
+  /** Why the console says so, for the operator. */
+  presenceBasis: string;
+  /** The last time anything came from the box: a request, a heartbeat, its broker session, a ping answer. */
+  lastHeardAt: string | null;
   appVersion: string | null;
   /** The two below come from the device record the box reports. */
   ipAddress: string | null;
   hardwareId: string | null;
   playlistCount: number;
+  /** Slots of its number display: the positions of its settings document, else the device's default. */
+  numberSlots: number;
   logCount: number;
   /** The revision of its settings document (see `ConsoleSettings.revision`). */
   settingsRevision: string;
+}
+
+export type ConsolePresence = 'online' | 'offline' | 'unknown';
+
+export interface ConsolePingResult {
+  /** The box answered on its reply topic within the time limit. */
+  answered: boolean;
 }
 
 export interface ConsoleOverview {
@@ -49,6 +64,8 @@ export interface ConsoleOverview {
   screenModes: ConsoleScreenMode[];
   /** Which command forms have a broker to go to. */
   brokers: Record<CommandForm, boolean>;
+  /** The largest playlist file the stand-in takes, in bytes. */
+  uploadLimitBytes: number;
 }
 
 export interface ConsoleRegisterRequest {
@@ -62,7 +79,8 @@ export interface ConsoleStartRequest {
 
 export type ConsoleCommand =
   | { kind: 'call'; number: string }
-  | { kind: 'clear' }
+  /** Removes the number in the highest slot; `all` repeats that once for every slot of the box. */
+  | { kind: 'clear'; all?: boolean }
   | { kind: 'message'; text: string }
   | { kind: 'playlistRefresh' }
   | { kind: 'reloadSettings' }
@@ -82,6 +100,8 @@ export interface ConsoleCommandResult {
   payload: string;
   /** The request id of a log upload request. */
   requestId?: string;
+  /** How many times the payload went out (a "clear all" sends one per slot). */
+  repeated?: number;
 }
 
 export interface ConsolePlaylistItem {

@@ -22,6 +22,11 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 22035;
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 const MAX_RECORDED_REQUESTS = 1000;
+/**
+ * Request line and headers together. The settings reports carry the whole document in the query
+ * string (about 1.2 KB per number position); Node's default of 16 KB refused ten positions.
+ */
+export const MAX_REQUEST_HEAD_BYTES = 256 * 1024;
 
 export interface StandInServiceOptions {
   /** Holds the store file and, unless `mediaDir` is given, the "media" folder. */
@@ -134,12 +139,12 @@ export class StandInService {
         } else res.destroy();
       });
     };
-    const server = createServer(onRequest);
+    const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, onRequest);
     await this.listen(server, this.options.port ?? DEFAULT_PORT);
     this.server = server;
     const tls = this.options.tls;
     if (tls) {
-      const secure = createHttpsServer({ key: tls.key, cert: tls.cert }, onRequest);
+      const secure = createHttpsServer({ key: tls.key, cert: tls.cert, maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, onRequest);
       try {
         await this.listen(secure, tls.port ?? 0);
       } catch (e) {
@@ -251,6 +256,9 @@ export class StandInService {
       for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
       this.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body });
       if (this.requests.length > MAX_RECORDED_REQUESTS) this.requests.shift();
+      // The console shows when a box was last heard; its own requests name it in the query.
+      const sender = url.searchParams.get('deviceid') ?? url.searchParams.get('deviceID');
+      if (sender !== null && sender !== '' && url.pathname.startsWith(API_PREFIX)) this.devicePolls.noteHeard(sender);
     }
 
     const fault = this.faults.take(url.pathname);

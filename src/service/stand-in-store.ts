@@ -115,8 +115,23 @@ export class StandInStore {
     return this.data.devices[deviceId];
   }
 
+  /**
+   * Merges a reported device record. An empty value never replaces a stored one: the hardware-ID
+   * report sends an empty "ipaddress" over the address the public-IP report stored.
+   */
   putDevice(deviceId: string, record: Record<string, unknown>): Promise<void> {
-    this.data.devices[deviceId] = { ...(this.data.devices[deviceId] ?? {}), ...record };
+    const merged: Record<string, unknown> = { ...(this.data.devices[deviceId] ?? {}) };
+    for (const [key, value] of Object.entries(record)) {
+      const empty = value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+      if (!empty || !Object.prototype.hasOwnProperty.call(merged, key)) merged[key] = value;
+    }
+    this.data.devices[deviceId] = merged;
+    return this.persist();
+  }
+
+  /** Forgets everything the stand-in holds about a device: registration, record, settings and playlist. */
+  removeDevice(deviceId: string): Promise<void> {
+    for (const table of Object.values(this.data)) delete (table as Record<string, unknown>)[deviceId];
     return this.persist();
   }
 

@@ -43,14 +43,29 @@ export function CallCard({ api, device, notify, form }: DeviceCardProps & { form
           onClick={() =>
             run(async () => {
               await api.command(device.deviceId, { kind: 'clear' }, form);
-              return '화면의 번호를 모두 지웠습니다.';
+              return '맨 뒤 자리의 번호 하나를 지웠습니다.';
             })
           }
         >
-          번호 지우기
+          맨 뒤 번호 하나 지우기
+        </button>
+        <button
+          type="button"
+          disabled={busy}
+          onClick={() =>
+            run(async () => {
+              const result = await api.command(device.deviceId, { kind: 'clear', all: true }, form);
+              return `화면의 번호를 모두 지웠습니다 (자리 ${result.repeated ?? 1}개).`;
+            })
+          }
+        >
+          모두 지우기
         </button>
       </div>
-      <p class="hint">{last === null ? '번호를 넣고 호출을 누르세요. 호출하면 다음 번호가 미리 채워집니다.' : `마지막 호출: ${last}번`}</p>
+      <p class="hint">
+        {last === null ? '번호를 넣고 호출을 누르세요. 호출하면 다음 번호가 미리 채워집니다.' : `마지막 호출: ${last}번.`} 지우기는 기기처럼 맨
+        뒤 자리의 번호부터 하나씩 지웁니다. 모두 지우기는 자리 수({device.numberSlots}개)만큼 되풀이합니다.
+      </p>
     </section>
   );
 }

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ConsolePlaylistItem } from '../../protocol/console-api.js';
 import type { DeviceCardProps } from '../device-panel.js';
+import { ConfirmButton } from '../confirm-button.js';
+import { megabytes } from '../console-api-client.js';
 import { errorText } from '../format.js';
 import { useAction } from '../use-action.js';
 
@@ -14,7 +16,7 @@ function moved(items: ConsolePlaylistItem[], from: number, to: number): string[]
 }
 
 /** The device's playlist on the stand-in: upload, reorder, remove. */
-export function PlaylistCard({ api, device, notify }: DeviceCardProps) {
+export function PlaylistCard({ api, device, notify, uploadLimitBytes }: DeviceCardProps & { uploadLimitBytes: number }) {
   const [items, setItems] = useState<ConsolePlaylistItem[] | null>(null);
   const [title, setTitle] = useState('');
   const [duration, setDuration] = useState(String(DEFAULT_DURATION_S));
@@ -31,7 +33,13 @@ export function PlaylistCard({ api, device, notify }: DeviceCardProps) {
     return () => {
       live = false;
     };
-  }, [device.deviceId]);
+  }, [device.deviceId, device.playlistCount]);
+
+  const reload = () =>
+    run(async () => {
+      setItems((await api.playlist(device.deviceId)).items);
+      return '재생목록을 다시 불러왔습니다.';
+    });
 
   const reorder = (from: number, to: number) =>
     run(async () => {
@@ -43,7 +51,7 @@ export function PlaylistCard({ api, device, notify }: DeviceCardProps) {
     run(async () => {
       const file = fileInput.current?.files?.[0];
       if (!file) throw new Error('올릴 파일을 고르세요.');
-      setItems((await api.upload(device.deviceId, file, title, Number(duration))).items);
+      setItems((await api.upload(device.deviceId, file, title, Number(duration), uploadLimitBytes)).items);
       setTitle('');
       fileInput.current!.value = '';
       setFileName(null);
@@ -52,7 +60,12 @@ export function PlaylistCard({ api, device, notify }: DeviceCardProps) {
 
   return (
     <section class="card" aria-label="재생목록">
-      <h3>재생목록</h3>
+      <div class="card-head">
+        <h3>재생목록</h3>
+        <button type="button" class="quiet" disabled={busy} onClick={() => void reload()}>
+          다시 불러오기
+        </button>
+      </div>
       {items === null && <p class="hint">불러오는 중…</p>}
       {items?.length === 0 && <p class="hint">재생목록이 비어 있습니다.</p>}
       {items && items.length > 0 && (
@@ -71,19 +84,18 @@ export function PlaylistCard({ api, device, notify }: DeviceCardProps) {
                 <button type="button" class="quiet" aria-label={`${item.title} 아래로`} disabled={busy || i === items.length - 1} onClick={() => reorder(i, i + 1)}>
                   ▼
                 </button>
-                <button
-                  type="button"
-                  class="danger"
+                <ConfirmButton
+                  label="삭제"
+                  ariaLabel={`${item.title} 삭제`}
+                  question={`"${item.title}"을(를) 뺄까요?`}
                   disabled={busy}
-                  onClick={() =>
+                  onConfirm={() =>
                     run(async () => {
                       setItems((await api.remove(device.deviceId, item.id)).items);
-                      return `"${item.title}"을(를) 뺐습니다.`;
+                      return `"${item.title}"을(를) 뺐습니다. 파일도 지웠습니다.`;
                     })
                   }
-                >
-                  삭제
-                </button>
+                />
               </span>
             </li>
           ))}
@@ -97,13 +109,19 @@ export function PlaylistCard({ api, device, notify }: DeviceCardProps) {
         }}
       >
         <label class="grow">
-          파일 (이미지 또는 동영상)
+          파일 (이미지 또는 동영상) · 최대 {megabytes(uploadLimitBytes)}
           <input
             ref={fileInput}
             class="visually-hidden"
             type="file"
             accept="image/*,video/*"
-            onChange={(e) => setFileName(e.currentTarget.files?.[0]?.name ?? null)}
+            onChange={(e) => {
+              const file = e.currentTarget.files?.[0];
+              setFileName(file?.name ?? null);
+              if (file && file.size > uploadLimitBytes) {
+                notify({ kind: 'error', text: `파일은 ${megabytes(uploadLimitBytes)}까지 올릴 수 있습니다. 고른 파일은 ${megabytes(file.size)}입니다.` });
+              }
+            }}
           />
           {/* The browser's own file button speaks the browser's language; this one speaks Korean. */}
           <span class="file-choice" aria-hidden="true">

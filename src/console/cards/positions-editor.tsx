@@ -20,6 +20,14 @@ const SIZE_MODES = [
   ['custom', '직접 지정'],
 ] as const;
 
+/** The first number field left empty (held as NaN), as the table names it; null when all are filled. */
+export function emptyField(value: ConsolePositions): string | null {
+  for (const [i, c] of value.configs.entries()) {
+    for (const [key, label] of NUMBER_FIELDS) if (!Number.isFinite(c[key])) return `자리 ${i} ${label}`;
+  }
+  return null;
+}
+
 /** The swatch of a "#RRGGBB" or "#AARRGGBB" colour. */
 function swatch(color: string): string {
   return /^#[0-9A-Fa-f]{8}$/.test(color) ? `#${color.slice(3)}${color.slice(1, 3)}` : color;
@@ -58,8 +66,10 @@ export function PositionsEditor({ value, onChange }: { value: ConsolePositions; 
                   <input
                     type="number"
                     aria-label={`자리 ${i} ${label}`}
-                    value={String(c[key])}
-                    onInput={(e) => setSlot(i, { [key]: e.currentTarget.value === '' ? 0 : Number(e.currentTarget.value) })}
+                    aria-invalid={!Number.isFinite(c[key])}
+                    value={Number.isFinite(c[key]) ? String(c[key]) : ''}
+                    // An emptied field stays empty (NaN) until filled: saving it as 0 would move the number silently.
+                    onInput={(e) => setSlot(i, { [key]: e.currentTarget.value === '' ? Number.NaN : Number(e.currentTarget.value) })}
                   />
                 </td>
               ))}

@@ -3,7 +3,7 @@ import type { ConsolePositions, ConsoleSettings, ConsoleSettingsSaveRequest } fr
 import type { DeviceCardProps } from '../device-panel.js';
 import { errorText } from '../format.js';
 import { useAction } from '../use-action.js';
-import { PositionsEditor } from './positions-editor.js';
+import { emptyField, PositionsEditor } from './positions-editor.js';
 
 type Tab = 'positions' | 'document';
 
@@ -107,7 +107,16 @@ export function SettingsCard({ api, device, notify }: DeviceCardProps) {
             </div>
           )}
           <div class="buttons">
-            <button type="button" class="primary" disabled={busy || positions === null} onClick={() => void save({ document: loaded.document, positions: positions! })}>
+            <button
+              type="button"
+              class="primary"
+              disabled={busy || positions === null}
+              onClick={() => {
+                const empty = emptyField(positions!);
+                if (empty !== null) notify({ kind: 'error', text: `${empty} 값이 비어 있습니다. 숫자를 넣은 뒤 저장하세요.` });
+                else void save({ document: loaded.document, positions: positions! });
+              }}
+            >
               위치 저장
             </button>
           </div>

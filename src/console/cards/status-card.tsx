@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { CommandForm, ConsoleLog, ConsoleLogSummary } from '../../protocol/console-api.js';
 import type { DeviceCardProps } from '../device-panel.js';
 import { ago, dateTime, errorText } from '../format.js';
+import { presenceLabel } from '../device-list.js';
 import { useAction } from '../use-action.js';
 
 /** Heartbeat, polls and versions at a glance; log upload requests and the uploaded event logs. */
@@ -9,6 +10,17 @@ export function StatusCard({ api, device, notify, form, now }: DeviceCardProps &
   const [logs, setLogs] = useState<ConsoleLogSummary[]>([]);
   const [open, setOpen] = useState<ConsoleLog | null>(null);
   const [busy, run] = useAction(notify);
+
+  const ping = () =>
+    run(async () => {
+      const { answered } = await api.ping(device.deviceId, form);
+      return answered ? '기기가 응답했습니다: 브로커에 연결되어 명령을 받을 수 있습니다.' : '기기가 5초 안에 응답하지 않았습니다: 꺼져 있거나 브로커에 연결되어 있지 않습니다.';
+    });
+
+  // A box whose broker cannot tell is asked once when the operator opens it.
+  useEffect(() => {
+    if (device.presence === 'unknown' && device.registration !== null) void ping();
+  }, [device.deviceId]);
 
   useEffect(() => {
     let live = true;
@@ -25,6 +37,12 @@ export function StatusCard({ api, device, notify, form, now }: DeviceCardProps &
     <section class="card" aria-label="상태와 로그">
       <h3>상태와 로그</h3>
       <dl class="facts">
+        <dt>연결</dt>
+        <dd>
+          <span class={`presence ${device.presence}`}>{presenceLabel(device.presence)}</span> <span class="small">{device.presenceBasis}</span>
+        </dd>
+        <dt>마지막 연락</dt>
+        <dd>{ago(device.lastHeardAt, now)}</dd>
         <dt>마지막 하트비트</dt>
         <dd>{device.lastHeartbeatAt ? ago(device.lastHeartbeatAt, now) : device.commandForm === 'secure' ? '아직 없음' : '없음 (일반 모드)'}</dd>
         <dt>등록 확인 요청</dt>
@@ -41,6 +59,9 @@ export function StatusCard({ api, device, notify, form, now }: DeviceCardProps &
         </dd>
       </dl>
       <div class="buttons">
+        <button type="button" disabled={busy} onClick={() => ping()}>
+          연결 확인
+        </button>
         <button
           type="button"
           disabled={busy || device.registration === null}

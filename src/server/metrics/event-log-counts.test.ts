@@ -24,9 +24,11 @@ describe('what an event-log entry counts for', () => {
     ['서버', 'GetSetfile 응답 없음 — 로컬 설정 사용', 'layoutKind=0 deviceID=2A', [['settings_syncs', { direction: 'download', result: 'empty' }]]],
     ['서버', 'GetSetfile 실패 — 로컬 설정 사용', 'layoutKind=0 · boom', [['settings_syncs', { direction: 'download', result: 'failed' }]]],
     ['서버', '✅ 설정 업로드 성공', 'appliedAt=- positions=false', [['settings_syncs', { direction: 'upload', result: 'ok' }]]],
-    ['서버', '❌ 설정 업로드 실패', 'Failed to upload settings: 500', [['settings_syncs', { direction: 'upload', result: 'failed' }]]],
-    // The exchange's own line about the same failed upload.
-    ['서버', '❌ 설정 업로드 실패', 'HTTP 500', []],
+    // The exchange's line of a refused upload counts; the controller's line about the same one does not.
+    ['서버', '❌ 설정 업로드 실패', 'HTTP 500', [['settings_syncs', { direction: 'upload', result: 'failed' }]]],
+    ['서버', '❌ 설정 업로드 실패', 'Failed to upload settings: 500', []],
+    // An upload that never got an answer has only the one line.
+    ['서버', '❌ 설정 업로드 실패', 'connect ECONNREFUSED 127.0.0.1:9', [['settings_syncs', { direction: 'upload', result: 'failed' }]]],
     ['키보드', 'Enter → 12', 'source=page', []],
   ])('[%s] %s — %s', (category, message, detail, expected) => {
     expect(countsOf({ category, message, detail }).map((h) => [h.counter, h.labels])).toEqual(expected);

@@ -44,8 +44,11 @@ const COMMAND_NAMES = new Set(Object.values(COMMAND_BY_CODE));
 
 /** The refused payload of secure mode is quoted in the detail; a legacy call there is a call refused. */
 const LEGACY_CALL = /^[^!]*!CL1/;
-/** The settings exchange adds its own entry with the HTTP status to the controller's one. */
-const EXCHANGE_STATUS_DETAIL = /^HTTP \d+$/;
+/**
+ * A refused full upload writes two entries: the exchange's "HTTP n" and the controller's with the
+ * exception text; the exchange's counts (a patched upload writes only that one).
+ */
+const CONTROLLER_STATUS_DETAIL = /^Failed to upload settings: \d+$/;
 
 function hit(counter: EventCounter, labels: Record<string, string> = {}): CountHit {
   return { counter, labels };
@@ -98,7 +101,7 @@ function server(message: string, detail: string | null): CountHit[] {
     case '✅ 설정 업로드 성공':
       return [hit('settings_syncs', { direction: 'upload', result: 'ok' })];
     case '❌ 설정 업로드 실패':
-      return detail !== null && EXCHANGE_STATUS_DETAIL.test(detail) ? [] : [hit('settings_syncs', { direction: 'upload', result: 'failed' })];
+      return detail !== null && CONTROLLER_STATUS_DETAIL.test(detail) ? [] : [hit('settings_syncs', { direction: 'upload', result: 'failed' })];
     default:
       return [];
   }

@@ -57,9 +57,10 @@ function updateUrl(value: string): string {
   } catch {
     throw new ConsoleRefused(400, '업데이트 주소가 올바른 URL이 아닙니다.');
   }
-  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || url.length > MAX_URL_CHARS || BEYOND_ONE_BYTE.test(url) || CONTROL.test(url)) {
-    throw new ConsoleRefused(400, '업데이트 주소는 http 또는 https 주소여야 합니다.');
-  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ConsoleRefused(400, '업데이트 주소는 http 또는 https 주소여야 합니다.');
+  if (url.length > MAX_URL_CHARS) throw new ConsoleRefused(400, `업데이트 주소는 ${MAX_URL_CHARS}자 이하여야 합니다 (지금 ${url.length}자).`);
+  if (CONTROL.test(url)) throw new ConsoleRefused(400, '업데이트 주소에 제어 문자를 넣을 수 없습니다.');
+  if (BEYOND_ONE_BYTE.test(url)) throw new ConsoleRefused(400, '업데이트 주소의 한글 등은 퍼센트 인코딩(%EC%95%88…)으로 써 주세요.');
   return url;
 }
 
@@ -117,6 +118,18 @@ export function encodeDeviceCommand(
   return { topic, form, text, payload: payloadTextToBytes(text) };
 }
 
+/** A ping: the box answers "2!RESLIVE" (or the "rsp" envelope) on "TREVOL/CALL/" + `replyId`. */
+export function encodePing(deviceId: string, form: CommandForm, options: { now: number; replyId: string }): EncodedCommand {
+  const topic = commandTopic(deviceId);
+  const problem = publishTopicProblem(topic);
+  if (problem !== null) throw new ConsoleRefused(400, `이 기기 ID로는 명령을 보낼 수 없습니다 (${problem}).`);
+  const text =
+    form === 'plain'
+      ? `${CONSOLE_SENDER}!PIN${options.replyId}`
+      : asciiJson(new CallMessage({ v: 1, type: 'cmd', from: CONSOLE_SENDER, ts: options.now, cmd: 'ping', body: { callbackId: options.replyId } }).toJson());
+  return { topic, form, text, payload: payloadTextToBytes(text) };
+}
+
 /** Reads a command from a request body; anything else is refused. */
 export function readConsoleCommand(value: unknown): ConsoleCommand {
   const refuse = (): never => {
@@ -139,6 +152,8 @@ export function readConsoleCommand(value: unknown): ConsoleCommand {
     case 'appUpdate':
       return { kind, url: text('url') };
     case 'clear':
+      if (v['all'] !== undefined && typeof v['all'] !== 'boolean') throw new ConsoleRefused(400, '명령의 "all" 값은 true 또는 false여야 합니다.');
+      return v['all'] === true ? { kind, all: true } : { kind };
     case 'playlistRefresh':
     case 'reloadSettings':
     case 'uploadLogs':

@@ -20,6 +20,8 @@ const EXTENSIONS: Record<string, typeof VIDEO_KIND | typeof IMAGE_KIND> = {
   '.gif': IMAGE_KIND,
   '.webp': IMAGE_KIND,
 };
+/** The stand-in takes request bodies up to this size; the page checks a file against it before sending. */
+export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024;
 const MAX_PLAYLIST_ITEMS = 200;
 const MAX_TITLE_CHARS = 100;
 const DEFAULT_IMAGE_DURATION_S = 10;
@@ -84,6 +86,7 @@ export class PlaylistEditor {
       throw new ConsoleRefused(415, `올릴 수 있는 파일은 ${Object.keys(EXTENSIONS).join(', ')} 입니다.`);
     }
     if (upload.data.length === 0) throw new ConsoleRefused(400, '빈 파일은 올릴 수 없습니다.');
+    if (upload.data.length > MAX_UPLOAD_BYTES) throw new ConsoleRefused(413, `파일은 ${MAX_UPLOAD_BYTES / 1024 / 1024}MB까지 올릴 수 있습니다.`);
     const title = (upload.title ?? '').trim() || upload.originalName.slice(0, upload.originalName.length - extension.length).trim();
     if (title.length > MAX_TITLE_CHARS) throw new ConsoleRefused(400, `제목은 ${MAX_TITLE_CHARS}자 이하여야 합니다.`);
     const durationS = upload.durationS ?? DEFAULT_IMAGE_DURATION_S;

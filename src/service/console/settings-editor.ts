@@ -47,11 +47,44 @@ function checkNumber(where: string, value: unknown, min: number, max: number): v
   }
 }
 
-function checkBox(where: string, value: unknown, keys: readonly string[], min: number): void {
+function checkBox(where: string, value: unknown, sides: readonly (readonly [string, string])[], min: number): void {
   if (value === undefined) return;
   if (!isJsonMap(value)) throw new ConsoleRefused(400, `${where} 값은 객체여야 합니다.`);
-  for (const key of keys) checkNumber(`${where}.${key}`, own(value, key), min, MAX_COORDINATE);
+  for (const [key, label] of sides) checkNumber(`${where} ${label}`, own(value, key), min, MAX_COORDINATE);
 }
+
+/** The names the console's position table shows, so a refusal points at the field a person sees. */
+const LABELS = {
+  x: 'X',
+  y: 'Y',
+  fontSize: '글자 크기',
+  backgroundAlpha: '배경 투명도(0~255)',
+  borderRadius: '모서리',
+  fontColor: '글자색',
+  backgroundColor: '배경색',
+  mainNumberPadding: '새 번호 여백',
+  normalNumberPadding: '다른 번호 여백',
+  mainNumberCustomSize: '새 번호 지정 크기',
+  normalNumberCustomSize: '다른 번호 지정 크기',
+  rackTagSizeMode: '번호표 크기',
+} as const;
+const SLOT_NUMBERS = [
+  ['x', 0, MAX_COORDINATE],
+  ['y', 0, MAX_COORDINATE],
+  ['fontSize', 1, 1000],
+  ['backgroundAlpha', 0, 255],
+  ['borderRadius', 0, 1000],
+] as const;
+const PADDING_SIDES = [
+  ['left', '왼쪽'],
+  ['right', '오른쪽'],
+  ['top', '위'],
+  ['bottom', '아래'],
+] as const;
+const SIZE_SIDES = [
+  ['width', '너비'],
+  ['height', '높이'],
+] as const;
 
 /**
  * Positions in the manager form, checked as the console's operator sees them (numbers in range,
@@ -65,28 +98,24 @@ function readPositions(value: unknown, what = '번호 위치'): NumberPositionMa
     throw new ConsoleRefused(400, `${what}에는 1~${MAX_POSITIONS}개의 자리가 있어야 합니다.`);
   }
   configs.forEach((item: unknown, i) => {
-    const where = `${what} #${i}`;
+    const where = `${what} 자리 ${i}`;
     if (!isJsonMap(item)) throw new ConsoleRefused(400, `${where}는 객체여야 합니다.`);
-    checkNumber(`${where} index`, own(item, 'index'), 0, MAX_POSITIONS * 10);
-    checkNumber(`${where} x`, own(item, 'x'), 0, MAX_COORDINATE);
-    checkNumber(`${where} y`, own(item, 'y'), 0, MAX_COORDINATE);
-    checkNumber(`${where} fontSize`, own(item, 'fontSize'), 1, 1000);
-    checkNumber(`${where} backgroundAlpha`, own(item, 'backgroundAlpha'), 0, 255);
-    checkNumber(`${where} borderRadius`, own(item, 'borderRadius'), 0, 1000);
-    for (const key of ['fontColor', 'backgroundColor']) {
+    checkNumber(`${where} 번호(index)`, own(item, 'index'), 0, MAX_POSITIONS * 10);
+    for (const [key, min, max] of SLOT_NUMBERS) checkNumber(`${where} ${LABELS[key]}`, own(item, key), min, max);
+    for (const key of ['fontColor', 'backgroundColor'] as const) {
       const color = own(item, key);
       if (color !== undefined && (typeof color !== 'string' || !COLOR.test(color))) {
-        throw new ConsoleRefused(400, `${where} ${key} 값은 #RRGGBB 또는 #AARRGGBB 형식이어야 합니다.`);
+        throw new ConsoleRefused(400, `${where} ${LABELS[key]} 값은 #RRGGBB 또는 #AARRGGBB 형식이어야 합니다.`);
       }
     }
   });
-  checkBox(`${what} mainNumberPadding`, own(value, 'mainNumberPadding'), ['left', 'right', 'top', 'bottom'], 0);
-  checkBox(`${what} normalNumberPadding`, own(value, 'normalNumberPadding'), ['left', 'right', 'top', 'bottom'], 0);
-  checkBox(`${what} mainNumberCustomSize`, own(value, 'mainNumberCustomSize'), ['width', 'height'], 1);
-  checkBox(`${what} normalNumberCustomSize`, own(value, 'normalNumberCustomSize'), ['width', 'height'], 1);
+  checkBox(`${what} ${LABELS.mainNumberPadding}`, own(value, 'mainNumberPadding'), PADDING_SIDES, 0);
+  checkBox(`${what} ${LABELS.normalNumberPadding}`, own(value, 'normalNumberPadding'), PADDING_SIDES, 0);
+  checkBox(`${what} ${LABELS.mainNumberCustomSize}`, own(value, 'mainNumberCustomSize'), SIZE_SIDES, 1);
+  checkBox(`${what} ${LABELS.normalNumberCustomSize}`, own(value, 'normalNumberCustomSize'), SIZE_SIDES, 1);
   const mode = own(value, 'rackTagSizeMode');
   if (mode !== undefined && (typeof mode !== 'string' || !TAG_SIZE_MODES.includes(mode))) {
-    throw new ConsoleRefused(400, `${what} rackTagSizeMode 값은 ${TAG_SIZE_MODES.join(', ')} 중 하나여야 합니다.`);
+    throw new ConsoleRefused(400, `${what} ${LABELS.rackTagSizeMode} 값은 ${TAG_SIZE_MODES.join(', ')} 중 하나여야 합니다.`);
   }
   const positions = manager();
   try {
@@ -108,7 +137,7 @@ function checkDocument(document: unknown): { document: JsonMap; config: AppConfi
   }
   const layoutKind = own(document, 'layoutKind');
   if (layoutKind !== undefined && layoutKind !== null && !(SCREEN_MODES as readonly number[]).includes(config.layoutKind)) {
-    throw new ConsoleRefused(400, 'layoutKind 값은 0, 1, 2, 3 중 하나여야 합니다.');
+    throw new ConsoleRefused(400, '화면 모드(layoutKind) 값은 0, 1, 2, 3 중 하나여야 합니다.');
   }
   for (const field of POSITION_FIELDS) {
     const value = own(document, field);
@@ -136,6 +165,11 @@ export class SettingsEditor {
     private readonly store: StandInStore,
     private readonly now: () => Date = () => new Date(),
   ) {}
+
+  /** How many slots a device has without positions of its own. */
+  defaultSlots(): number {
+    return manager().configs.length;
+  }
 
   read(deviceId: string): ConsoleSettings {
     const document = storedDocument(this.store, deviceId);

@@ -12,6 +12,7 @@ import type { ConsoleSources, OperatorConsole } from '../console/operator-consol
 import { PlaylistEditor } from '../console/playlist-editor.js';
 import { SettingsEditor } from '../console/settings-editor.js';
 import { IDENTIFIER, MAX_STORE_NAME, OnboardingOperations, OnboardingRefused, SCREEN_MODES } from '../onboarding-operations.js';
+import { STORE_NAME_CONTROL } from './operator-routes.js';
 import type { RouteContext, RouteMethod, RouteModule } from './route.js';
 
 export const CONSOLE_PREFIX = '/console';
@@ -156,6 +157,7 @@ function routes(operator: OperatorConsole): ApiRoute[] {
         const body = await jsonBody(r.ctx);
         const storeName = typeof body['storeName'] === 'string' ? body['storeName'].trim() : '';
         if (storeName === '' || storeName.length > MAX_STORE_NAME) throw new ConsoleRefused(400, `매장 이름은 1~${MAX_STORE_NAME}자로 입력하세요.`);
+        if (STORE_NAME_CONTROL.test(storeName)) throw new ConsoleRefused(400, '매장 이름에 줄바꿈, 탭 같은 제어 문자를 넣을 수 없습니다.');
         const layoutKind = screenMode(body['layoutKind'], false);
         return onboarding(() => onboard(r).register({ deviceId: id, storeName, ...(layoutKind === undefined ? {} : { layoutKind }) }));
       },
@@ -177,6 +179,24 @@ function routes(operator: OperatorConsole): ApiRoute[] {
         const id = registeredDevice(r);
         const body = await jsonBody(r.ctx);
         return operator.send(r.sources, id, readConsoleCommand(body['command']), commandForm(body['form']));
+      },
+    },
+    {
+      method: 'POST',
+      pattern: ['devices', ':id', 'ping'],
+      async handle(r) {
+        const id = deviceId(r);
+        const body = await jsonBody(r.ctx);
+        return operator.ping(r.sources, id, commandForm(body['form']));
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: ['devices', ':id'],
+      async handle(r) {
+        const id = deviceId(r);
+        await operator.remove(r.sources, r.ctx.media, id);
+        return { removed: id };
       },
     },
     { method: 'GET', pattern: ['devices', ':id', 'playlist'], handle: (r) => playlist(r).list(deviceId(r)) },

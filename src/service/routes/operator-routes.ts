@@ -4,6 +4,8 @@ import { OnboardingOperations, OnboardingRefused, parseOperationBody } from '../
 import type { RouteContext, RouteModule } from './route.js';
 
 export const OPERATOR_API = '/operator/api';
+/** A store name is shown on the box and in the phone app: one line of printable text. */
+export const STORE_NAME_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 function operations(ctx: RouteContext): OnboardingOperations {
   return new OnboardingOperations(ctx.store, ctx.devicePolls, undefined, ctx.firstPlaylist);
@@ -48,6 +50,9 @@ export const operatorRoutes: RouteModule = () => [
     handle: (ctx) =>
       answer(ctx, async () => {
         const b = await body(ctx);
+        if (typeof b['storeName'] === 'string' && STORE_NAME_CONTROL.test(b['storeName'])) {
+          throw new OnboardingRefused(400, 'storeName must not hold control characters (line breaks, tabs)');
+        }
         return operations(ctx).register({
           deviceId: b['deviceId'] as string | undefined,
           storeName: b['storeName'] as string | undefined,

@@ -2,6 +2,9 @@ import { readFile } from 'node:fs/promises';
 import type { MediaLibrary } from '../media-library.js';
 import type { PlaylistRow, StandInStore } from '../stand-in-store.js';
 import { samplePicture } from './sample-images.js';
+import { sampleLayout } from './sample-layout.js';
+
+const POSITION_FIELDS = ['numberPositionsJson', 'appliedPositionSettings', 'draftPositionSettings'] as const;
 
 /** The video the project ships: six seconds of a generated test pattern, VP8 in WebM, 640×360. */
 export const SAMPLE_CLIP_URL = new URL('./sample-clip.webm', import.meta.url);
@@ -51,8 +54,12 @@ export class SampleMedia {
     return this.files;
   }
 
-  /** Gives the device the sample playlist unless it has one; true when it was given. */
+  /**
+   * Gives the device the sample playlist unless it has one (true when it was given), and the
+   * sample number layout unless its settings document holds positions.
+   */
   async assignIfEmpty(deviceId: string): Promise<boolean> {
+    await this.assignLayoutIfNone(deviceId);
     if (this.store.playlist(deviceId).length > 0) return false;
     const contents = await this.contents();
     const rows: PlaylistRow[] = [];
@@ -71,5 +78,21 @@ export class SampleMedia {
     }
     await this.store.setPlaylist(deviceId, rows);
     return true;
+  }
+
+  private async assignLayoutIfNone(deviceId: string): Promise<void> {
+    let document: unknown = this.store.hasSettings(deviceId) ? this.store.settings(deviceId) : {};
+    if (typeof document === 'string') {
+      try {
+        document = JSON.parse(document) as unknown;
+      } catch {
+        return;
+      }
+    }
+    // A document that is not an object, or already places the numbers, is left as it is.
+    if (typeof document !== 'object' || document === null || Array.isArray(document)) return;
+    const doc = document as Record<string, unknown>;
+    if (POSITION_FIELDS.some((key) => doc[key] !== undefined && doc[key] !== null && doc[key] !== '')) return;
+    await this.store.setSettings(deviceId, JSON.stringify({ ...doc, numberPositionsJson: JSON.stringify(sampleLayout()) }));
   }
 }

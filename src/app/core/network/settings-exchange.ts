@@ -110,9 +110,12 @@ export class SettingsExchange {
         Endpoints.putSetfile(KelHttpClient.baseUrl, deviceId, JSON.stringify(document), user, user),
         DEFAULT_HEADERS,
       );
+      // The version and applied-settings reports have no caller that shows a failure: the entry is theirs.
+      if (response.status !== 200) this.event('❌ 설정 업로드 실패', `HTTP ${response.status}`);
       return response.status === 200;
     } catch (e) {
       this.logger.error(`uploadSettingsMap error: ${String(e)}`);
+      this.event('❌ 설정 업로드 실패', errorText(e));
       return false;
     }
   }
