@@ -68,7 +68,7 @@ export class BrowserSupervisor extends Disposable {
       this.log.warning(`the browser ${describeExit(exit)}; crash restart is off, so it stays closed`);
       return;
     }
-    const delay = this.backoff.nextDelayMs(this.clock.now() - proc.startedAt);
+    const delay = this.backoff.nextDelayMs(this.clock.monotonic() - proc.startedAt);
     this.log.warning(`the browser ${describeExit(exit)}; starting it again in ${delay} ms`);
     this.restartTimer = this.register(this.clock.setTimeout(() => void this.launch(), delay));
   }

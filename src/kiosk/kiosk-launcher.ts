@@ -164,7 +164,7 @@ export class KioskLauncher extends Disposable {
     this.log.info(`app ${version} started (pid ${app.pid ?? '-'})${trial ? ', on trial' : ''}`);
     const browser = new BrowserSupervisor(this.settings, this.clock, this.log);
     try {
-      const deadline = trial ? this.clock.now() + this.settings.readyTimeoutS * 1000 : null;
+      const deadline = trial ? this.clock.monotonic() + this.settings.readyTimeoutS * 1000 : null;
       const seen = await this.watchStatus(app, browser, deadline);
       if (seen === 'stopped') return { kind: 'stopped' };
       if (trial && seen === 'ready') {
@@ -183,7 +183,7 @@ export class KioskLauncher extends Disposable {
       }
       const exit = await this.until(app.exited);
       if (exit === STOPPED) return { kind: 'stopped' };
-      return { kind: 'ended', exit, ranForMs: this.clock.now() - app.startedAt };
+      return { kind: 'ended', exit, ranForMs: this.clock.monotonic() - app.startedAt };
     } finally {
       await browser.stop();
       browser.dispose();
@@ -205,7 +205,7 @@ export class KioskLauncher extends Disposable {
       if (state !== null) browser.ensureStarted();
       if (deadline === null && state !== null) return 'answered';
       if (deadline !== null && state === 'ready') return 'ready';
-      if (deadline !== null && this.clock.now() >= deadline) return 'timeout';
+      if (deadline !== null && this.clock.monotonic() >= deadline) return 'timeout';
       await this.until(Promise.race([this.sleep(STATUS_POLL_MS), app.exited]));
     }
   }

@@ -26,12 +26,13 @@ export function describeExit(exit: ProcessExit): string {
  */
 export class ManagedProcess {
   readonly exited: Promise<ProcessExit>;
+  /** On the monotonic clock. */
   readonly startedAt: number;
   private child: ChildProcess;
   private exit: ProcessExit | null = null;
 
   constructor(launch: ProcessLaunch, private readonly clock: Clock) {
-    this.startedAt = clock.now();
+    this.startedAt = clock.monotonic();
     this.child = spawn(launch.command, [...launch.args], {
       cwd: launch.cwd,
       env: launch.env,

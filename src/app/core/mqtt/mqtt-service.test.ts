@@ -216,6 +216,18 @@ describe('after a loss', () => {
     ]);
   });
 
+  it('spaces "재연결 실패" on the monotonic clock when the time of day is set back', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    kit.factory.behaviour = { fail: 'ECONNREFUSED' };
+    const failures = () => kit.eventTuples().filter(([, m]) => m === '재연결 실패');
+    kit.factory.last!.drop();
+    await vi.advanceTimersByTimeAsync(5 * S);
+    vi.setSystemTime(Date.now() - 60 * MIN);
+    await vi.advanceTimersByTimeAsync(130 * S);
+    expect(failures().map(([, , detail]) => detail)).toEqual(['시도 1 · connect returned false', '시도 5 · connect returned false']);
+  });
+
   it('writes a new "재연결 실패" after a success even within 120 s', async () => {
     const kit = makeKit();
     await kit.connect(false);
@@ -269,6 +281,36 @@ describe('watchdog', () => {
     await vi.advanceTimersByTimeAsync(4 * 60 * MIN);
     const forced = kit.events.entries.filter((e) => e.message === '강제 재연결');
     expect(forced.map((e) => [e.detail, e.time.getHours(), e.time.getMinutes()])).toEqual([['watchdog: preventive 6h', 3, 30]]);
+  });
+
+  it.each([
+    ['set back an hour', -60 * MIN],
+    ['set forward an hour', 60 * MIN],
+  ])('measures silence on the monotonic clock when the time of day is %s', async (_name, jumpMs) => {
+    vi.setSystemTime(new Date(2026, 2, 10, 12, 0));
+    const kit = makeKit();
+    await kit.connect(false);
+    await vi.advanceTimersByTimeAsync(2 * MIN);
+    kit.deliver('7!CL2');
+    vi.setSystemTime(Date.now() + jumpMs);
+    await vi.advanceTimersByTimeAsync(30 * MIN - 1);
+    expect(kit.eventTuples().filter(([, m]) => m === '강제 재연결')).toEqual([]);
+    // The next 60 s tick after 30 minutes of silence rebuilds the session.
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(kit.eventTuples().filter(([, m]) => m === '강제 재연결')).toEqual([['MQTT', '강제 재연결', 'watchdog: inbound idle 30m']]);
+  });
+
+  it.each([
+    ['set back an hour', -60 * MIN],
+    ['set forward an hour', 60 * MIN],
+  ])('rebuilds a silent session 5 minutes after connecting when the time of day is %s', async (_name, jumpMs) => {
+    const kit = makeKit();
+    await kit.connect(false);
+    vi.setSystemTime(Date.now() + jumpMs);
+    await vi.advanceTimersByTimeAsync(5 * MIN - 1);
+    expect(kit.factory.clients).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kit.eventTuples()).toContainEqual(['MQTT', '강제 재연결', 'watchdog: no inbound 5m after connect']);
   });
 
   it('stands back while a connection attempt runs', async () => {

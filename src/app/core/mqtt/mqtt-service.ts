@@ -103,8 +103,11 @@ export class MqttService extends Disposable {
   private _isConnecting = false;
   private _isReconnecting = false;
   private _isForceReconnecting = false;
+  // Shown as times of day; the watchdog measures the ages on the monotonic stamps beside them.
   private _lastInboundAt: Date | null = null;
+  private _lastInboundAtMonotonic: number | null = null;
   private _connectedAt: Date | null = null;
+  private _connectedAtMonotonic: number | null = null;
 
   constructor(options: MqttServiceOptions) {
     super();
@@ -176,6 +179,17 @@ export class MqttService extends Disposable {
   }
   get connectedAt(): Date | null {
     return this._connectedAt;
+  }
+  get lastInboundAtMonotonic(): number | null {
+    return this._lastInboundAtMonotonic;
+  }
+  get connectedAtMonotonic(): number | null {
+    return this._connectedAtMonotonic;
+  }
+  /** Milliseconds since the last message arrived, on the monotonic clock; null before the first. */
+  get lastInboundAgeMs(): number | null {
+    const at = this._lastInboundAtMonotonic;
+    return at === null ? null : Math.max(0, this.clock.monotonic() - at);
   }
   get isConnected(): boolean {
     return this._session !== null && this._session.connected;
@@ -273,6 +287,7 @@ export class MqttService extends Disposable {
         return false;
       }
       this._connectedAt = this.clock.date();
+      this._connectedAtMonotonic = this.clock.monotonic();
       this.scheduler.stopDisconnectedPolling();
       this.watchdog.start();
       return true;
@@ -330,6 +345,7 @@ export class MqttService extends Disposable {
 
   private _markInbound(): void {
     this._lastInboundAt = this.clock.date();
+    this._lastInboundAtMonotonic = this.clock.monotonic();
     this.changed();
   }
 
@@ -454,7 +470,7 @@ export class MqttService extends Disposable {
       this.scheduler.cancel();
       this.scheduler.stopDisconnectedPolling();
       this.watchdog.stop();
-      this._connectedAt = null;
+      this.forgetConnectedAt();
       const session = this._session;
       this._session = null;
       if (session) {
@@ -469,8 +485,13 @@ export class MqttService extends Disposable {
 
   private _disposeClient(session: MqttSession): void {
     this.watchdog.stop();
-    this._connectedAt = null;
+    this.forgetConnectedAt();
     session.dispose();
+  }
+
+  private forgetConnectedAt(): void {
+    this._connectedAt = null;
+    this._connectedAtMonotonic = null;
   }
 
   override dispose(): void {
