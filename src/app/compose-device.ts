@@ -226,7 +226,6 @@ export class Device extends Disposable {
           overlay: display.overlay,
           page: display.page,
           brokerChanges: broker.onServiceChange,
-          brokerTls: () => broker.config.mqttTls,
           secrets: () => this.secrets(),
           mediaUrl: (path) => this.mediaRoute.urlFor(path),
           videoOf: (controller) => display.videoOf?.(controller) ?? null,

@@ -15,7 +15,7 @@ export async function composeDisplayServer(parts: {
   downloadsRoot: string;
   pairingToken: string | null;
   /** The device's clock, for the age of the last broker message. */
-  clock?: Pick<Clock, 'now'>;
+  clock?: Pick<Clock, 'monotonic'>;
 }): Promise<DisplayServer> {
   const { device, host, players } = parts;
   const clock = parts.clock ?? systemClock;
@@ -26,7 +26,7 @@ export async function composeDisplayServer(parts: {
     content: device.content,
     downloads: device.mediaDownloads,
     updates: device.updates,
-    now: () => clock.now(),
+    monotonic: () => clock.monotonic(),
   });
   return new DisplayServer({
     view: device.view,

@@ -263,7 +263,7 @@ export class DeviceViewModel extends Disposable {
         host: mqtt?.host ?? '',
         port: mqtt?.port ?? 0,
         topic: mqtt?.topic ?? '',
-        tls: this.sources.brokerTls(),
+        tls: mqtt?.mqttTls ?? false,
         lastInboundAt: mqtt?.lastInboundAt?.toISOString() ?? null,
       },
       overlay: {

@@ -502,3 +502,71 @@ describe('onDidChangeState', () => {
     expect(seen).toEqual([['disconnected', false, 0]]);
   });
 });
+
+describe('retarget (credentials that name another broker)', () => {
+  const secureTarget = target({ host: 'secure.test', port: 8883, tls: true, username: 'stb', password: 'pw' });
+
+  it('replaces a session on another broker at once, reports the new one and reconnects to it later', async () => {
+    const kit = makeKit();
+    expect(await kit.connect(false)).toBe(true);
+    const moving = kit.service.retarget(secureTarget);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await moving).toBe(true);
+    expect(kit.factory.clients).toHaveLength(2);
+    expect(kit.factory.clients[0]!.ended).toBe(true);
+    expect(kit.factory.last!.options).toMatchObject({ host: 'secure.test', port: 8883, tls: true, username: 'stb', password: 'pw' });
+    expect({ host: kit.service.host, port: kit.service.port, tls: kit.service.mqttTls }).toEqual({ host: 'secure.test', port: 8883, tls: true });
+    expect(kit.eventTuples()).toContainEqual(['MQTT', '연결됨', 'secure.test:8883']);
+
+    const forced = kit.service.forceReconnect('network up mqtt down');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await forced).toBe(true);
+    expect(kit.factory.last!.options).toMatchObject({ host: 'secure.test', tls: true });
+  });
+
+  it('changes nothing when the target is the one it is on', async () => {
+    const kit = makeKit();
+    await kit.connect(false, 'h');
+    expect(await kit.service.retarget(target())).toBe(true);
+    expect(kit.factory.clients).toHaveLength(1);
+  });
+
+  it('moves a new password too', async () => {
+    const kit = makeKit();
+    await kit.connect(true);
+    const moving = kit.service.retarget({ deviceId: DEVICE, password: 'new', port: 8883, host: 'broker.test', tls: true, username: 'user' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await moving).toBe(true);
+    expect(kit.factory.last!.options.password).toBe('new');
+  });
+
+  it('goes on to the new broker right after an attempt that was running when it came', async () => {
+    const kit = makeKit();
+    kit.factory.behaviour = 'hang';
+    const first = kit.service.connect(target());
+    expect(kit.service.isConnecting).toBe(true);
+    expect(await kit.service.retarget(secureTarget)).toBe(false);
+    kit.factory.behaviour = 'accept';
+    kit.factory.last!.acceptPending();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await first).toBe(true);
+    expect(kit.factory.clients.map((c) => c.options.host)).toEqual(['h', 'secure.test']);
+    expect(kit.factory.clients[0]!.ended).toBe(true);
+    expect(kit.service.isEffectivelyConnected).toBe(true);
+    expect(kit.service.mqttTls).toBe(true);
+  });
+
+  it('a reconnect waiting on its schedule goes to the new broker at once', async () => {
+    const kit = makeKit();
+    await kit.connect(false, 'h');
+    kit.factory.behaviour = { fail: 'ECONNREFUSED' };
+    kit.factory.last!.drop();
+    expect(kit.service.hasScheduledReconnect).toBe(true);
+    kit.factory.behaviour = 'accept';
+    const moving = kit.service.retarget(secureTarget);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await moving).toBe(true);
+    expect(kit.service.hasScheduledReconnect).toBe(false);
+    expect(kit.factory.last!.options.host).toBe('secure.test');
+  });
+});
