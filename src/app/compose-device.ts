@@ -342,9 +342,9 @@ export class Device extends Disposable {
     await this.shell.start();
   }
 
-  /** The diagnostics snapshot: a projection of the view state, secrets scrubbed from the event lines. */
+  /** The diagnostics snapshot: a projection of the view state, secrets scrubbed from every field. */
   status(): StatusDocument {
-    return statusDocument(this.view.current());
+    return statusDocument(this.view.current(), (text) => this.view.redact(text));
   }
 }
 

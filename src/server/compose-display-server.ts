@@ -38,5 +38,6 @@ export async function composeDisplayServer(parts: {
     media: { root: parts.downloadsRoot, isFinished: (path) => device.isMediaFinished(path) },
     pairingToken: parts.pairingToken,
     metrics,
+    redact: (text) => device.view.redact(text),
   });
 }
