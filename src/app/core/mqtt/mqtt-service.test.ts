@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { payloadTextToBytes } from './payload-codec.js';
 import { DEVICE, makeKit } from '../../../../test/support/mqtt-test-kit.js';
-import type { MqttTarget } from './mqtt-service.js';
+import { MqttService, type MqttTarget } from './mqtt-service.js';
+import { AppEventLog } from '../logging/app-event-log.js';
+import { ManualClock } from '../../../platform/manual-clock.js';
+import { MemoryMqttClientFactory } from '../../../platform/memory-mqtt-client.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -568,5 +571,35 @@ describe('retarget (credentials that name another broker)', () => {
     expect(await moving).toBe(true);
     expect(kit.service.hasScheduledReconnect).toBe(false);
     expect(kit.factory.last!.options.host).toBe('secure.test');
+  });
+});
+
+describe('watchdog on the manual clock', () => {
+  it('rebuilds a day session idle for 30 minutes of monotonic time when the clock was set back an hour', async () => {
+    vi.useRealTimers();
+    const clock = new ManualClock(new Date(2026, 2, 10, 12, 0).getTime());
+    const events = new AppEventLog(clock);
+    AppEventLog.setInstance(events);
+    const factory = new MemoryMqttClientFactory();
+    const service = new MqttService({ clientFactory: factory, guardCode: null, clock });
+    try {
+      const connecting = service.connect(target());
+      let connected: boolean | null = null;
+      void connecting.then((ok) => (connected = ok));
+      // The subscription's settle pause is armed only once the attempt has come up.
+      while (connected === null) await clock.advance(100);
+      expect(connected).toBe(true);
+      await clock.advance(2 * MIN);
+      factory.last!.deliver(service.topic, payloadTextToBytes('7!CL2'));
+      clock.jumpWallTime(-60 * MIN);
+      const forced = () => events.entries.filter((e) => e.message === '강제 재연결').map((e) => e.detail);
+      await clock.advance(30 * MIN - 1);
+      expect(forced()).toEqual([]);
+      await clock.advance(MIN);
+      expect(forced()).toEqual(['watchdog: inbound idle 30m']);
+    } finally {
+      service.dispose();
+      vi.useFakeTimers();
+    }
   });
 });

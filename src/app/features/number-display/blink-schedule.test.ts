@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock, type Clock } from '../../../platform/clock.js';
+import { ManualClock } from '../../../platform/manual-clock.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { BlinkSchedule } from './blink-schedule.js';
 
@@ -145,5 +146,28 @@ describe('BlinkSchedule', () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(expiries).toBe(0);
+  });
+});
+
+describe('BlinkSchedule on the manual clock', () => {
+  it('ends a 10 s blink after 10 s of monotonic time, whatever the time of day does', async () => {
+    vi.useRealTimers();
+    const manual = new ManualClock(new Date(2024, 0, 1, 9, 0, 0).getTime());
+    AppEventLog.setInstance(new AppEventLog(manual));
+    const schedule = new BlinkSchedule(manual);
+    try {
+      schedule.start('42', 10);
+      await manual.advance(4_000);
+      manual.jumpWallTime(-3_600_000);
+      await manual.advance(5_999);
+      expect(schedule.isBlinking('42')).toBe(true);
+      await manual.advance(1);
+      expect(schedule.isBlinking('42')).toBe(false);
+      expect(manual.pendingCount).toBe(0);
+      expect(events()).toEqual(['블링크 시작: 42 → 9:00:10 (10s)', '블링크 만료: 42']);
+    } finally {
+      schedule.dispose();
+      vi.useFakeTimers();
+    }
   });
 });
