@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import type { MqttConnectionSnapshot } from '../src/app/core/mqtt/connection-state-emitter.js';
 import type { UpdateCheckResult } from '../src/app/core/services/update-service.js';
 import { Emitter } from '../src/platform/lifecycle.js';
+import { makeKit } from './support/mqtt-test-kit.js';
 import { parsePrometheusText, valueOf } from './support/prometheus-text.js';
 import { DeviceMetrics, type BrokerMetricSource } from '../src/server/metrics/device-metrics.js';
 
@@ -11,17 +12,22 @@ class FakeBroker implements BrokerMetricSource {
   private readonly changes = new Emitter<MqttConnectionSnapshot>();
   readonly onDidChangeState = this.changes.event;
   stateText = 'TovuMqttConnectionState.disconnected';
+  host = '';
+  port = 1883;
+  mqttTls = false;
   lastInboundAt: Date | null = null;
-  tell(state: MqttConnectionSnapshot['state'], reconnectAttempts = 0, lastInboundAt: Date | null = null): void {
+  lastInboundAtMonotonic: number | null = null;
+  /** `outageAttempts` failed attempts of the current outage; `reconnectAttempts` the schedule's own count. */
+  tell(state: MqttConnectionSnapshot['state'], outageAttempts = 0, lastInboundAt: Date | null = null, reconnectAttempts = 0): void {
     this.stateText = `TovuMqttConnectionState.${state}`;
-    this.changes.fire({ state, reconnecting: false, reconnectAttempts, lastInboundAt });
+    this.changes.fire({ state, reconnecting: false, reconnectAttempts, outageAttempts, lastInboundAt });
   }
 }
 
-function parts(nowMs = 1_700_000_100_000) {
+function parts(monotonicMs = 9_000_000) {
   const events = new AppEventLog();
   const controllerChanged = new Emitter<void>();
-  const controller = { appState: 'ready', mqttService: null as FakeBroker | null, onDidChange: controllerChanged.event };
+  const controller = { appState: 'ready', mqttService: null as BrokerMetricSource | null, onDidChange: controllerChanged.event };
   const completed = new Emitter<{ downloadedBytes: number }>();
   const failed = new Emitter<{ downloadedBytes: number }>();
   const checked = new Emitter<UpdateCheckResult>();
@@ -31,9 +37,9 @@ function parts(nowMs = 1_700_000_100_000) {
     content: { isPlaying: true, fileStatusList: [{ isDownloaded: true }, { isDownloaded: false }, { isDownloaded: true }] },
     downloads: { onCompleted: completed.event, onError: failed.event },
     updates: { onDidCheck: checked.event },
-    now: () => nowMs,
+    monotonic: () => monotonicMs,
   });
-  const attach = (broker: FakeBroker) => {
+  const attach = (broker: BrokerMetricSource) => {
     controller.mqttService = broker;
     controllerChanged.fire();
   };
@@ -75,7 +81,7 @@ describe('device metrics', () => {
       content: { isPlaying: false, fileStatusList: [] },
       downloads: { onCompleted: new Emitter<{ downloadedBytes: number }>().event, onError: new Emitter<{ downloadedBytes: number }>().event },
       updates: { onDidCheck: new Emitter<UpdateCheckResult>().event },
-      now: () => 0,
+      monotonic: () => 0,
     });
     const families = await scrape(metrics);
     expect(valueOf(families, 'tovu_calls_handled_total')).toBe(1);
@@ -85,7 +91,7 @@ describe('device metrics', () => {
   });
 
   it('follow the broker from its creation: state, reconnects after the first session, attempts and the last message', async () => {
-    const { metrics, attach } = parts(1_700_000_100_000);
+    const { metrics, attach } = parts(9_000_000);
     let families = await scrape(metrics);
     expect(valueOf(families, 'tovu_mqtt_connected')).toBe(0);
     expect(valueOf(families, 'tovu_mqtt_last_inbound_timestamp_seconds')).toBe(0);
@@ -98,6 +104,7 @@ describe('device metrics', () => {
     broker.tell('disconnected', 1);
     broker.tell('reconnecting', 2);
     broker.tell('disconnected', 2);
+    broker.lastInboundAtMonotonic = 8_940_000;
     broker.tell('connected', 0, new Date(1_700_000_040_000));
     families = await scrape(metrics);
     expect(valueOf(families, 'tovu_mqtt_connected')).toBe(1);
@@ -112,6 +119,54 @@ describe('device metrics', () => {
     families = await scrape(metrics);
     expect(valueOf(families, 'tovu_mqtt_connected')).toBe(0);
     expect(valueOf(families, 'tovu_mqtt_reconnect_attempts')).toBe(3);
+  });
+
+  it('keep counting the attempts of one outage through the forced reconnects that restart the schedule', async () => {
+    vi.useFakeTimers();
+    try {
+      const { metrics, attach } = parts();
+      made.push(metrics);
+      // The device's own series only: the process collectors wait on timers that are fake here.
+      const attempts = async () => valueOf(parsePrometheusText(await metrics.registry.metrics()), 'tovu_mqtt_reconnect_attempts');
+      const kit = makeKit();
+      attach(kit.service);
+      await kit.connect(false);
+      kit.factory.behaviour = { fail: 'ECONNREFUSED' };
+      kit.factory.last!.drop();
+      const seen: number[] = [];
+      // The network monitor forces a reconnect every 5 s while the network is up and the broker is not.
+      for (let tick = 0; tick < 6; tick++) {
+        await vi.advanceTimersByTimeAsync(5_000);
+        void kit.service.forceReconnect('network up mqtt down');
+        await vi.advanceTimersByTimeAsync(0);
+        seen.push(await attempts());
+      }
+      expect(kit.service.reconnectAttempts).toBeLessThanOrEqual(1);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      expect(seen.at(-1)).toBeGreaterThanOrEqual(6);
+      kit.factory.behaviour = 'accept';
+      const back = kit.service.forceReconnect('network up mqtt down');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await back).toBe(true);
+      expect(await attempts()).toBe(0);
+      kit.service.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('name the broker of the live session, and none before the first attempt', async () => {
+    const { metrics, attach } = parts();
+    const broker = new FakeBroker();
+    attach(broker);
+    expect((await scrape(metrics)).get('tovu_mqtt_broker_info')?.samples).toEqual([]);
+    Object.assign(broker, { host: 'plain.test', port: 1883, mqttTls: false });
+    broker.tell('connected');
+    Object.assign(broker, { host: 'secure.test', port: 8883, mqttTls: true });
+    broker.tell('connected');
+    expect((await scrape(metrics)).get('tovu_mqtt_broker_info')?.samples).toEqual([
+      { name: 'tovu_mqtt_broker_info', labels: { host: 'secure.test', port: '8883', tls: 'true' }, value: 1 },
+    ]);
   });
 
   it('a service that is already connected when first seen is the first session, not a reconnect', async () => {

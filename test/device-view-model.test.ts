@@ -71,7 +71,6 @@ beforeEach(() => {
       overlay,
       page: { screenMetrics: () => metrics, onDidChangeMetrics: metricsChanged.event, onLifecycleChange: new Emitter<AppLifecycle>().event },
       brokerChanges: broker.event,
-      brokerTls: () => false,
       secrets: () => secrets,
       mediaUrl: (path) => route.urlFor(path),
       videoOf: () => null,

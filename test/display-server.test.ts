@@ -135,6 +135,24 @@ describe('GET /status', () => {
     for (const secret of [guard, 'tok-SECRET-1', 'pw-SECRET-2']) expect(text).not.toContain(secret);
   });
 
+  it('masks the guard code in a called number and an overlay tag as in the event lines', async () => {
+    const guard = 'G7q2';
+    const b = await bed({ env: { TOVU_GUARD_CODE: guard }, registered: {} });
+    await b.device.start();
+    b.device.provider.numberDisplayManager!.addNumber(`A${guard}`);
+    b.device.events.add('깜박', '호출', `A${guard}`);
+    await b.host.invoke(HostChannel.floatingService, 'updateNumberPosition', { index: 0, number: `A${guard}`, isBlinking: true });
+    const res = await fetch(`${b.base}/status`);
+    const text = await res.text();
+    expect(text).not.toContain(guard);
+    const body = JSON.parse(text) as { numbers: Record<string, string>; overlay: { tags: Record<string, { number: string }> }; events: string[] };
+    expect(body.numbers['0']).toBe('A[redacted]');
+    expect(body.overlay.tags['0']?.number).toBe('A[redacted]');
+    expect(body.events.filter((line) => line.endsWith('[깜박] 호출 — A[redacted]'))).toHaveLength(1);
+    // The screen itself still draws the number it was asked to show.
+    expect(b.device.view.current().numbers['0']).toBe(`A${guard}`);
+  });
+
   it('serialises the view state once per change, however often it is asked for', async () => {
     const b = await bed();
     b.device.events.add('앱', 'main 시작');

@@ -184,7 +184,7 @@ describe('secure API paths', () => {
       expect(record?.apiBaseUrl).toBe(base);
       expect(await auth.sendHeartbeat()).toBe(true);
       const uploader = new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) });
-      await uploader.uploadForRequest({ host: 'h', port: 1, topic: 't', deviceId: '2SLASH', lastInboundAt: null, connectedAt: null }, 'req-1');
+      await uploader.uploadForRequest({ host: 'h', port: 1, mqttTls: true, topic: 't', deviceId: '2SLASH', lastInboundAt: null, connectedAt: null }, 'req-1');
       expect(standIn.service.requests.map((r) => r.path)).toEqual([
         '/kel/tovu/api/device/register',
         '/kel/tovu/api/device/heartbeat',

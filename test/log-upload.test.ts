@@ -28,6 +28,7 @@ const uploadPath = '/kel/tovu/api/stb-logs/upload';
 const connection: LogUploadConnection = {
   host: 'mqtt.test',
   port: 8883,
+  mqttTls: true,
   topic: 'TREVOL/CALL/2DEV',
   deviceId: '2DEV',
   lastInboundAt: null,
@@ -90,6 +91,12 @@ describe('StbLogUploadService', () => {
     expect(Object.keys(JSON.parse(sent.body.toString()))).toEqual(['requestId', 'logText', 'metadata']);
     expect(sent.headers['content-type']).toBe('application/json');
     expect(logEvents()).toEqual([['서버 업로드 OK', 'req-7']]);
+  });
+
+  it('reports the TLS flag of the live connection, not of the configuration', async () => {
+    await goSecure();
+    await uploader().uploadForRequest({ ...connection, host: '127.0.0.1', port: 1883, mqttTls: false }, 'r-plain');
+    expect(standIn.secureDevices.uploadedLogs.at(-1)!.metadata).toMatchObject({ mqttServer: '127.0.0.1:1883', mqttTls: false, secureMode: true });
   });
 
   it('sends the last inbound time when known and an empty version when it cannot be read', async () => {

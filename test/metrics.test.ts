@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,6 +45,19 @@ async function until(b: DisplayBed, what: string, holds: (families: Map<string, 
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** `promtool check metrics` over the text on its standard input; Debian's prometheus package has it. */
+function promtoolCheck(text: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('promtool', ['check', 'metrics'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, output }));
+    child.stdin.end(text);
+  });
 }
 
 const call = (payload: string) => mosquittoPub({ port: broker.plainPort, topic: `TREVOL/CALL/${BED_DEVICE_ID}`, payload });
@@ -101,6 +115,23 @@ describe('GET /metrics of a running device', () => {
       req.end();
     });
     expect(head).toEqual({ status: 200, body: '' });
+  });
+
+  it('passes promtool\'s check of the exposition, the process defaults included', async () => {
+    const text = await (await fetch(`${b.base}/metrics`)).text();
+    const checked = await promtoolCheck(text);
+    expect(checked, checked.output).toMatchObject({ code: 0 });
+    const families = parsePrometheusText(text);
+    const misnamed = [...families.values()].filter((f) => f.type !== 'counter' && f.name.endsWith('_total')).map((f) => f.name);
+    expect(misnamed).toEqual([]);
+    expect(families.has('nodejs_active_handles')).toBe(true);
+  });
+
+  it('names the broker of the live session', async () => {
+    const { families } = await scrape(b);
+    const info = families.get('tovu_mqtt_broker_info')!;
+    expect(info.type).toBe('gauge');
+    expect(info.samples).toEqual([{ name: 'tovu_mqtt_broker_info', labels: { host: '127.0.0.1', port: String(broker.plainPort), tls: 'false' }, value: 1 }]);
   });
 
   it('counts calls handled and refused, and the last message from the broker', async () => {

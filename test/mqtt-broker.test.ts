@@ -37,6 +37,7 @@ function fastClock(factor = 10): Clock {
   return {
     now: () => Date.now(),
     date: () => new Date(),
+    monotonic: () => performance.now(),
     setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms / factor),
     setInterval: (fn, ms) => systemClock.setInterval(fn, ms / factor),
     delay: (ms) => systemClock.delay(ms / factor),

@@ -7,6 +7,7 @@ import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
 import { PlaylistManager } from '../src/app/core/services/playlist-manager.js';
 import { configureLogging } from '../src/platform/logger.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 import { defaultDeploymentSettings } from '../src/platform/deployment-settings.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
@@ -133,15 +134,14 @@ describe('PlaylistApiService.getPlaylistByUuid over HTTP', () => {
 
 describe('PlaylistManager', () => {
   it('answers from its cache for 30 minutes, fetches for another UUID, and falls back when the server fails', async () => {
-    let now = 1_000_000;
-    const clock = { now: () => now, date: () => new Date(now), setTimeout: () => ({ dispose() {} }), setInterval: () => ({ dispose() {} }), delay: async () => {} };
+    const clock = new ManualClock();
     const manager = new PlaylistManager(api, clock);
     await service.store.setPlaylist(DEVICE, [{ id: 1, deviceid: DEVICE, filename: 'a.png' }]);
     const count = () => service.requestsTo('/GetPlayList').length;
 
     const before = count();
     const first = await manager.getPlaylist('u1', DEVICE, 'user');
-    now += 1_799_999;
+    await clock.advance(1_799_999);
     expect(await manager.getPlaylist('u1', DEVICE, 'user')).toBe(first);
     expect(count()).toBe(before + 1);
 
@@ -151,7 +151,7 @@ describe('PlaylistManager', () => {
     const held = await manager.getPlaylist('u1', DEVICE, 'user');
     expect(count()).toBe(before + 3);
     service.injectFault(PLAYLIST_PATH, { kind: 'status', status: 500 });
-    now += 5 * 3_600_000;
+    await clock.advance(5 * 3_600_000);
     expect(await manager.getPlaylist('u1', DEVICE, 'user')).toBe(held);
     await expect(manager.getPlaylist('u3', DEVICE, 'user')).rejects.toBeInstanceOf(ApiException);
 
@@ -159,15 +159,21 @@ describe('PlaylistManager', () => {
     await expect(manager.getPlaylist('u1', DEVICE, 'user')).rejects.toBeInstanceOf(ApiException);
   });
 
-  it('fetches again when the clock was set back past the stored time', async () => {
-    let now = 50_000_000;
-    const clock = { now: () => now, date: () => new Date(now), setTimeout: () => ({ dispose() {} }), setInterval: () => ({ dispose() {} }), delay: async () => {} };
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward a day', 86_400_000],
+  ])('keeps its 30 minutes on the monotonic clock when the time of day is %s', async (_name, jumpMs) => {
+    const clock = new ManualClock();
     const manager = new PlaylistManager(api, clock);
     const count = () => service.requestsTo('/GetPlayList').length;
     const before = count();
-    await manager.getPlaylist('back', DEVICE, 'user');
-    now -= 3_600_000;
-    await manager.getPlaylist('back', DEVICE, 'user');
+    await manager.getPlaylist('jump', DEVICE, 'user');
+    clock.jumpWallTime(jumpMs);
+    await clock.advance(1_799_999);
+    await manager.getPlaylist('jump', DEVICE, 'user');
+    expect(count()).toBe(before + 1);
+    await clock.advance(1);
+    await manager.getPlaylist('jump', DEVICE, 'user');
     expect(count()).toBe(before + 2);
   });
 

@@ -20,6 +20,7 @@ let recording = true;
 const recordingClock: Clock = {
   now: () => systemClock.now(),
   date: () => systemClock.date(),
+  monotonic: () => systemClock.monotonic(),
   setTimeout(fn, ms) {
     const handle = systemClock.setTimeout(() => {
       if (recording) fired.push(ms);

@@ -226,7 +226,6 @@ export class Device extends Disposable {
           overlay: display.overlay,
           page: display.page,
           brokerChanges: broker.onServiceChange,
-          brokerTls: () => broker.config.mqttTls,
           secrets: () => this.secrets(),
           mediaUrl: (path) => this.mediaRoute.urlFor(path),
           videoOf: (controller) => display.videoOf?.(controller) ?? null,
@@ -343,9 +342,9 @@ export class Device extends Disposable {
     await this.shell.start();
   }
 
-  /** The diagnostics snapshot: a projection of the view state, secrets scrubbed from the event lines. */
+  /** The diagnostics snapshot: a projection of the view state, secrets scrubbed from every field. */
   status(): StatusDocument {
-    return statusDocument(this.view.current());
+    return statusDocument(this.view.current(), (text) => this.view.redact(text));
   }
 }
 

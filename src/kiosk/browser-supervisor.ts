@@ -74,7 +74,7 @@ export class BrowserSupervisor extends Disposable {
   private async launch(): Promise<void> {
     this.store.release(this.restartTimer);
     this.restartTimer = null;
-    const preparedAt = this.clock.now();
+    const preparedAt = this.clock.monotonic();
     let proc: ManagedProcess;
     try {
       const token = await readPairingToken(this.settings.tokenFile);
@@ -94,7 +94,7 @@ export class BrowserSupervisor extends Disposable {
       );
     } catch (e) {
       if (this.stopped) return;
-      const delay = this.backoff.nextDelayMs(this.clock.now() - preparedAt);
+      const delay = this.backoff.nextDelayMs(this.clock.monotonic() - preparedAt);
       this.log.error(`the browser could not be prepared: ${(e as Error).message}; trying again in ${delay} ms`);
       this.scheduleLaunch(delay);
       return;
@@ -109,7 +109,7 @@ export class BrowserSupervisor extends Disposable {
     this.process = null;
     const asked = this.restarting === proc;
     this.restarting = null;
-    const delay = this.backoff.nextDelayMs(this.clock.now() - proc.startedAt);
+    const delay = this.backoff.nextDelayMs(this.clock.monotonic() - proc.startedAt);
     this.log.warning(`the browser ${asked ? 'was stopped' : describeExit(exit)}; starting it again in ${delay} ms`);
     this.scheduleLaunch(delay);
   }

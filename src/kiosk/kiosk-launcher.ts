@@ -177,7 +177,7 @@ export class KioskLauncher extends Disposable {
     this.log.info(`app ${version} started (pid ${app.pid ?? '-'})${trial ? ', on trial' : ''}`);
     const browser = new BrowserSupervisor(this.settings, this.clock, this.log);
     try {
-      const deadline = trial ? this.clock.now() + this.settings.readyTimeoutS * 1000 : null;
+      const deadline = trial ? this.clock.monotonic() + this.settings.readyTimeoutS * 1000 : null;
       const seen = await this.watchStatus(app, browser, deadline);
       if (seen === 'stopped') return { kind: 'stopped' };
       if (trial && seen === 'ready') {
@@ -200,9 +200,9 @@ export class KioskLauncher extends Disposable {
         this.log.warning(`app ${version} stopped answering on ${this.origin}; stopping it`);
         await browser.stop();
         await app.stop(HUNG_APP_STOP_GRACE_MS);
-        return { kind: 'hung', ranForMs: this.clock.now() - app.startedAt };
+        return { kind: 'hung', ranForMs: this.clock.monotonic() - app.startedAt };
       }
-      return { kind: 'ended', exit, ranForMs: this.clock.now() - app.startedAt };
+      return { kind: 'ended', exit, ranForMs: this.clock.monotonic() - app.startedAt };
     } finally {
       await browser.stop();
       browser.dispose();
@@ -223,9 +223,9 @@ export class KioskLauncher extends Disposable {
       if (app.hasExited) return 'exited';
       if (state !== null) browser.ensureStarted();
       if (deadline === null && state !== null) return 'answered';
-      if (deadline === null && this.clock.now() - app.startedAt >= this.settings.readyTimeoutS * 1000) return 'silent';
+      if (deadline === null && this.clock.monotonic() - app.startedAt >= this.settings.readyTimeoutS * 1000) return 'silent';
       if (deadline !== null && state === 'ready') return 'ready';
-      if (deadline !== null && this.clock.now() >= deadline) return 'timeout';
+      if (deadline !== null && this.clock.monotonic() >= deadline) return 'timeout';
       await this.until(Promise.race([this.sleep(STATUS_POLL_MS), app.exited]));
     }
   }
@@ -241,7 +241,7 @@ export class KioskLauncher extends Disposable {
         screenMissingMs: this.settings.screenTimeoutS * 1000,
         browserStartMs: BROWSER_START_ALLOWANCE_MS,
       },
-      this.clock.now(),
+      this.clock.monotonic(),
     );
     for (;;) {
       const waited = await this.until(Promise.race([this.sleep(STATUS_POLL_MS).then(() => null), app.exited]));
@@ -249,7 +249,7 @@ export class KioskLauncher extends Disposable {
       const status = await probeStatus(this.origin, await readPairingToken(this.settings.tokenFile));
       if (this.stopping) return STOPPED;
       if (app.hasExited) return app.exited;
-      switch (watch.observe(this.clock.now(), status, browser.runningSince)) {
+      switch (watch.observe(this.clock.monotonic(), status, browser.runningSince)) {
         case 'restartApp':
           return 'silent';
         case 'reloadPage':

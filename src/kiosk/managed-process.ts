@@ -35,6 +35,7 @@ export function describeExit(exit: ProcessExit): string {
  */
 export class ManagedProcess {
   readonly exited: Promise<ProcessExit>;
+  /** On the monotonic clock. */
   readonly startedAt: number;
   /** Set when the launch asked for a DevTools pipe. */
   readonly pipe: ChildPipe | null;
@@ -42,7 +43,7 @@ export class ManagedProcess {
   private exit: ProcessExit | null = null;
 
   constructor(launch: ProcessLaunch, private readonly clock: Clock) {
-    this.startedAt = clock.now();
+    this.startedAt = clock.monotonic();
     this.child = spawn(launch.command, [...launch.args], {
       cwd: launch.cwd,
       env: launch.env,

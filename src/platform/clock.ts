@@ -5,10 +5,16 @@ import { toDisposable, type IDisposable } from './lifecycle.js';
  * the system clock looks the globals up at call time, which is what fake timers replace.
  */
 export interface Clock {
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch: the time of day, which a person or a time service may set back or forward. */
   now(): number;
   /** The current local date-time. */
   date(): Date;
+  /**
+   * Milliseconds on a clock that only moves forward at the pace of the timers, from an arbitrary
+   * origin. Every duration and deadline is measured on it; only rules tied to the time of day read
+   * `now` or `date`.
+   */
+  monotonic(): number;
   setTimeout(fn: () => void, ms: number): IDisposable;
   setInterval(fn: () => void, ms: number): IDisposable;
   /** Resolves after `ms`; used by sequences that pause between steps. */
@@ -68,6 +74,7 @@ function boundedInterval(fn: () => void, ms: number): IDisposable {
 export const systemClock: Clock = {
   now: () => Date.now(),
   date: () => new Date(),
+  monotonic: () => globalThis.performance.now(),
   setTimeout: boundedTimeout,
   setInterval: boundedInterval,
   delay(ms) {

@@ -10,10 +10,15 @@ interface Pending {
 
 /**
  * A clock that moves only when told to, for tests that also need real I/O (real files, real
- * HTTP), where global fake timers would stall the I/O's own timers.
+ * HTTP), where global fake timers would stall the I/O's own timers. Timers run on its monotonic
+ * time; `setWallTime` and `jumpWallTime` move the time of day alone, as a person or a time
+ * service setting the clock would.
  */
 export class ManualClock implements Clock {
+  /** The monotonic time, on which the timers are due. */
   private current: number;
+  /** Wall time minus monotonic time. */
+  private wallOffset = 0;
   private seq = 0;
   private pending: Pending[] = [];
 
@@ -22,10 +27,23 @@ export class ManualClock implements Clock {
   }
 
   now(): number {
-    return this.current;
+    return this.current + this.wallOffset;
   }
   date(): Date {
-    return new Date(this.current);
+    return new Date(this.now());
+  }
+  monotonic(): number {
+    return this.current;
+  }
+
+  /** Sets the time of day; monotonic time and the timers stay where they are. */
+  setWallTime(wallMs: number): void {
+    this.wallOffset = wallMs - this.current;
+  }
+
+  /** Moves the time of day by `deltaMs` (negative: back); monotonic time and the timers stay. */
+  jumpWallTime(deltaMs: number): void {
+    this.wallOffset += deltaMs;
   }
   setTimeout(fn: () => void, ms: number): IDisposable {
     return this.schedule(fn, ms, null);
@@ -47,7 +65,7 @@ export class ManualClock implements Clock {
     return this.pending.map((p) => p.at - this.current).sort((a, b) => a - b);
   }
 
-  /** Moves time forward, firing due timers in order; each firing is followed by a real turn. */
+  /** Moves time (monotonic and wall alike) forward, firing due timers in order; each firing is followed by a real turn. */
   async advance(ms: number): Promise<void> {
     const end = this.current + ms;
     for (;;) {

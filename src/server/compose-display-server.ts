@@ -15,7 +15,7 @@ export async function composeDisplayServer(parts: {
   downloadsRoot: string;
   pairingToken: string | null;
   /** The device's clock, for the age of the last broker message. */
-  clock?: Pick<Clock, 'now'>;
+  clock?: Pick<Clock, 'monotonic'>;
 }): Promise<DisplayServer> {
   const { device, host, players } = parts;
   const clock = parts.clock ?? systemClock;
@@ -28,7 +28,7 @@ export async function composeDisplayServer(parts: {
     downloads: device.mediaDownloads,
     updates: device.updates,
     pages: { get screenPages() { return server?.sessions.screenPages ?? 0; } },
-    now: () => clock.now(),
+    monotonic: () => clock.monotonic(),
   });
   server = new DisplayServer({
     view: device.view,
@@ -40,6 +40,7 @@ export async function composeDisplayServer(parts: {
     media: { root: parts.downloadsRoot, isFinished: (path) => device.isMediaFinished(path) },
     pairingToken: parts.pairingToken,
     metrics,
+    redact: (text) => device.view.redact(text),
   });
   return server;
 }

@@ -31,6 +31,8 @@ export interface DisplayServerOptions extends Omit<PageSessionDeps, 'guard'> {
   pairingToken: string | null;
   /** Served at `/metrics` under the same bind and pairing rules as the page; the server disposes it. */
   metrics?: MetricsText | null;
+  /** Masks secrets in every text of `/status`, as in its event lines. */
+  redact?: (text: string) => string;
 }
 
 function hostName(header: string | undefined): string {
@@ -51,7 +53,7 @@ export class DisplayServer implements IDisposable {
   private readonly guard: PairingGuard;
   readonly sessions: PageSessions;
   private bindHost = '127.0.0.1';
-  private readonly statusText = new StatusText();
+  private readonly statusText = new StatusText((text) => this.options.redact?.(text) ?? text);
 
   constructor(private readonly options: DisplayServerOptions) {
     this.guard = new PairingGuard(options.pairingToken);

@@ -41,8 +41,10 @@ export class FakeMqtt implements MqttServicePort {
   stateText = 'TovuMqttConnectionState.disconnected';
   host = '';
   port = 1883;
+  mqttTls = false;
   topic = '';
   lastInboundAt: Date | null = null;
+  lastInboundAtMonotonic: number | null = null;
   isConnecting = false;
   isReconnecting = false;
   isForceReconnecting = false;
@@ -50,6 +52,7 @@ export class FakeMqtt implements MqttServicePort {
   connected = false;
   connectResult = true;
   readonly connects: unknown[][] = [];
+  readonly retargets: unknown[][] = [];
   readonly forced: string[] = [];
   readonly published: { topic: string; payload: string }[] = [];
   reconnectRequests = 0;
@@ -72,9 +75,16 @@ export class FakeMqtt implements MqttServicePort {
     this.connects.push([deviceId, password, port, host, tls, username]);
     this.host = host;
     this.port = port;
+    this.mqttTls = tls;
     this.topic = `TREVOL/CALL/${deviceId}`;
     this.connected = this.connectResult;
     return this.connectResult;
+  }
+  async retarget(target: MqttTarget) {
+    const { deviceId, password, port, host, tls, username } = target;
+    this.retargets.push([deviceId, password, port, host, tls, username]);
+    if (this.host === host && this.port === port && this.mqttTls === tls) return this.connected;
+    return this.connect(target);
   }
   async forceReconnect(reason: string) {
     this.forced.push(reason);

@@ -64,13 +64,20 @@ export async function composeAgainst(
   service: StandInService,
   dir: string,
   prefs: MemoryPreferencesStore,
-  options: { mqttClients?: MqttClientFactory; mqttPort?: number } = {},
+  options: {
+    mqttClients?: MqttClientFactory;
+    mqttPort?: number;
+    /** Trusted for HTTPS beside the system's CAs (a secure stand-in's certificate). */
+    caFile?: string;
+    /** Settings over the bed's own, e.g. a reachable `TOVU_SECURE_API_BASE_URL`. */
+    env?: Record<string, string>;
+  } = {},
 ): Promise<Bed> {
   const origin = service.origin;
   const closed = await freePort();
   const clock = new ManualClock();
   const host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
-  const http = new CountingTransport(new NodeHttpTransport());
+  const http = new CountingTransport(new NodeHttpTransport(options.caFile ? { caFile: options.caFile } : {}));
   const device = composeDevice({
     settings: resolveDeploymentSettings(dir, {}, {
       TOVU_API_BASE_URL: service.apiBaseUrl,
@@ -81,6 +88,7 @@ export async function composeAgainst(
       TOVU_UPDATE_MANIFEST_URL: `${origin}/api/downloads`,
       TOVU_SUPPORT_URL: 'https://support.tovu.test/help',
       TOVU_MQTT_PORT: String(options.mqttPort ?? 1883),
+      ...options.env,
     }),
     prefs,
     secureStore: new EncryptedSecureStore(dir),

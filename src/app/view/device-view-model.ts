@@ -230,6 +230,11 @@ export class DeviceViewModel extends Disposable {
     return { kind: 'append', dropped, lines: next.slice(at + 1).map(line) };
   }
 
+  /** The text with every secret masked, as the event lines show it; `/status` masks its fields with it. */
+  redact(text: string): string {
+    return this.scrub(text);
+  }
+
   private scrub(line: string): string {
     let text = line;
     for (const secret of this.sources.secrets()) if (secret.length > 0) text = text.split(secret).join(REDACTED);
@@ -263,7 +268,7 @@ export class DeviceViewModel extends Disposable {
         host: mqtt?.host ?? '',
         port: mqtt?.port ?? 0,
         topic: mqtt?.topic ?? '',
-        tls: this.sources.brokerTls(),
+        tls: mqtt?.mqttTls ?? false,
         lastInboundAt: mqtt?.lastInboundAt?.toISOString() ?? null,
       },
       overlay: {

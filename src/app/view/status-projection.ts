@@ -20,8 +20,25 @@ export interface StatusDocument {
   events: string[];
 }
 
-export function statusDocument(view: ViewState): StatusDocument {
-  return { ...statusFields(view), events: view.events };
+/** Masks the secrets in one text, as the event lines already are. */
+export type Redact = (text: string) => string;
+
+const keepText: Redact = (text) => text;
+
+/** Every text in `value` masked, numbers and flags as they are. */
+function redactTexts<T>(value: T, redact: Redact): T {
+  if (typeof value === 'string') return redact(value) as T;
+  if (Array.isArray(value)) return value.map((item: unknown) => redactTexts(item, redact)) as T;
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) out[key] = redactTexts(member, redact);
+    return out as T;
+  }
+  return value;
+}
+
+export function statusDocument(view: ViewState, redact: Redact = keepText): StatusDocument {
+  return { ...statusFields(view, redact), events: view.events };
 }
 
 /**
@@ -33,22 +50,25 @@ export class StatusText {
   private body: { rev: number; screenPages: number; text: string } | null = null;
   private lines: { events: readonly string[]; text: string } | null = null;
 
+  /** `redact` masks the secrets in every field, as in the event lines (a called number may hold one). */
+  constructor(private readonly redact: Redact = keepText) {}
+
   /** `screenPages`: the display server's count of attached screen pages, which the view state does not hold. */
   of(view: ViewState, screenPages: number): string {
     if (this.body?.rev === view.rev && this.body.screenPages === screenPages) return this.body.text;
     if (this.lines?.events !== view.events) this.lines = { events: view.events, text: JSON.stringify(view.events) };
     // The fields always hold keys, so their text ends in "}" after at least one of them.
-    const fields = JSON.stringify(statusFields(view));
+    const fields = JSON.stringify(statusFields(view, this.redact));
     const text = `${fields.slice(0, -1)},"screenPages":${screenPages},"events":${this.lines.text}}`;
     this.body = { rev: view.rev, screenPages, text };
     return text;
   }
 }
 
-function statusFields(view: ViewState): Omit<StatusDocument, 'events'> {
+function statusFields(view: ViewState, redact: Redact): Omit<StatusDocument, 'events'> {
   const tags: Record<string, unknown> = {};
   for (const tag of view.overlay.tags) tags[String(tag.index)] = tag.payload;
-  return {
+  return redactTexts({
     appState: view.app.appState,
     isRegistered: view.app.isRegistered,
     layoutKind: view.app.layoutKind,
@@ -74,5 +94,5 @@ function statusFields(view: ViewState): Omit<StatusDocument, 'events'> {
         duration: f.duration,
       })),
     },
-  };
+  }, redact);
 }

@@ -19,8 +19,10 @@ export interface ControllerSource {
   readonly mqttService: {
     readonly stateText: string;
     readonly isEffectivelyConnected: boolean;
+    /** Host, port and TLS flag of the live session, never the configured ones. */
     readonly host: string;
     readonly port: number;
+    readonly mqttTls: boolean;
     readonly topic: string;
     readonly lastInboundAt: Date | null;
   } | null;
@@ -67,7 +69,6 @@ export interface DeviceViewSources {
   page: DisplayPageEvents;
   /** Fires when the broker connection changes state or hears a message. */
   brokerChanges: Event<void>;
-  brokerTls(): boolean;
   /** Texts never to show (guard code, tokens, passwords); read at every batch. */
   secrets(): readonly string[];
   mediaUrl(localPath: string | null): string | null;

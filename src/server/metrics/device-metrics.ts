@@ -10,7 +10,13 @@ import { processMetrics } from './process-metrics.js';
 export interface BrokerMetricSource {
   /** "TovuMqttConnectionState." + the state. */
   readonly stateText: string;
+  /** Of the live (or last) session, not of the configuration. */
+  readonly host: string;
+  readonly port: number;
+  readonly mqttTls: boolean;
   readonly lastInboundAt: Date | null;
+  /** The same moment on the monotonic clock, for its age. */
+  readonly lastInboundAtMonotonic: number | null;
   readonly onDidChangeState: Event<MqttConnectionSnapshot>;
 }
 
@@ -34,7 +40,8 @@ export interface DeviceMetricSources {
   updates: { readonly onDidCheck: Event<UpdateCheckResult> };
   /** The display server's pages, read at each scrape; without a display server no series is made. */
   pages?: { readonly screenPages: number };
-  now(): number;
+  /** The device's monotonic clock (ms), which the broker service stamps its arrivals on. */
+  monotonic(): number;
 }
 
 const APP_STATES = ['initializing', 'registration', 'ready', 'error'] as const;
@@ -97,13 +104,18 @@ export class DeviceMetrics implements IDisposable {
     gauge('tovu_mqtt_connection_state', 'State of the broker connection (1 for the current state).', ['state'], (g) => {
       for (const state of BROKER_STATES) g.set({ state }, this.brokerState === state ? 1 : 0);
     });
+    gauge('tovu_mqtt_broker_info', 'The broker of the current (or last) session (always 1; none before the first attempt).', ['host', 'port', 'tls'], (g) => {
+      g.reset();
+      const broker = this.broker;
+      if (broker && broker.host !== '') g.set({ host: broker.host, port: String(broker.port), tls: String(broker.mqttTls) }, 1);
+    });
     this.reconnects = counter('tovu_mqtt_reconnects_total', 'Broker sessions that came up again after the first one.');
-    gauge('tovu_mqtt_reconnect_attempts', 'Reconnects scheduled since the last successful connection.', [], (g) => g.set(this.reconnectAttempts));
+    gauge('tovu_mqtt_reconnect_attempts', 'Connection attempts that failed in the current outage (0 while connected).', [], (g) => g.set(this.reconnectAttempts));
     gauge('tovu_mqtt_last_inbound_timestamp_seconds', 'When the last message arrived from the broker (0: none yet).', [], (g) =>
       g.set(this.lastInboundAt === null ? 0 : this.lastInboundAt.getTime() / 1000),
     );
     gauge('tovu_mqtt_last_inbound_age_seconds', 'Seconds since the last message from the broker (NaN: none yet).', [], (g) =>
-      g.set(this.lastInboundAt === null ? Number.NaN : Math.max(0, (sources.now() - this.lastInboundAt.getTime()) / 1000)),
+      g.set(this.lastInboundAgeS()),
     );
 
     this.counters = {
@@ -180,10 +192,16 @@ export class DeviceMetrics implements IDisposable {
     this.brokerFollow = this.store.add(
       service.onDidChangeState((snapshot) => {
         this.brokerChanged(snapshot.state);
-        this.reconnectAttempts = snapshot.reconnectAttempts;
+        this.reconnectAttempts = snapshot.outageAttempts;
         this.lastInboundAt = snapshot.lastInboundAt;
       }),
     );
+  }
+
+  /** On the monotonic clock, so a clock set back or forward never ages the last message. */
+  private lastInboundAgeS(): number {
+    const at = this.broker?.lastInboundAtMonotonic ?? null;
+    return at === null ? Number.NaN : Math.max(0, (this.sources.monotonic() - at) / 1000);
   }
 
   private brokerChanged(state: TovuMqttConnectionState): void {

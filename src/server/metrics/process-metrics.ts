@@ -1,4 +1,4 @@
-import { collectDefaultMetrics, Registry } from 'prom-client';
+import { collectDefaultMetrics, Gauge, Registry } from 'prom-client';
 
 let shared: Registry | null = null;
 
@@ -11,6 +11,11 @@ export function processMetrics(): Registry {
   if (shared === null) {
     shared = new Registry();
     collectDefaultMetrics({ register: shared });
+    // A gauge named like a counter (nodejs_active_handles_total and its kin) fails the format's
+    // naming check; the same figures stay as the per-type gauges beside them.
+    for (const metric of shared.getMetricsAsArray()) {
+      if (metric instanceof Gauge && metric.name.endsWith('_total')) shared.removeSingleMetric(metric.name);
+    }
   }
   return shared;
 }

@@ -17,18 +17,18 @@ describe('ConsoleSessions', () => {
   });
 
   it('ends a session after its lifetime', () => {
-    const clock = { now: () => 1_000 };
+    const clock = { monotonic: () => 1_000 };
     const sessions = new ConsoleSessions('secret', clock);
     const token = sessions.open('secret')!;
     expect(sessions.admits(withCookie(token))).toBe(true);
-    clock.now = () => 1_000 + SESSION_LIFETIME_MS - 1;
+    clock.monotonic = () => 1_000 + SESSION_LIFETIME_MS - 1;
     expect(sessions.admits(withCookie(token))).toBe(true);
-    clock.now = () => 1_000 + SESSION_LIFETIME_MS;
+    clock.monotonic = () => 1_000 + SESSION_LIFETIME_MS;
     expect(sessions.admits(withCookie(token))).toBe(false);
   });
 
   it('drops the oldest session beyond the limit, so repeated logins cannot fill the memory', () => {
-    const sessions = new ConsoleSessions('secret', { now: () => 0 });
+    const sessions = new ConsoleSessions('secret', { monotonic: () => 0 });
     const tokens = Array.from({ length: MAX_SESSIONS + 1 }, () => sessions.open('secret')!);
     expect(sessions.admits(withCookie(tokens[0]!))).toBe(false);
     expect(sessions.admits(withCookie(tokens[1]!))).toBe(true);

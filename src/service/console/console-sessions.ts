@@ -17,12 +17,12 @@ const TOKEN_BYTES = 32;
  */
 export class ConsoleSessions {
   private readonly password: Buffer | null;
-  /** Token digest (hex) → expiry in epoch ms, oldest first. */
+  /** Token digest (hex) → expiry on the monotonic clock (ms), oldest first. */
   private readonly live = new Map<string, number>();
 
   constructor(
     password: string | null,
-    private readonly clock: Pick<Clock, 'now'> = systemClock,
+    private readonly clock: Pick<Clock, 'monotonic'> = systemClock,
   ) {
     this.password = password === null || password === '' ? null : digest(password);
   }
@@ -41,7 +41,7 @@ export class ConsoleSessions {
     if (!this.passwordMatches(candidate)) return null;
     this.prune();
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    this.live.set(digest(token).toString('hex'), this.clock.now() + SESSION_LIFETIME_MS);
+    this.live.set(digest(token).toString('hex'), this.clock.monotonic() + SESSION_LIFETIME_MS);
     while (this.live.size > MAX_SESSIONS) this.live.delete(this.live.keys().next().value!);
     return token;
   }
@@ -54,7 +54,7 @@ export class ConsoleSessions {
     const key = digest(token).toString('hex');
     const expiry = this.live.get(key);
     if (expiry === undefined) return false;
-    if (expiry <= this.clock.now()) {
+    if (expiry <= this.clock.monotonic()) {
       this.live.delete(key);
       return false;
     }
@@ -76,7 +76,7 @@ export class ConsoleSessions {
   }
 
   private prune(): void {
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     for (const [key, expiry] of this.live) if (expiry <= now) this.live.delete(key);
   }
 }

@@ -7,8 +7,10 @@ export interface MqttConnectionSnapshot {
   readonly state: TovuMqttConnectionState;
   /** A reconnect is scheduled or runs (automatic or forced). */
   readonly reconnecting: boolean;
-  /** Reconnects scheduled since the last success. */
+  /** Reconnects scheduled since the last success; a forced reconnect starts this count again. */
   readonly reconnectAttempts: number;
+  /** Connection attempts of every kind that failed since a session was last up: the current outage's. */
+  readonly outageAttempts: number;
   readonly lastInboundAt: Date | null;
 }
 
@@ -17,6 +19,7 @@ export const INITIAL_CONNECTION_SNAPSHOT: MqttConnectionSnapshot = {
   state: 'disconnected',
   reconnecting: false,
   reconnectAttempts: 0,
+  outageAttempts: 0,
   lastInboundAt: null,
 };
 
@@ -25,6 +28,7 @@ function sameSnapshot(a: MqttConnectionSnapshot, b: MqttConnectionSnapshot): boo
     a.state === b.state &&
     a.reconnecting === b.reconnecting &&
     a.reconnectAttempts === b.reconnectAttempts &&
+    a.outageAttempts === b.outageAttempts &&
     (a.lastInboundAt?.getTime() ?? null) === (b.lastInboundAt?.getTime() ?? null)
   );
 }

@@ -9,7 +9,6 @@ import {
 } from './connection-timing.js';
 
 const at = (h: number, min: number) => new Date(2026, 2, 10, h, min);
-const minutesBefore = (d: Date, m: number) => new Date(d.getTime() - m * 60_000);
 
 describe('connection timing rules', () => {
   it('doubles the reconnect delay from 5 s up to 60 s', () => {
@@ -41,7 +40,9 @@ describe('connection timing rules', () => {
     ['2 min after connect, last heard 40 min ago on the old session', at(14, 0), 2, 40, null],
     ['6 min after connect, last heard on the old session', at(14, 0), 6, 40, WATCHDOG_NO_INBOUND],
   ])('%s', (_name, now, connectedMinAgo, heardMinAgo, verdict) => {
-    const heard = heardMinAgo === null ? null : minutesBefore(now, heardMinAgo);
-    expect(watchdogVerdict(now, minutesBefore(now, connectedMinAgo), heard)).toBe(verdict);
+    // The monotonic clock has its own origin: only the differences count.
+    const mono = 7_000_000;
+    const times = { nowMs: mono, connectedAtMs: mono - connectedMinAgo * 60_000, lastInboundAtMs: heardMinAgo === null ? null : mono - heardMinAgo * 60_000 };
+    expect(watchdogVerdict(now, times)).toBe(verdict);
   });
 });

@@ -29,14 +29,27 @@ export function isNightQuietHours(now: Date): boolean {
   return hour >= QUIET_FROM_HOUR || hour < QUIET_UNTIL_HOUR;
 }
 
-/** Why a connected session should be rebuilt now, or null to leave it alone. */
-export function watchdogVerdict(now: Date, connectedAt: Date, lastInboundAt: Date | null): WatchdogReason | null {
-  const age = now.getTime() - connectedAt.getTime();
-  const heard = lastInboundAt !== null && lastInboundAt.getTime() >= connectedAt.getTime();
+/** The moments the watchdog weighs, on the monotonic clock (ms). */
+export interface WatchdogTimes {
+  readonly nowMs: number;
+  readonly connectedAtMs: number;
+  /** The last message received, or null when none came yet. */
+  readonly lastInboundAtMs: number | null;
+}
+
+/**
+ * Why a connected session should be rebuilt now, or null to leave it alone. The ages are taken on
+ * the monotonic clock, so setting the time of day never blinds or triggers it; only the quiet
+ * hours read the local time of day (`wallNow`).
+ */
+export function watchdogVerdict(wallNow: Date, times: WatchdogTimes): WatchdogReason | null {
+  const { nowMs, connectedAtMs, lastInboundAtMs } = times;
+  const age = nowMs - connectedAtMs;
+  const heard = lastInboundAtMs !== null && lastInboundAtMs >= connectedAtMs;
   if (!heard && age >= NO_INBOUND_AFTER_CONNECT_LIMIT_MS) return WATCHDOG_NO_INBOUND;
   // Idle time counts only for traffic of this session: an older last message would otherwise
   // rebuild a fresh, silent session at every tick instead of after the five minutes above.
-  if (heard && !isNightQuietHours(now) && now.getTime() - lastInboundAt.getTime() >= INBOUND_IDLE_LIMIT_MS) {
+  if (heard && !isNightQuietHours(wallNow) && nowMs - lastInboundAtMs >= INBOUND_IDLE_LIMIT_MS) {
     return WATCHDOG_IDLE;
   }
   if (age >= PREVENTIVE_RECONNECT_AGE_MS) return WATCHDOG_PREVENTIVE;

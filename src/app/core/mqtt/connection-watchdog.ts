@@ -9,8 +9,10 @@ export interface ConnectionWatchdogHost {
   readonly isEffectivelyConnected: boolean;
   /** A connect, reconnect or forced reconnect runs. */
   readonly isBusy: boolean;
-  readonly connectedAt: Date | null;
-  readonly lastInboundAt: Date | null;
+  /** When the current session came up, on the monotonic clock (ms). */
+  readonly connectedAtMonotonic: number | null;
+  /** When the last message arrived, on the monotonic clock (ms). */
+  readonly lastInboundAtMonotonic: number | null;
   forceReconnect(reason: string): Promise<boolean>;
 }
 
@@ -40,9 +42,10 @@ export class ConnectionWatchdog extends Disposable {
 
   private runWatchdogCheck(): void {
     const host = this.host;
-    const connectedAt = host.connectedAt;
-    if (host.host === '' || !host.isEffectivelyConnected || host.isBusy || connectedAt === null) return;
-    const reason = watchdogVerdict(this.clock.date(), connectedAt, host.lastInboundAt);
+    const connectedAtMs = host.connectedAtMonotonic;
+    if (host.host === '' || !host.isEffectivelyConnected || host.isBusy || connectedAtMs === null) return;
+    const times = { nowMs: this.clock.monotonic(), connectedAtMs, lastInboundAtMs: host.lastInboundAtMonotonic };
+    const reason = watchdogVerdict(this.clock.date(), times);
     if (reason !== null) void host.forceReconnect(reason);
   }
 }

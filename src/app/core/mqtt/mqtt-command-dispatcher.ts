@@ -3,6 +3,7 @@ import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { CallMessage, CallMessageFormatError, type JsonMap } from './call-message.js';
 import { clipForLabel, clipForLog as clip, LOG_QUOTE_CHARS, MAX_CALL_NUMBER_CHARS } from './command-limits.js';
+import { GuardAttempts } from './guard-attempts.js';
 
 const log = createLogger('MQTT');
 
@@ -72,13 +73,27 @@ function parseDecimal(text: string): number | null {
   return Number.isSafeInteger(value) ? value || 0 : null;
 }
 
+const GUARDED_CODES = new Set(['PW1', 'PW2']);
+const GUARDED_COMMANDS = new Set(['reboot', 'sleep']);
+
 /** Turns one payload into at most one action; nothing from the wire escapes as an error. */
 export class MqttCommandDispatcher {
+  private readonly guard: GuardAttempts;
+
   constructor(
     private readonly host: CommandDispatchHost,
     private readonly guardCode: string | null,
-    private readonly clock: Pick<Clock, 'date'>,
-  ) {}
+    private readonly clock: Pick<Clock, 'date' | 'monotonic'>,
+  ) {
+    this.guard = new GuardAttempts(guardCode, clock);
+  }
+
+  /** While guessing is paused, a guarded command is dropped before it is read or logged. */
+  private droppedWhileGuardPaused(command: string): boolean {
+    if (!this.guard.isPaused) return false;
+    log.debug(() => `guarded command dropped while guessing is paused: ${clip(command)}`);
+    return true;
+  }
 
   handleMessage(payload: string): void {
     try {
@@ -120,6 +135,7 @@ export class MqttCommandDispatcher {
       }
       const code = rest.slice(0, 3);
       const data = rest.slice(3);
+      if (GUARDED_CODES.has(code) && this.droppedWhileGuardPaused(code)) return;
       // Only the guarded commands carry the code; a called number that happens to equal it stays readable.
       const shown = code === 'PW1' || code === 'PW2' ? this.redacted(data, DETAIL_SOURCE_CHARS, '…') : data;
       AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : shown);
@@ -160,6 +176,7 @@ export class MqttCommandDispatcher {
   private _handleJsonCommand(message: CallMessage): void {
     const { cmd, body, from } = message;
     log.debug(() => `JSON cmd: ${clip(cmd)} from=${clip(from)}`);
+    if (GUARDED_COMMANDS.has(cmd) && this.droppedWhileGuardPaused(cmd)) return;
     AppEventLog.instance.add('MQTT', `JSON ${clipForLabel(cmd)}`, from);
     switch (cmd) {
       case 'call_number':
@@ -181,7 +198,7 @@ export class MqttCommandDispatcher {
         const seconds = bodyInt(body, 'seconds');
         // The code is its own field here: joining it to the seconds would let a longer code that
         // starts with the guard pass, with part of it read as seconds.
-        if (!this.guardMatches(code)) {
+        if (!this.guard.matches(code, '절전 요청')) {
           log.warning('절전 요청 거부: 보호 코드 불일치');
           return;
         }
@@ -244,7 +261,7 @@ export class MqttCommandDispatcher {
   }
 
   private _handleReboot(code: string): void {
-    if (!this.guardMatches(code)) {
+    if (!this.guard.matches(code, '재부팅 요청')) {
       log.warning('재부팅 요청 거부: 보호 코드 불일치');
       return;
     }
@@ -255,7 +272,7 @@ export class MqttCommandDispatcher {
     if (text.length <= 3) return;
     const code = text.slice(0, 4);
     const secondsText = text.length > 4 ? text.slice(4) : '0';
-    if (!this.guardMatches(code)) {
+    if (!this.guard.matches(code, '절전 요청')) {
       log.warning('절전 요청 거부: 보호 코드 불일치');
       return;
     }
@@ -285,11 +302,6 @@ export class MqttCommandDispatcher {
     log.debug(() => `upload_logs requestId=${clip(requestId)}`);
     AppEventLog.instance.add('로그', '업로드 요청', requestId === '' ? 'empty' : requestId);
     if (requestId !== '') this.host.startLogUpload(requestId);
-  }
-
-  /** A missing guard code (not configured) never matches. */
-  private guardMatches(code: string): boolean {
-    return this.guardCode !== null && code === this.guardCode;
   }
 
   /**

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { payloadTextToBytes } from './payload-codec.js';
 import { DEVICE, makeKit } from '../../../../test/support/mqtt-test-kit.js';
-import type { MqttTarget } from './mqtt-service.js';
+import { MqttService, type MqttTarget } from './mqtt-service.js';
+import { AppEventLog } from '../logging/app-event-log.js';
+import { ManualClock } from '../../../platform/manual-clock.js';
+import { MemoryMqttClientFactory } from '../../../platform/memory-mqtt-client.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -216,6 +219,18 @@ describe('after a loss', () => {
     ]);
   });
 
+  it('spaces "재연결 실패" on the monotonic clock when the time of day is set back', async () => {
+    const kit = makeKit();
+    await kit.connect(false);
+    kit.factory.behaviour = { fail: 'ECONNREFUSED' };
+    const failures = () => kit.eventTuples().filter(([, m]) => m === '재연결 실패');
+    kit.factory.last!.drop();
+    await vi.advanceTimersByTimeAsync(5 * S);
+    vi.setSystemTime(Date.now() - 60 * MIN);
+    await vi.advanceTimersByTimeAsync(130 * S);
+    expect(failures().map(([, , detail]) => detail)).toEqual(['시도 1 · connect returned false', '시도 5 · connect returned false']);
+  });
+
   it('writes a new "재연결 실패" after a success even within 120 s', async () => {
     const kit = makeKit();
     await kit.connect(false);
@@ -269,6 +284,36 @@ describe('watchdog', () => {
     await vi.advanceTimersByTimeAsync(4 * 60 * MIN);
     const forced = kit.events.entries.filter((e) => e.message === '강제 재연결');
     expect(forced.map((e) => [e.detail, e.time.getHours(), e.time.getMinutes()])).toEqual([['watchdog: preventive 6h', 3, 30]]);
+  });
+
+  it.each([
+    ['set back an hour', -60 * MIN],
+    ['set forward an hour', 60 * MIN],
+  ])('measures silence on the monotonic clock when the time of day is %s', async (_name, jumpMs) => {
+    vi.setSystemTime(new Date(2026, 2, 10, 12, 0));
+    const kit = makeKit();
+    await kit.connect(false);
+    await vi.advanceTimersByTimeAsync(2 * MIN);
+    kit.deliver('7!CL2');
+    vi.setSystemTime(Date.now() + jumpMs);
+    await vi.advanceTimersByTimeAsync(30 * MIN - 1);
+    expect(kit.eventTuples().filter(([, m]) => m === '강제 재연결')).toEqual([]);
+    // The next 60 s tick after 30 minutes of silence rebuilds the session.
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(kit.eventTuples().filter(([, m]) => m === '강제 재연결')).toEqual([['MQTT', '강제 재연결', 'watchdog: inbound idle 30m']]);
+  });
+
+  it.each([
+    ['set back an hour', -60 * MIN],
+    ['set forward an hour', 60 * MIN],
+  ])('rebuilds a silent session 5 minutes after connecting when the time of day is %s', async (_name, jumpMs) => {
+    const kit = makeKit();
+    await kit.connect(false);
+    vi.setSystemTime(Date.now() + jumpMs);
+    await vi.advanceTimersByTimeAsync(5 * MIN - 1);
+    expect(kit.factory.clients).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(kit.eventTuples()).toContainEqual(['MQTT', '강제 재연결', 'watchdog: no inbound 5m after connect']);
   });
 
   it('stands back while a connection attempt runs', async () => {
@@ -458,5 +503,103 @@ describe('onDidChangeState', () => {
     kit.deliver('7!CL2');
     await kit.service.reconnect();
     expect(seen).toEqual([['disconnected', false, 0]]);
+  });
+});
+
+describe('retarget (credentials that name another broker)', () => {
+  const secureTarget = target({ host: 'secure.test', port: 8883, tls: true, username: 'stb', password: 'pw' });
+
+  it('replaces a session on another broker at once, reports the new one and reconnects to it later', async () => {
+    const kit = makeKit();
+    expect(await kit.connect(false)).toBe(true);
+    const moving = kit.service.retarget(secureTarget);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await moving).toBe(true);
+    expect(kit.factory.clients).toHaveLength(2);
+    expect(kit.factory.clients[0]!.ended).toBe(true);
+    expect(kit.factory.last!.options).toMatchObject({ host: 'secure.test', port: 8883, tls: true, username: 'stb', password: 'pw' });
+    expect({ host: kit.service.host, port: kit.service.port, tls: kit.service.mqttTls }).toEqual({ host: 'secure.test', port: 8883, tls: true });
+    expect(kit.eventTuples()).toContainEqual(['MQTT', '연결됨', 'secure.test:8883']);
+
+    const forced = kit.service.forceReconnect('network up mqtt down');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await forced).toBe(true);
+    expect(kit.factory.last!.options).toMatchObject({ host: 'secure.test', tls: true });
+  });
+
+  it('changes nothing when the target is the one it is on', async () => {
+    const kit = makeKit();
+    await kit.connect(false, 'h');
+    expect(await kit.service.retarget(target())).toBe(true);
+    expect(kit.factory.clients).toHaveLength(1);
+  });
+
+  it('moves a new password too', async () => {
+    const kit = makeKit();
+    await kit.connect(true);
+    const moving = kit.service.retarget({ deviceId: DEVICE, password: 'new', port: 8883, host: 'broker.test', tls: true, username: 'user' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await moving).toBe(true);
+    expect(kit.factory.last!.options.password).toBe('new');
+  });
+
+  it('goes on to the new broker right after an attempt that was running when it came', async () => {
+    const kit = makeKit();
+    kit.factory.behaviour = 'hang';
+    const first = kit.service.connect(target());
+    expect(kit.service.isConnecting).toBe(true);
+    expect(await kit.service.retarget(secureTarget)).toBe(false);
+    kit.factory.behaviour = 'accept';
+    kit.factory.last!.acceptPending();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await first).toBe(true);
+    expect(kit.factory.clients.map((c) => c.options.host)).toEqual(['h', 'secure.test']);
+    expect(kit.factory.clients[0]!.ended).toBe(true);
+    expect(kit.service.isEffectivelyConnected).toBe(true);
+    expect(kit.service.mqttTls).toBe(true);
+  });
+
+  it('a reconnect waiting on its schedule goes to the new broker at once', async () => {
+    const kit = makeKit();
+    await kit.connect(false, 'h');
+    kit.factory.behaviour = { fail: 'ECONNREFUSED' };
+    kit.factory.last!.drop();
+    expect(kit.service.hasScheduledReconnect).toBe(true);
+    kit.factory.behaviour = 'accept';
+    const moving = kit.service.retarget(secureTarget);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await moving).toBe(true);
+    expect(kit.service.hasScheduledReconnect).toBe(false);
+    expect(kit.factory.last!.options.host).toBe('secure.test');
+  });
+});
+
+describe('watchdog on the manual clock', () => {
+  it('rebuilds a day session idle for 30 minutes of monotonic time when the clock was set back an hour', async () => {
+    vi.useRealTimers();
+    const clock = new ManualClock(new Date(2026, 2, 10, 12, 0).getTime());
+    const events = new AppEventLog(clock);
+    AppEventLog.setInstance(events);
+    const factory = new MemoryMqttClientFactory();
+    const service = new MqttService({ clientFactory: factory, guardCode: null, clock });
+    try {
+      const connecting = service.connect(target());
+      let connected: boolean | null = null;
+      void connecting.then((ok) => (connected = ok));
+      // The subscription's settle pause is armed only once the attempt has come up.
+      while (connected === null) await clock.advance(100);
+      expect(connected).toBe(true);
+      await clock.advance(2 * MIN);
+      factory.last!.deliver(service.topic, payloadTextToBytes('7!CL2'));
+      clock.jumpWallTime(-60 * MIN);
+      const forced = () => events.entries.filter((e) => e.message === '강제 재연결').map((e) => e.detail);
+      await clock.advance(30 * MIN - 1);
+      expect(forced()).toEqual([]);
+      await clock.advance(MIN);
+      expect(forced()).toEqual(['watchdog: inbound idle 30m']);
+    } finally {
+      service.dispose();
+      vi.useFakeTimers();
+    }
   });
 });

@@ -51,6 +51,11 @@ function sameConnection(a: MqttTarget, b: MqttTarget): boolean {
   return a.host === b.host && a.port === b.port && a.deviceId === b.deviceId && a.tls === b.tls && a.username === b.username;
 }
 
+/** The same connection with the same password: new credentials with a new password move too. */
+function sameTarget(a: MqttTarget, b: MqttTarget): boolean {
+  return sameConnection(a, b) && a.password === b.password;
+}
+
 /**
  * Keeps the device attached to its command topic: connects, subscribes, dispatches payloads,
  * publishes, and rebuilds the session after a loss or a silence without an operator. The session
@@ -96,15 +101,23 @@ export class MqttService extends Disposable {
   };
 
   private _session: MqttSession | null = null;
+  /** Where the current (or last) session connects; the readable host, port and TLS flag are its. */
   private _target: MqttTarget = NO_TARGET;
+  /** Failed attempts since a session was last up; unlike the schedule's count, no forced reconnect resets it. */
+  private _outageAttempts = 0;
+  /** A target handed over while an attempt ran; the attempt goes on to it when it ends. */
+  private _nextTarget: MqttTarget | null = null;
   private _topic = '';
   private _state: TovuMqttConnectionState = 'disconnected';
   private _clientId: string | null = null;
   private _isConnecting = false;
   private _isReconnecting = false;
   private _isForceReconnecting = false;
+  // Shown as times of day; the watchdog measures the ages on the monotonic stamps beside them.
   private _lastInboundAt: Date | null = null;
+  private _lastInboundAtMonotonic: number | null = null;
   private _connectedAt: Date | null = null;
+  private _connectedAtMonotonic: number | null = null;
 
   constructor(options: MqttServiceOptions) {
     super();
@@ -171,11 +184,25 @@ export class MqttService extends Disposable {
   get reconnectAttempts(): number {
     return this.scheduler.attempts;
   }
+  get outageAttempts(): number {
+    return this._outageAttempts;
+  }
   get lastInboundAt(): Date | null {
     return this._lastInboundAt;
   }
   get connectedAt(): Date | null {
     return this._connectedAt;
+  }
+  get lastInboundAtMonotonic(): number | null {
+    return this._lastInboundAtMonotonic;
+  }
+  get connectedAtMonotonic(): number | null {
+    return this._connectedAtMonotonic;
+  }
+  /** Milliseconds since the last message arrived, on the monotonic clock; null before the first. */
+  get lastInboundAgeMs(): number | null {
+    const at = this._lastInboundAtMonotonic;
+    return at === null ? null : Math.max(0, this.clock.monotonic() - at);
   }
   get isConnected(): boolean {
     return this._session !== null && this._session.connected;
@@ -200,6 +227,7 @@ export class MqttService extends Disposable {
       state: this._state,
       reconnecting: this.hasScheduledReconnect || this._isReconnecting || this._isForceReconnecting,
       reconnectAttempts: this.scheduler.attempts,
+      outageAttempts: this._outageAttempts,
       lastInboundAt: this._lastInboundAt,
     };
   }
@@ -217,27 +245,77 @@ export class MqttService extends Disposable {
       log.warning('connect already running; skipped');
       return this.isConnected;
     }
-    const { host, port, deviceId, tls } = target;
+    const { host, port } = target;
     if (this.isConnected && this._state === 'connected' && sameConnection(target, this._target)) {
       log.info(`Already connected to MQTT server: ${host}:${port} — resubscribe`);
       await this._subscribeToTopic();
       return true;
     }
 
+    this._isConnecting = true;
+    let wanted: MqttTarget = this.takeNextTarget() ?? target;
+    let connected = false;
+    let lostWhileSettling = false;
+    try {
+      for (;;) {
+        ({ connected, lostWhileSettling } = await this.attempt(wanted));
+        // New credentials named another broker while this attempt ran: go there at once.
+        const next = this.takeNextTarget();
+        if (next === null || this.isDisposed) break;
+        log.info(`MQTT target changed while connecting; moving to ${next.host}:${next.port} (tls=${next.tls})`);
+        wanted = next;
+      }
+      return connected;
+    } finally {
+      this._isConnecting = false;
+      // A reconnect schedules its own retry; the poll the loss started covers a forced one.
+      if (lostWhileSettling && !this.isBusy) this.scheduler.scheduleReconnect();
+    }
+  }
+
+  private takeNextTarget(): MqttTarget | null {
+    const next = this._nextTarget;
+    this._nextTarget = null;
+    return next;
+  }
+
+  /**
+   * Moves the connection to another broker or login (new credentials were applied): a session on
+   * another target is replaced at once; while an attempt runs, it goes on to this target when it
+   * ends. Every later reconnect uses it. True when connected to it.
+   */
+  async retarget(target: MqttTarget): Promise<boolean> {
+    if (this.isDisposed) return false;
+    if (this.isBusy) {
+      // The running attempt's own target is `_target`; anything else waits for it to end.
+      this._nextTarget = sameTarget(target, this._target) ? null : { ...target };
+      return false;
+    }
+    if (sameTarget(target, this._target) && this._session !== null) return this.isEffectivelyConnected;
+    log.info(`MQTT target changed: ${target.host}:${target.port} (tls=${target.tls})`);
+    // Ended first, so that a change of password alone is not taken for the same connection.
+    const session = this._session;
+    this._session = null;
+    if (session) this._disposeClient(session);
+    return this.connect(target);
+  }
+
+  /** One connection attempt to `target`, inside `connect` (which holds the connecting flag). */
+  private async attempt(target: MqttTarget): Promise<{ connected: boolean; lostWhileSettling: boolean }> {
+    const { host, port, deviceId, tls } = target;
     this._target = { ...target };
     this._topic = commandTopic(deviceId);
     const clientId = this.clientIdFor(deviceId);
     this.scheduler.cancel();
     if (this._session) this._disposeClient(this._session);
     this._session = null;
-    this._isConnecting = true;
     this.setState('connecting');
     log.info(`Connecting to MQTT server: ${host}:${port}`);
     log.debug(() => `Device ID: ${deviceId}`);
     log.debug(() => `Client ID: ${clientId}`);
     log.debug(() => `Subscribe topic: ${this._topic}`);
 
-    let lostWhileSettling = false;
+    const failed = { connected: false, lostWhileSettling: false };
     try {
       const session = new MqttSession(this.factory, this._target, clientId, this.clock, this.sessionListener);
       this._session = session;
@@ -245,19 +323,21 @@ export class MqttService extends Disposable {
       const outcome = await session.open();
       if (this._session !== session) {
         log.warning('connection attempt was replaced while it ran');
-        return false;
+        return failed;
       }
       if (!outcome.connected) {
         log.warning(`MQTT connection failed: ${host}:${port}`);
         log.warning(`Connection state: ${outcome.state}`);
         log.warning(`Connection return code: ${outcome.returnCode ?? '-'}`);
+        this._outageAttempts += 1;
         this.setState('disconnected');
-        return false;
+        return failed;
       }
 
       this.stateChanges.batch(() => {
         this.setState('connected');
         this._isReconnecting = false;
+        this._outageAttempts = 0;
         this.scheduler.reset();
       });
       log.info(`Connection status: ${this.isConnected ? 'connected' : 'not connected'}`);
@@ -265,25 +345,22 @@ export class MqttService extends Disposable {
       log.debug(() => `Server: ${host}:${port}`);
       log.debug(() => `Topic: ${this._topic}`);
       await this._subscribeToTopic();
-      if (this._session !== session) return false;
+      if (this._session !== session) return failed;
       if (this._state !== 'connected' || !session.connected) {
         // The loss was reported while this attempt still ran, so it could not schedule anything.
         log.warning('MQTT connection lost while subscribing');
-        lostWhileSettling = true;
-        return false;
+        return { connected: false, lostWhileSettling: true };
       }
       this._connectedAt = this.clock.date();
+      this._connectedAtMonotonic = this.clock.monotonic();
       this.scheduler.stopDisconnectedPolling();
       this.watchdog.start();
-      return true;
+      return { connected: true, lostWhileSettling: false };
     } catch (error) {
       log.error(`MQTT connection error: ${errorText(error)}`);
+      this._outageAttempts += 1;
       this.setState('disconnected');
-      return false;
-    } finally {
-      this._isConnecting = false;
-      // A reconnect schedules its own retry; the poll the loss started covers a forced one.
-      if (lostWhileSettling && !this.isBusy) this.scheduler.scheduleReconnect();
+      return failed;
     }
   }
 
@@ -330,6 +407,7 @@ export class MqttService extends Disposable {
 
   private _markInbound(): void {
     this._lastInboundAt = this.clock.date();
+    this._lastInboundAtMonotonic = this.clock.monotonic();
     this.changed();
   }
 
@@ -348,6 +426,7 @@ export class MqttService extends Disposable {
     this.stateChanges.batch(() => {
       this.setState('connected');
       this._isReconnecting = false;
+      this._outageAttempts = 0;
       this.scheduler.reset();
       this.scheduler.stopDisconnectedPolling();
     });
@@ -454,7 +533,7 @@ export class MqttService extends Disposable {
       this.scheduler.cancel();
       this.scheduler.stopDisconnectedPolling();
       this.watchdog.stop();
-      this._connectedAt = null;
+      this.forgetConnectedAt();
       const session = this._session;
       this._session = null;
       if (session) {
@@ -469,8 +548,13 @@ export class MqttService extends Disposable {
 
   private _disposeClient(session: MqttSession): void {
     this.watchdog.stop();
-    this._connectedAt = null;
+    this.forgetConnectedAt();
     session.dispose();
+  }
+
+  private forgetConnectedAt(): void {
+    this._connectedAt = null;
+    this._connectedAtMonotonic = null;
   }
 
   override dispose(): void {

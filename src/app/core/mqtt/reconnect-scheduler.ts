@@ -26,6 +26,7 @@ export class ReconnectScheduler extends Disposable {
   private readonly retryTimer: ReplaceableTimer;
   private readonly pollTimer: ReplaceableTimer;
   private _attempts = 0;
+  /** On the monotonic clock. */
   private lastFailureLogAt: number | null = null;
 
   constructor(
@@ -122,7 +123,7 @@ export class ReconnectScheduler extends Disposable {
   }
 
   private maybeLogReconnectFailure(reason: string): void {
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     const last = this.lastFailureLogAt;
     if (last !== null && now - last < RECONNECT_FAILURE_LOG_SPACING_MS) return;
     this.lastFailureLogAt = now;

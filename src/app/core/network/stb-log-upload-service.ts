@@ -17,8 +17,8 @@ export const MAX_LOG_CHARS = 262_144;
 const FAILURE_BODY_CHARS = 120;
 const CATEGORY = '로그';
 
-/** What the upload reads of the broker connection. */
-export type LogUploadConnection = Pick<MqttService, 'host' | 'port' | 'topic' | 'deviceId' | 'lastInboundAt' | 'connectedAt'>;
+/** What the upload reads of the broker connection: the live session's address and TLS flag. */
+export type LogUploadConnection = Pick<MqttService, 'host' | 'port' | 'mqttTls' | 'topic' | 'deviceId' | 'lastInboundAt' | 'connectedAt'>;
 
 const unknownPackage: PackageInfoProvider = {
   packageInfo: () => Promise.reject(new Error('no package information installed')),
@@ -91,7 +91,7 @@ export class StbLogUploadService implements LogUploadRequester {
     const config = MqttConfigService.instance;
     const metadata: Record<string, unknown> = {
       mqttServer: `${connection.host}:${connection.port}`,
-      mqttTls: config.mqttTls,
+      mqttTls: connection.mqttTls,
       secureMode: config.secureMode,
       topic: connection.topic,
       deviceId: connection.deviceId,

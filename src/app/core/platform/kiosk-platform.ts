@@ -47,12 +47,12 @@ export class KioskPlatform {
   /** Keeps `bringToForeground` quiet for the next 4 s, while the app hides itself on purpose. */
   static suppressAutoReturnBriefly(): void {
     const binding = KioskPlatform.holder.value;
-    binding.suppressedUntilMs = binding.clock.now() + AUTO_RETURN_SUPPRESS_MS;
+    binding.suppressedUntilMs = binding.clock.monotonic() + AUTO_RETURN_SUPPRESS_MS;
   }
 
   static async bringToForeground(): Promise<void> {
     const binding = KioskPlatform.holder.value;
-    if (binding.clock.now() < binding.suppressedUntilMs) return;
+    if (binding.clock.monotonic() < binding.suppressedUntilMs) return;
     try {
       await binding.channels.invoke(HostChannel.kiosk, 'bringToForeground');
     } catch (e) {

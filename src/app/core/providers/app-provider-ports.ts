@@ -61,10 +61,14 @@ export interface MqttCallbacks {
 export interface MqttServicePort {
   /** The state's text form, e.g. "TovuMqttConnectionState.connected". */
   readonly stateText: string;
+  /** Host, port and TLS flag of the current (or last) session, not of the configuration. */
   readonly host: string;
   readonly port: number;
+  readonly mqttTls: boolean;
   readonly topic: string;
   readonly lastInboundAt: Date | null;
+  /** The same moment on the monotonic clock. */
+  readonly lastInboundAtMonotonic: number | null;
   readonly isConnecting: boolean;
   readonly isReconnecting: boolean;
   readonly isForceReconnecting: boolean;
@@ -75,6 +79,8 @@ export interface MqttServicePort {
   /** Fired when the state, the reconnect activity, the attempt count or the last inbound time changed. */
   readonly onDidChangeState: Event<MqttConnectionSnapshot>;
   connect(target: MqttTarget): Promise<boolean>;
+  /** Moves to another broker or login at once (or right after the attempt that runs); true when connected there. */
+  retarget(target: MqttTarget): Promise<boolean>;
   forceReconnect(reason: string): Promise<boolean>;
   requestReconnect(): void;
   resetReconnectState(): void;

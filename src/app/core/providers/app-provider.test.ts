@@ -158,6 +158,40 @@ describe('onboarding hand-over', () => {
     expect(kit.uploads.filter((u) => u.kind === 'uploadSettingsMap')).toEqual([]);
   });
 
+  it('finishOnboarding moves the connection made at registration to the broker the new credentials name', async () => {
+    const kit = createKit(unfinishedOnboardingPrefs());
+    // The broker settings as the real holder keeps them: TLS and the login once credentials apply.
+    const broker = { tls: false, username: '', password: '' };
+    kit.deps.mqttConfig = {
+      ...kit.deps.mqttConfig,
+      applySecureMode: (_host, password, _port, username) => Object.assign(broker, { tls: true, username, password }),
+      get mqttUsername() {
+        return broker.username;
+      },
+      get mqttPassword() {
+        return broker.password;
+      },
+      get mqttTls() {
+        return broker.tls;
+      },
+    };
+    kit.credentials.value = VALID_CREDENTIALS;
+    const p = await start(kit);
+    await p.acknowledgeServerRegistration(registeredConfig(), '198.51.100.2');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.mqtt[0]!.isEffectivelyConnected).toBe(true);
+    await p.finishOnboarding();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.appState).toBe(AppState.ready);
+    expect(kit.mqtt).toHaveLength(1);
+    // [deviceId, password, port, host, tls, username] of every connection opened.
+    expect(kit.mqtt[0]!.connects).toEqual([
+      ['DEV-1', '', 1883, '127.0.0.1', false, ''],
+      ['DEV-1', 'pw-secret', 8883, 'mqtt.secure.example', true, 'dev-user'],
+    ]);
+    expect(p.isMqttConnected).toBe(true);
+  });
+
   it('acknowledgeServerRegistration stores identity and address but keeps the registration screen', async () => {
     const kit = createKit();
     const p = await start(kit);

@@ -52,10 +52,10 @@ export class AppProvider extends Disposable {
     const numbers = (this.numbers = this.register(new NumberDisplayControl(state, jobs, deps)));
     const playback = (this.playback = new PlaybackControl(state, jobs));
     const updates = (this.updates = new UpdateOffer(state, jobs, deps.updateService));
-    const secure = new SecureSession(state, jobs, deps);
     const settings = (this.settings = new SettingsSync(state, jobs, numbers, playback, updates, deps));
     const reports = (this.reports = new DeviceReports(state, jobs, numbers, settings, deps));
     const broker = (this.broker = this.register(new BrokerLink(state, jobs, deps)));
+    const secure = new SecureSession(state, jobs, deps, broker);
     this.commands = this.register(new RemoteCommands(state, jobs, broker, { numbers, settings, playback, updates }, deps));
     this.startup = new StartupSequence(state, jobs, { settings, secure, reports, numbers, broker, updates }, deps);
     this.register(

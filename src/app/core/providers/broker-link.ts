@@ -1,4 +1,5 @@
 import { Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import type { MqttTarget } from '../mqtt/mqtt-service.js';
 import type { AppProviderDeps, MqttCallbacks, MqttServicePort } from './app-provider-ports.js';
 import { controllerLog as log, errorText, type ControllerState } from './controller-state.js';
 import { NetworkWatcher, type NetworkFollower } from './network-watcher.js';
@@ -72,8 +73,8 @@ export class BrokerLink implements IDisposable, NetworkFollower {
       if (!this._service) this._service = this.deps.createMqttService(this.callbacks());
       const mqtt = this._service;
       if (mqtt.isEffectivelyConnected) {
-        this._isConnected = true;
-        this.state.notify();
+        // Connected, but maybe to the broker of earlier settings: then it moves now.
+        await this.moveTo(mqtt, this.configuredTarget());
         return;
       }
       if (this.busy(mqtt) || mqtt.hasScheduledReconnect) {
@@ -81,11 +82,9 @@ export class BrokerLink implements IDisposable, NetworkFollower {
         return;
       }
       mqtt.resetReconnectState();
-      const cfg = this.deps.mqttConfig;
-      const host = cfg.effectiveMqttHost(c.mqttServerIP);
-      const port = cfg.effectiveMqttPort(c.mqttPort);
-      log.info(`연결 대상: ${host}:${port} endpoint=${cfg.endpoint} tls=${cfg.mqttTls}`);
-      const ok = await mqtt.connect({ deviceId: c.token, password: cfg.mqttPassword, port, host, tls: cfg.mqttTls, username: cfg.mqttUsername });
+      const target = this.configuredTarget();
+      log.info(`연결 대상: ${target.host}:${target.port} endpoint=${this.deps.mqttConfig.endpoint} tls=${target.tls}`);
+      const ok = await mqtt.connect(target);
       this._isConnected = ok || mqtt.isConnected;
       this.state.notify();
       if (!this._isConnected) mqtt.requestReconnect();
@@ -93,6 +92,42 @@ export class BrokerLink implements IDisposable, NetworkFollower {
       log.error(`MQTT 연결 시도 실패: ${errorText(error)}`);
       this._isConnected = false;
     }
+  }
+
+  /**
+   * Newly applied credentials name another broker: a running service moves there at once (a
+   * service not made yet connects there on its first attempt anyway).
+   */
+  async followConfiguration(): Promise<void> {
+    const mqtt = this._service;
+    if (!mqtt) return;
+    try {
+      await this.moveTo(mqtt, this.configuredTarget());
+    } catch (error) {
+      log.error(`MQTT 연결 대상 변경 실패: ${errorText(error)}`);
+    }
+  }
+
+  /** Where the configuration points now: the plain broker, or the one the secure credentials name. */
+  private configuredTarget(): MqttTarget {
+    const c = this.state.config;
+    const cfg = this.deps.mqttConfig;
+    return {
+      deviceId: c.token,
+      password: cfg.mqttPassword,
+      port: cfg.effectiveMqttPort(c.mqttPort),
+      host: cfg.effectiveMqttHost(c.mqttServerIP),
+      tls: cfg.mqttTls,
+      username: cfg.mqttUsername,
+    };
+  }
+
+  private async moveTo(mqtt: MqttServicePort, target: MqttTarget): Promise<void> {
+    const ok = await mqtt.retarget(target);
+    this._isConnected = ok || mqtt.isEffectivelyConnected;
+    this.state.notify();
+    // A move that failed is retried on the service's schedule, to the new target.
+    if (!this._isConnected && !this.busy(mqtt)) mqtt.requestReconnect();
   }
 
   /** A reconnect asked for by a person; without a service yet it is a first attempt. */

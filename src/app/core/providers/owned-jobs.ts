@@ -39,6 +39,7 @@ export class OwnedJobs extends Disposable {
   readonly clock: Clock = {
     now: () => this.base.now(),
     date: () => this.base.date(),
+    monotonic: () => this.base.monotonic(),
     setTimeout: (fn, ms) => this.timeout(fn, ms),
     setInterval: (fn, ms) => this.register(this.base.setInterval(fn, ms)),
     delay: (ms) => this.untilDisposed(new Promise<void>((resolve) => this.timeout(resolve, ms))),

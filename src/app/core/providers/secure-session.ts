@@ -7,6 +7,11 @@ export const SECURE_HEARTBEAT_PERIOD_MS = 600_000;
 
 type SecureSessionDeps = Pick<AppProviderDeps, 'appInfo' | 'hardwareId' | 'secureAuth' | 'apiConfig' | 'mqttConfig' | 'configService'>;
 
+/** The broker connection, which follows the credentials once they are applied. */
+export interface CredentialFollower {
+  followConfiguration(): Promise<void>;
+}
+
 /**
  * The secure mode of a registered box: credentials issued for it switch the API and broker
  * settings to the secure endpoints, and a heartbeat keeps the session alive while it runs.
@@ -18,6 +23,7 @@ export class SecureSession {
     private readonly state: ControllerState,
     private readonly jobs: OwnedJobs,
     private readonly deps: SecureSessionDeps,
+    private readonly broker: CredentialFollower,
   ) {
     this.heartbeat = jobs.timer();
   }
@@ -46,6 +52,8 @@ export class SecureSession {
       await this.deps.configService.saveConfig(this.state.config);
       log.info(`Secure credential 적용: api=${record.apiBaseUrl} mqtt=${record.mqttHost}:${record.mqttPort}`);
       this.state.events.add('Secure', 'credential 적용', `mqttUser=${record.mqttUsername}`);
+      // A connection made before the credentials (at registration) moves to their broker now.
+      this.jobs.run('MQTT 연결 대상 변경', () => this.broker.followConfiguration());
       this.startHeartbeat();
       return true;
     } catch (error) {

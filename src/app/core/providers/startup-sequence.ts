@@ -155,7 +155,7 @@ export class StartupSequence {
   }
 
   async finishOnboarding(): Promise<void> {
-    const { settings, secure, reports, numbers, broker } = this.parts;
+    const { settings, secure, reports, numbers } = this.parts;
     const state = this.state;
     try {
       const cs = this.deps.configService;
@@ -167,7 +167,8 @@ export class StartupSequence {
       await reports.syncHardwareId();
       await numbers.initialize();
       await reports.syncScreenSizeIfNeeded();
-      if (!broker.isConnected) this.startBroker();
+      // Also when already connected: a connection made at registration may be on another broker.
+      this.startBroker();
       reports.startPublicIpSync();
       state.setLayoutMode();
       state.appState = AppState.ready;

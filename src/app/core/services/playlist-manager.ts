@@ -20,15 +20,15 @@ export class PlaylistManager {
 
   async getPlaylist(uuid: string, deviceId: string, userId: string): Promise<PlaylistResponse> {
     if (this._cachedResponse && this._cachedUuid === uuid && this._cachedAt !== null) {
-      const age = this.clock.now() - this._cachedAt;
-      // A clock set back makes the age negative; such an entry is treated as expired.
-      if (age >= 0 && age < PLAYLIST_CACHE_TTL_MS) return this._cachedResponse;
+      // Measured on the monotonic clock, so setting the time of day never stretches or ends it.
+      const age = this.clock.monotonic() - this._cachedAt;
+      if (age < PLAYLIST_CACHE_TTL_MS) return this._cachedResponse;
     }
     try {
       const response = await this._apiService.getPlaylistByUuid(uuid, deviceId, userId);
       this._cachedResponse = response;
       this._cachedUuid = uuid;
-      this._cachedAt = this.clock.now();
+      this._cachedAt = this.clock.monotonic();
       return response;
     } catch (e) {
       if (this._cachedResponse && this._cachedUuid === uuid) {

@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../../platform/clock.js';
+import { systemClock, type Clock } from '../../../platform/clock.js';
+import { ManualClock } from '../../../platform/manual-clock.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { BlinkSchedule } from './blink-schedule.js';
 
 let blinks: BlinkSchedule;
 let expiries: number;
+/** Time that passed while the event loop was held up, so no timer could run in it. */
+let heldMs = 0;
+const clock: Clock = { ...systemClock, monotonic: () => systemClock.monotonic() + heldMs };
+
+function holdLoop(ms: number): void {
+  heldMs += ms;
+  vi.setSystemTime(Date.now() + ms);
+}
 
 function events(): string[] {
   return AppEventLog.instance.entries.map((e) => `${e.message}: ${e.detail}`);
@@ -18,7 +27,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 0, 1, 9, 0, 0));
   AppEventLog.setInstance(new AppEventLog(systemClock));
-  blinks = new BlinkSchedule(systemClock);
+  heldMs = 0;
+  blinks = new BlinkSchedule(clock);
   expiries = 0;
   blinks.onDidExpire(() => expiries++);
 });
@@ -53,6 +63,24 @@ describe('BlinkSchedule', () => {
     ]);
   });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward an hour', 3_600_000],
+  ])('ends a 10 s blink after 10 s when the time of day is %s in the middle of it', async (_name, jumpMs) => {
+    blinks.start('7', 10);
+    await vi.advanceTimersByTimeAsync(4_000);
+    vi.setSystemTime(Date.now() + jumpMs);
+    expect(active()).toEqual(['7:6000']);
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect(blinks.isBlinking('7')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(blinks.isBlinking('7')).toBe(false);
+    expect(expiries).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    // The end shown is the time of day when the blink started.
+    expect(events()).toEqual(['블링크 시작: 7 → 9:00:10 (10s)', '블링크 만료: 7']);
+  });
+
   it('a restart replaces the end and keeps the number where it first started', async () => {
     blinks.start('1', 10);
     blinks.start('2', 10);
@@ -71,8 +99,8 @@ describe('BlinkSchedule', () => {
     blinks.start('A', 10);
     blinks.start('B', 5);
     blinks.start('C', 7);
-    // The clock jumps past all three ends before any timer could run.
-    vi.setSystemTime(new Date(2024, 0, 1, 9, 1, 0));
+    // Time passes all three ends before any timer could run.
+    holdLoop(60_000);
     expect(blinks.purgeExpired()).toBe(true);
     expect(blinks.purgeExpired()).toBe(false);
     expect(events().at(-1)).toBe('블링크 만료: A, B, C');
@@ -82,7 +110,7 @@ describe('BlinkSchedule', () => {
   it('drops an ended period it meets without a log line, and restarts it as the newest', () => {
     blinks.start('A', 1);
     blinks.start('B', 10);
-    vi.setSystemTime(new Date(2024, 0, 1, 9, 0, 2));
+    holdLoop(2_000);
     expect(blinks.isBlinking('A')).toBe(false);
     blinks.start('A', 10);
     expect(active()).toEqual(['B:8000', 'A:10000']);
@@ -118,5 +146,28 @@ describe('BlinkSchedule', () => {
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(expiries).toBe(0);
+  });
+});
+
+describe('BlinkSchedule on the manual clock', () => {
+  it('ends a 10 s blink after 10 s of monotonic time, whatever the time of day does', async () => {
+    vi.useRealTimers();
+    const manual = new ManualClock(new Date(2024, 0, 1, 9, 0, 0).getTime());
+    AppEventLog.setInstance(new AppEventLog(manual));
+    const schedule = new BlinkSchedule(manual);
+    try {
+      schedule.start('42', 10);
+      await manual.advance(4_000);
+      manual.jumpWallTime(-3_600_000);
+      await manual.advance(5_999);
+      expect(schedule.isBlinking('42')).toBe(true);
+      await manual.advance(1);
+      expect(schedule.isBlinking('42')).toBe(false);
+      expect(manual.pendingCount).toBe(0);
+      expect(events()).toEqual(['블링크 시작: 42 → 9:00:10 (10s)', '블링크 만료: 42']);
+    } finally {
+      schedule.dispose();
+      vi.useFakeTimers();
+    }
   });
 });

@@ -81,11 +81,12 @@ export class BlinkSchedule extends Disposable {
 
   /** Starts or restarts the number's period, replacing an earlier end. */
   start(number: string, durationS: number): void {
-    const end = this.clock.now() + durationS * MS_PER_S;
+    // The period runs on the monotonic clock; only the end shown in the log is a time of day.
+    const end = this.clock.monotonic() + durationS * MS_PER_S;
     this.periods.set(number, { end, seq: this.periods.get(number)?.seq ?? this.nextSeq++ });
     this.due.push({ end, number });
     this.scheduleExpiry();
-    const at = new Date(end);
+    const at = new Date(this.clock.now() + durationS * MS_PER_S);
     const time = `${at.getHours()}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
     AppEventLog.instance.add(BLINK_CATEGORY, '블링크 시작', boundedDetail(number, ` → ${time} (${durationS}s)`));
   }
@@ -94,14 +95,14 @@ export class BlinkSchedule extends Disposable {
   isBlinking(number: string): boolean {
     const period = this.periods.get(number);
     if (period === undefined) return false;
-    if (period.end > this.clock.now()) return true;
+    if (period.end > this.clock.monotonic()) return true;
     this.periods.delete(number);
     return false;
   }
 
   /** The numbers inside their period with the milliseconds left, in the order they first started. */
   *active(): IterableIterator<[string, number]> {
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     for (const [number, period] of this.periods) {
       if (period.end > now) yield [number, period.end - now];
     }
@@ -109,7 +110,7 @@ export class BlinkSchedule extends Disposable {
 
   /** Drops every period that has ended and logs them; whether there were any. */
   purgeExpired(): boolean {
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     const ended: [number, string][] = [];
     for (let top = this.due.peek(); top !== undefined && top.end <= now; top = this.due.peek()) {
       this.due.pop();
@@ -130,7 +131,7 @@ export class BlinkSchedule extends Disposable {
     this.timer.cancel();
     this.purgeExpired();
     if (this.periods.size === 0) return;
-    const now = this.clock.now();
+    const now = this.clock.monotonic();
     this.timer.schedule(this.earliestEnd() - now, () => {
       if (this.purgeExpired()) this.expired.fire();
       this.scheduleExpiry();

@@ -256,6 +256,20 @@ describe('NumberDisplayManager overlay stream', () => {
     ]);
   });
 
+  it('ends the highlight and the blink after 10 s when the clock is set back an hour during them', async () => {
+    const m = await make();
+    await run(m, [['call', '123'], ['wait', 4]]);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    const from = host.calls.length;
+    await wait(m, 6);
+    expect(Object.fromEntries(m.numbers)).toEqual({ 1: '123' });
+    // The blink ends, then the main slot retires, both at 10 s.
+    expect(host.lines(from)).toEqual(['upd #0 123×1 off @0', 'rm #1', 'rm #2', 'rm #3', 'upd #1 123×1 off @100', 'rm #2', 'rm #3', 'rm #0']);
+    const after = host.calls.length;
+    await wait(m, 120);
+    expect(host.calls.length).toBe(after);
+  });
+
   it('streams five numbers A–E on four positions, 12 s apart, call by call', async () => {
     const m = await make();
     const from = host.calls.length;
