@@ -286,11 +286,15 @@ describe('binding and pairing', () => {
     expect(cookie).toMatch(/SameSite=Strict/);
     expect((await fetch(`${b.base}/main.js`, { headers: { Cookie: cookie.split(';')[0]! } })).status).toBe(200);
 
-    const refused = await page(b, 'screen');
-    expect(await refused.next('refused')).toEqual({ type: 'refused', reason: 'pairing token required' });
-    expect(await refused.closed).toBe(4401);
-    const paired = await page(b, 'screen', { token });
+    // The socket is refused before the upgrade: a hello that brings the token comes too late.
+    await expect(PageSocket.open(`ws://127.0.0.1:${b.port}/ws`)).rejects.toThrow(/401/);
+    await expect(PageSocket.open(`ws://127.0.0.1:${b.port}/ws?token=wrong`)).rejects.toThrow(/401/);
+    const paired = await page(b, 'screen', { query: `?token=${encodeURIComponent(token)}` });
     expect((await paired.next('state')).role).toBe('screen');
+    const byCookie = await PageSocket.open(`ws://127.0.0.1:${b.port}/ws`, { Cookie: cookie.split(';')[0]! });
+    sockets.push(byCookie);
+    byCookie.send({ type: 'hello', role: 'mirror' });
+    expect((await byCookie.next('state')).role).toBe('mirror');
   });
 
   it.each([

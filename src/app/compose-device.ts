@@ -228,6 +228,7 @@ export class Device extends Disposable {
           brokerChanges: broker.onServiceChange,
           brokerTls: () => broker.config.mqttTls,
           secrets: () => this.secrets(),
+          dataDir: ports.settings.dataDir,
           mediaUrl: (path) => this.mediaRoute.urlFor(path),
           videoOf: (controller) => display.videoOf?.(controller) ?? null,
         },

@@ -20,6 +20,7 @@ import { CommandPublisher, type BrokerTarget } from './command-publisher.js';
 import { ConsoleRefused } from './console-refused.js';
 import { ConsoleSessions } from './console-sessions.js';
 import { encodeDeviceCommand } from './device-commands.js';
+import { LoginThrottle } from './login-throttle.js';
 import { settingsRevision } from './settings-editor.js';
 
 export interface OperatorConsoleOptions {
@@ -51,12 +52,14 @@ function summary(log: UploadedLog): ConsoleLogSummary {
  */
 export class OperatorConsole {
   readonly sessions: ConsoleSessions;
+  readonly logins: LoginThrottle;
   private readonly publishers: Partial<Record<CommandForm, CommandPublisher>> = {};
   private readonly clock: Clock;
 
   constructor(options: OperatorConsoleOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.sessions = new ConsoleSessions(options.password ?? null, this.clock);
+    this.logins = new LoginThrottle(this.clock);
     const clients = options.mqttClients ?? ((target: BrokerTarget) => new MqttJsClientFactory({ caFile: target.caFile ?? null }));
     for (const form of ['plain', 'secure'] as const) {
       const target = options.brokers?.[form];
