@@ -31,7 +31,8 @@ export class DeviceRouteAccess {
     if (isLoopbackHost(this.bindHost)) return true;
     if (isLoopbackPeer(req) && isLoopbackHost(hostName(req.headers.host))) return true;
     const header = req.headers.authorization;
-    const bearer = /^Bearer (\S+)$/.exec(header ?? '')?.[1];
+    // A password may hold spaces; all after the scheme is the credential.
+    const bearer = header?.startsWith('Bearer ') ? header.slice(7) : undefined;
     if (bearer === undefined) return false;
     if (this.password !== null && timingSafeEqual(digest(bearer), this.password)) return true;
     return this.secureDevices.deviceForAuthorization(header) !== null;
