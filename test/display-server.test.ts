@@ -110,6 +110,14 @@ describe('GET /status', () => {
     for (const secret of [guard, 'tok-SECRET-1', 'pw-SECRET-2']) expect(text).not.toContain(secret);
   });
 
+  it('shows paths inside the data directory relative to it in the event lines', async () => {
+    const b = await bed();
+    b.device.events.add('앱', '설정 파일 읽기 실패', `EACCES: permission denied, open '${join(b.dir, 'prefs.json')}'`);
+    const text = await (await fetch(`${b.base}/status`)).text();
+    expect(text).not.toContain(b.dir);
+    expect((JSON.parse(text) as { events: string[] }).events.at(-1)).toMatch(/open 'prefs\.json'$/);
+  });
+
   it('serialises the view state once per change, however often it is asked for', async () => {
     const b = await bed();
     b.device.events.add('앱', 'main 시작');
