@@ -129,10 +129,7 @@ function routes(operator: OperatorConsole): ApiRoute[] {
       pattern: ['login'],
       open: true,
       async handle({ ctx }): Promise<ConsoleSessionState> {
-        const body = await jsonBody(ctx);
-        const password = body['password'];
-        if (typeof password !== 'string') throw new ConsoleRefused(400, '비밀번호를 입력하세요.');
-        if (!operator.sessions.passwordRequired) return { passwordRequired: false, authenticated: true };
+        // A client that must still wait is answered before its body is read.
         const client = ctx.req.socket.remoteAddress ?? '';
         const waitMs = operator.logins.waitMs(client);
         if (waitMs > 0) {
@@ -140,6 +137,10 @@ function routes(operator: OperatorConsole): ApiRoute[] {
           ctx.res.setHeader('Retry-After', String(seconds));
           throw new ConsoleRefused(429, `비밀번호가 여러 번 틀렸습니다. ${seconds}초 후에 다시 시도하세요.`);
         }
+        const body = await jsonBody(ctx);
+        const password = body['password'];
+        if (typeof password !== 'string') throw new ConsoleRefused(400, '비밀번호를 입력하세요.');
+        if (!operator.sessions.passwordRequired) return { passwordRequired: false, authenticated: true };
         const token = operator.sessions.open(password);
         if (token === null) {
           operator.logins.failed(client);
