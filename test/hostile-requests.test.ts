@@ -17,9 +17,10 @@ const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
 const socketHeaders = (extra = '') => `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${KEY}\r\n${extra}`;
 const get = (target: string, host: string, extra = '') => `GET ${target} HTTP/1.1\r\nHost: ${host}\r\n${extra}\r\n`;
 
-/** Hostile request heads: [what, head for a server on this host, status on a loopback bind, status on a token bind]. */
+/** Hostile request heads (and one proper one beside them): [what, head for a server on this host, status on a loopback bind, status on a token bind]. */
 const DISPLAY_CASES: [string, (host: string) => string, number, number][] = [
   ['an absolute target that does not parse', (h) => get('http://[/', h), 400, 400],
+  ['an absolute target that parses, as HTTP/1.1 allows', (h) => get(`http://${h}/status`, h), 200, 401],
   ['a path that reads as an authority', (h) => get('//[/', h), 404, 401],
   ['a socket path that reads as an authority', (h) => get('//[/ws', h, socketHeaders()), 404, 404],
   ['an absolute socket target that does not parse', (h) => get('http://[/ws', h, socketHeaders()), 400, 400],
