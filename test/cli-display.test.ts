@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -23,8 +23,13 @@ afterAll(async () => {
 });
 
 describe('tovu start and the display page', () => {
-  it('on a LAN address, prints the page address with the pairing token it keeps private, and asks for it', async () => {
+  it('on a LAN address, keeps the pairing token private, names its file instead of printing it, and asks for it', async () => {
     dir = await mkdtemp(join(tmpdir(), 'tovu-cli-display-'));
+    // A data directory as an earlier version left it: open to every account.
+    await chmod(dir, 0o755);
+    await writeFile(join(dir, 'prefs.json'), '{}\n', { mode: 0o644 });
+    await mkdir(join(dir, 'launcher'), { mode: 0o755 });
+    await writeFile(join(dir, 'launcher', 'device-id'), 'old', { mode: 0o644 });
     const port = await freePort();
     const closed = await freePort();
     child = spawn(process.execPath, ['bin/tovu.mjs', 'start', '--data-dir', dir, '--no-local'], {
@@ -45,7 +50,17 @@ describe('tovu start and the display page', () => {
 
     const token = (await readFile(join(dir, 'display-token'), 'utf8')).trim();
     expect((await stat(join(dir, 'display-token'))).mode & 0o777).toBe(0o600);
-    expect(output).toContain(`display page: http://0.0.0.0:${port}/?role=screen&token=${token}\n`);
+    expect(output).toContain(`display page: http://0.0.0.0:${port}/?role=screen (add &token=… from ${join(dir, 'display-token')})\n`);
+    expect(output).not.toContain(token);
+    await until('the device running', () => output.includes('device started'));
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    const modes = await Promise.all(
+      (await readdir(dir, { recursive: true, withFileTypes: true }))
+        .filter((e) => e.isFile())
+        .map(async (e) => [join(e.parentPath, e.name).slice(dir.length + 1), (await stat(join(e.parentPath, e.name))).mode & 0o777] as const),
+    );
+    expect(modes.map(([name]) => name)).toEqual(expect.arrayContaining(['prefs.json', 'display-token', join('launcher', 'device-id')]));
+    expect(modes.filter(([, mode]) => mode !== 0o600)).toEqual([]);
     const base = `http://127.0.0.1:${port}`;
     expect((await fetch(`${base}/status`)).status).toBe(401);
     expect((await fetch(`${base}/?role=screen`)).status).toBe(401);

@@ -5,12 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PositionSettingsResolver } from '../src/app/shared/models/position-settings-resolver.js';
 import type { ConsoleOverview, ConsolePlaylist, ConsolePositions, ConsoleSettings } from '../src/protocol/console-api.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 import { MqttJsClientFactory } from '../src/platform/node/mqtt-js-client.js';
 import type { MqttClient } from '../src/platform/mqtt-client.js';
 import { BrokerPresence } from '../src/service/console/broker-presence.js';
 import { EmbeddedBroker } from '../src/service/embedded-broker.js';
 import { StandInService, type StandInServiceOptions } from '../src/service/stand-in-service.js';
 import { freePort, killSubscribers, mosquittoSub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
+import { rawStatus } from './support/raw-http.js';
 
 const CARD = await readFile(new URL('./fixtures/card.png', import.meta.url));
 const CLIP = await readFile(new URL('./fixtures/clip.webm', import.meta.url));
@@ -612,6 +614,79 @@ describe('console password and session', () => {
     expect((await fetch(`${lan}/console/api/devices`)).status).toBe(401);
     expect((await fetch(`${lan}/operator/api/devices`)).status).toBe(403);
     expect((await fetch(`http://127.0.0.1:${open.port}/operator/api/devices`)).status).toBe(200);
+  });
+
+  it.skipIf(LAN_ADDRESS === undefined)('beyond loopback, asks the device routes for the operator password or a box key', async () => {
+    const open = await startService({ host: '0.0.0.0', console: { password: PASSWORD } });
+    const local = `http://127.0.0.1:${open.port}`;
+    const lan = `http://${LAN_ADDRESS}:${open.port}`;
+    const issued = (await (
+      await fetch(`${local}/kel/tovu/api/device/register`, { method: 'POST', body: JSON.stringify({ appType: 'TOVU', permanentDeviceId: '2LAN' }) })
+    ).json()) as { apiToken: string };
+    const setinfo = (layoutKind: number) => ({ method: 'PUT', body: JSON.stringify({ setinfo: JSON.stringify({ layoutKind }) }) });
+    const settingsPath = '/kel/tovu/MemberService/PutSetinfo?deviceid=2LAN';
+    expect((await fetch(`${local}${settingsPath}`, setinfo(3))).status).toBe(200);
+
+    const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+    for (const path of ['/kel/tovu/MemberService/GetPlayList?DeviceID=2LAN', '/kel/tovu/MemberService/GetDeviceInfo_Deviceid?deviceID=2LAN', '/darvel7/2LAN/a.png', '/api/downloads']) {
+      expect((await fetch(`${lan}${path}`)).status, path).toBe(401);
+      expect((await fetch(`${lan}${path}`, { headers: bearer('wrong') })).status, path).toBe(401);
+    }
+    expect((await fetch(`${lan}${settingsPath}`, setinfo(0))).status).toBe(401);
+    expect((await fetch(`${lan}/kel/tovu/api/device/register`, { method: 'POST', body: '{"appType":"TOVU","permanentDeviceId":"2EVIL"}' })).status).toBe(401);
+    const stored = async () => {
+      const rows = (await (await fetch(`${local}/kel/tovu/MemberService/GetSetfile?deviceid=2LAN`)).json()) as { setinfo: string }[];
+      return JSON.parse(rows[0]!.setinfo) as unknown;
+    };
+    expect(await stored()).toEqual({ layoutKind: 3 });
+    // A page that rebinds its name to this machine is no program of the box.
+    expect(await rawGet(open, '/kel/tovu/MemberService/GetPlayList?DeviceID=2LAN', 'rebound.example')).toBe(401);
+
+    expect((await fetch(`${lan}${settingsPath}`, { ...setinfo(1), headers: bearer(PASSWORD) })).status).toBe(200);
+    expect((await fetch(`${lan}/kel/tovu/MemberService/GetPlayList?DeviceID=2LAN`, { headers: bearer(issued.apiToken) })).status).toBe(200);
+    expect((await fetch(`${local}/kel/tovu/MemberService/GetPlayList?DeviceID=2LAN`)).status).toBe(200);
+    expect(await stored()).toEqual({ layoutKind: 1 });
+  });
+
+  it('reads no body before the caller passed its checks, and none past its route\'s limit', async () => {
+    const head = (path: string, length: number, type: string) =>
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`;
+    // Answered at once although the 20 MB never come.
+    expect(await rawStatus(service.port, head('/console/api/devices/2X/playlist', 20 * 1024 * 1024, 'image/png'))).toBe(401);
+    expect(await rawStatus(service.port, head('/console/api/login', 600 * 1024, 'application/json'))).toBe(413);
+    // 5 MB without a declared length: cut off at the 4 MB of a device route.
+    let sent = 0;
+    const streamed = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 5) controller.enqueue(new Uint8Array(1024 * 1024));
+        else controller.close();
+      },
+    });
+    const put = await fetch(`${service.apiBaseUrl}/MemberService/PutSetinfo?deviceid=2X`, { method: 'PUT', body: streamed, duplex: 'half' } as RequestInit).catch(
+      (e: unknown) => e,
+    );
+    // The answer arrives while the body is still being sent, or the connection ends under it.
+    if (put instanceof Response) expect(put.status).toBe(413);
+    else expect(String(put)).toMatch(/fetch failed/);
+    expect((await fetch(`${service.apiBaseUrl}/MemberService/GetPlayList?DeviceID=2X`)).status).toBe(200);
+  });
+
+  it('makes a client that keeps guessing wait longer before each try, and no other client', async () => {
+    const clock = new ManualClock();
+    const guarded = await startService({ host: LAN_ADDRESS === undefined ? '127.0.0.1' : '0.0.0.0', console: { password: PASSWORD, clock } });
+    const login = (password: string, origin = `http://127.0.0.1:${guarded.port}`) =>
+      fetch(`${origin}/console/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ password }) });
+    for (let i = 0; i < 4; i++) expect((await login('guess')).status).toBe(401);
+    const held = await login(PASSWORD);
+    expect([held.status, held.headers.get('retry-after')]).toEqual([429, '1']);
+    expect(((await held.json()) as { error: string }).error).toBe('비밀번호가 여러 번 틀렸습니다. 1초 후에 다시 시도하세요.');
+    if (LAN_ADDRESS !== undefined) expect((await login(PASSWORD, `http://${LAN_ADDRESS}:${guarded.port}`)).status).toBe(200);
+    await clock.advance(1_000);
+    expect((await login('guess')).status).toBe(401);
+    expect((await login('guess')).status).toBe(429);
+    await clock.advance(2_000);
+    expect((await login(PASSWORD)).status).toBe(200);
+    expect((await login('guess')).status).toBe(401);
   });
 
   it('refuses the operator API to a page of another origin', async () => {

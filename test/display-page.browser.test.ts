@@ -44,8 +44,20 @@ function call(payload: string): Promise<void> {
   return mosquittoPub({ port: broker.plainPort, topic: `TREVOL/CALL/${BED_DEVICE_ID}`, payload });
 }
 
+/** What went wrong on the pages as their browser saw it: console errors, refused loads, failed answers. */
+const troubles: string[] = [];
+
 async function openPage(query: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: RATIO });
+  page.on('console', (m) => {
+    if (m.type() === 'error') troubles.push(`console: ${m.text()} ${m.location().url}`);
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) troubles.push(`${r.status()} ${r.url()}`);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP refused ${e.blockedURI} (${e.violatedDirective})`));
+  });
   await page.goto(`${bed.base}/${query}`);
   await page.waitForSelector('.page[data-role]');
   return page;
@@ -254,6 +266,39 @@ describe('the display page in Chromium', () => {
     } finally {
       action.dispose();
       bed.host.setMethodCallHandler(HostChannel.keyboard, null);
+    }
+  });
+
+  it('drew all of the above under its content security policy, with its icon and not one failed load', async () => {
+    const answer = await fetch(`${bed.base}/?role=screen`);
+    expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    const icon = await fetch(`${bed.base}/favicon.ico`);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/x-icon']);
+    const iconSize = await screen.evaluate(async () => {
+      const image = new Image();
+      image.src = '/favicon.ico';
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    });
+    expect(iconSize).toEqual([32, 32]);
+    // The screen page played a video, showed images in the bundled faces and spoke over its socket.
+    expect(await screen.evaluate(() => [...document.fonts].some((f) => f.family.includes('Noto Sans KR') && f.status === 'loaded'))).toBe(true);
+    // A media file asked for in the moment before its download is marked finished may be a 404.
+    expect(troubles.filter((t) => !t.includes('/media/'))).toEqual([]);
+  });
+
+  it('cannot be framed by a page of another origin, so no frame takes the screen role', async () => {
+    const pagesBefore = bed.server.sessions.count;
+    const host = await browser.newPage();
+    try {
+      await host.setContent(`<iframe src="${bed.base}/?role=screen" width="400" height="300"></iframe>`);
+      await host.waitForTimeout(1_500);
+      const framed = host.frames().find((f) => f.url().startsWith(bed.base));
+      expect(await framed?.$('.page[data-role]').catch(() => null) ?? null).toBeNull();
+      expect(bed.server.sessions.count).toBe(pagesBefore);
+    } finally {
+      await host.close();
     }
   });
 });

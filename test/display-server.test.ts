@@ -153,6 +153,14 @@ describe('GET /status', () => {
     expect(b.device.view.current().numbers['0']).toBe(`A${guard}`);
   });
 
+  it('shows paths inside the data directory relative to it in the event lines', async () => {
+    const b = await bed();
+    b.device.events.add('앱', '설정 파일 읽기 실패', `EACCES: permission denied, open '${join(b.dir, 'prefs.json')}'`);
+    const text = await (await fetch(`${b.base}/status`)).text();
+    expect(text).not.toContain(b.dir);
+    expect((JSON.parse(text) as { events: string[] }).events.at(-1)).toMatch(/open 'prefs\.json'$/);
+  });
+
   it('serialises the view state once per change, however often it is asked for', async () => {
     const b = await bed();
     b.device.events.add('앱', 'main 시작');
@@ -329,11 +337,15 @@ describe('binding and pairing', () => {
     expect(cookie).toMatch(/SameSite=Strict/);
     expect((await fetch(`${b.base}/main.js`, { headers: { Cookie: cookie.split(';')[0]! } })).status).toBe(200);
 
-    const refused = await page(b, 'screen');
-    expect(await refused.next('refused')).toEqual({ type: 'refused', reason: 'pairing token required' });
-    expect(await refused.closed).toBe(4401);
-    const paired = await page(b, 'screen', { token });
+    // The socket is refused before the upgrade: a hello that brings the token comes too late.
+    await expect(PageSocket.open(`ws://127.0.0.1:${b.port}/ws`)).rejects.toThrow(/401/);
+    await expect(PageSocket.open(`ws://127.0.0.1:${b.port}/ws?token=wrong`)).rejects.toThrow(/401/);
+    const paired = await page(b, 'screen', { query: `?token=${encodeURIComponent(token)}` });
     expect((await paired.next('state')).role).toBe('screen');
+    const byCookie = await PageSocket.open(`ws://127.0.0.1:${b.port}/ws`, { Cookie: cookie.split(';')[0]! });
+    sockets.push(byCookie);
+    byCookie.send({ type: 'hello', role: 'mirror' });
+    expect((await byCookie.next('state')).role).toBe('mirror');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localStandInPort } from '../src/cli/start-command.js';
@@ -166,4 +166,50 @@ describe('npm start on a fresh data directory, twice', () => {
     second.child.kill('SIGTERM');
     expect(await second.exit).toBe(0);
   }, 240_000);
+});
+
+describe('npm start with the stand-in reachable from the LAN for the console', () => {
+  const lanAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a !== undefined && a.family === 'IPv4' && !a.internal)?.address;
+
+  it.skipIf(lanAddress === undefined)('the box on this machine still registers, plays and is seen; the LAN needs the password', async () => {
+    const dataDir = join(home, 'lan-data');
+    const [servicePort, displayPort, closedPort] = [await freePort(), await freePort(), await freePort()];
+    const service = `http://127.0.0.1:${servicePort}`;
+    const password = 'console password for the LAN';
+    const run = start(['--data-dir', dataDir, '--no-open'], {
+      PATH: process.env.PATH ?? '',
+      TOVU_RUN_SOURCES: '1',
+      HOME: home,
+      TOVU_API_BASE_URL: `${service}/kel/tovu`,
+      TOVU_MEDIA_BASE_URL: service,
+      TOVU_PUBLIC_IP_URLS: `${service}/public-ip/a,${service}/public-ip/b`,
+      TOVU_UPDATE_MANIFEST_URL: `${service}/api/downloads`,
+      TOVU_SECURE_API_BASE_URL: `http://127.0.0.1:${closedPort}/kel/tovu`,
+      TOVU_MQTT_HOST: '127.0.0.1',
+      TOVU_MQTT_PORT: String(broker.plainPort),
+      TOVU_DISPLAY_PORT: String(displayPort),
+      TOVU_STAND_IN_HOST: '0.0.0.0',
+      TOVU_CONSOLE_PASSWORD: password,
+    });
+    const operator = (path: string, body: Record<string, unknown>) =>
+      fetch(`${service}/operator/api/devices${path}`, { method: 'POST', body: JSON.stringify(body) });
+    await until('a box asking for its registration', async () => (await operator('/register', { storeName: '행복약국', layoutKind: 3 })).status === 200, run);
+    await until('the waiting-for-start state', async () => (await operator('/onboarding', {})).status === 200, run);
+    const ready = await until('the main screen playing the samples', async () => {
+      const s = (await (await fetch(`http://127.0.0.1:${displayPort}/status`)).json()) as Status;
+      return s.appState === 'ready' && s.media.files.length === 4 && s.media.files.every((f) => f.isDownloaded) ? s : null;
+    }, run, 90_000);
+    expect(ready.media.files).toHaveLength(4);
+
+    const lan = `http://${lanAddress}:${servicePort}`;
+    const devices = await fetch(`${service}/operator/api/devices`);
+    const [box] = (await devices.json()) as { deviceId: string }[];
+    const playlist = `${lan}/kel/tovu/MemberService/GetPlayList?DeviceID=${box!.deviceId}`;
+    expect((await fetch(playlist)).status).toBe(401);
+    expect((await fetch(playlist, { headers: { Authorization: `Bearer ${password}` } })).status).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  }, 180_000);
 });

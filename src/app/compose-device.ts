@@ -227,6 +227,7 @@ export class Device extends Disposable {
           page: display.page,
           brokerChanges: broker.onServiceChange,
           secrets: () => this.secrets(),
+          dataDir: ports.settings.dataDir,
           mediaUrl: (path) => this.mediaRoute.urlFor(path),
           videoOf: (controller) => display.videoOf?.(controller) ?? null,
         },

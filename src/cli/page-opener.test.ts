@@ -17,7 +17,7 @@ describe('whether tovu start opens the page', () => {
     ['CI=1', { DISPLAY: ':0', CI: '1' }, true, false, { open: false, why: 'CI' }],
     ['CI=false', { DISPLAY: ':0', CI: 'false' }, true, false, { open: true }],
     ['no display', {}, true, false, { open: false, why: 'no DISPLAY' }],
-    ['a token in the address', { DISPLAY: ':0' }, true, true, { open: false, why: 'the address holds the pairing token' }],
+    ['a page that needs the token', { DISPLAY: ':0' }, true, true, { open: false, why: 'the page needs the pairing token' }],
   ])('%s', (_name, env, wanted, token, expected) => {
     expect(openDecision(env, wanted, token)).toEqual(expected);
   });

@@ -10,15 +10,15 @@ export type OpenDecision = { open: true } | { open: false; why: string };
 
 /**
  * Whether `tovu start` may open the page for the person who ran it: not when asked not to, not
- * in CI, not without a display, and not when the address holds the pairing token, which on a
+ * in CI, not without a display, and not when the page needs the pairing token, which on a
  * command line any local account could read.
  */
-export function openDecision(env: Record<string, string | undefined>, wanted: boolean, addressHoldsToken: boolean): OpenDecision {
+export function openDecision(env: Record<string, string | undefined>, wanted: boolean, needsToken: boolean): OpenDecision {
   if (!wanted) return { open: false, why: '--no-open' };
   const ci = env['CI'];
   if (ci !== undefined && ci !== '' && ci !== 'false' && ci !== '0') return { open: false, why: 'CI' };
   if (!env['DISPLAY']) return { open: false, why: 'no DISPLAY' };
-  if (addressHoldsToken) return { open: false, why: 'the address holds the pairing token' };
+  if (needsToken) return { open: false, why: 'the page needs the pairing token' };
   return { open: true };
 }
 

@@ -1,9 +1,9 @@
-import { mkdir } from 'node:fs/promises';
 import { ConfigService, PreferenceKey } from '../app/core/config/config-service.js';
 import { createLogger } from '../platform/logger.js';
 import { AppConfig, setDefaultBrokerHost } from '../app/shared/models/app-config.js';
 import { JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
 import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';
+import { makePrivateDataDir } from '../platform/node/private-data-dir.js';
 import type { RegisterCommand } from './cli-args.js';
 
 /** Identifiers end up in a broker topic and in URLs: wildcards, separators and blanks are refused. */
@@ -37,7 +37,7 @@ export async function registerDevice(
     ...(command.settingsFile !== undefined ? { settingsFileFlag: command.settingsFile } : {}),
   });
   setDefaultBrokerHost(settings.mqttHost);
-  await mkdir(command.dataDir, { recursive: true, mode: 0o700 });
+  await makePrivateDataDir(command.dataDir);
   const prefs = new JsonPreferencesStore(command.dataDir);
   // An unreadable preferences file rejects here: provisioning never overwrites what it cannot read.
   await prefs.load();

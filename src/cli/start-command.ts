@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { composeDevice, downloadsRoot, type Device } from '../app/compose-device.js';
 import { HostStandIn } from '../host/host-stand-in.js';
 import { SignedPackageInstaller } from '../host/package-installer.js';
@@ -16,9 +16,10 @@ import { NodeFileSystem } from '../platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../platform/node/node-http-transport.js';
 import { NodePackageInfo } from '../platform/node/node-package-info.js';
 import { packageDownloadDir, PrivatePackageFolder } from '../platform/node/private-package-folder.js';
+import { makePrivateDataDir } from '../platform/node/private-data-dir.js';
 import { composeDisplayServer } from '../server/compose-display-server.js';
 import type { DisplayServer } from '../server/display-server.js';
-import { isLoopbackHost, loadOrCreatePairingToken } from '../server/pairing.js';
+import { isLoopbackHost, loadOrCreatePairingToken, PAIRING_TOKEN_FILE } from '../server/pairing.js';
 import { BrokerPresence } from '../service/console/broker-presence.js';
 import type { OperatorConsoleOptions } from '../service/console/operator-console.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
@@ -137,8 +138,9 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
   });
   configureLogging({ level: settings.logLevel });
   // The data directory holds the key file and secrets: private to this user.
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const notPrivate = await makePrivateDataDir(settings.dataDir);
   out(`data directory: ${settings.dataDir}`);
+  if (notPrivate > 0) out(`data directory: ${notPrivate} entries could not be made private (mode 0700/0600)`);
 
   try {
     await startLocalPeers(settings, command.local, running, out);
@@ -183,8 +185,9 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     const port = await server.listen(settings.displayHost, settings.displayPort);
     const origin = `http://${settings.displayHost.includes(':') ? `[${settings.displayHost}]` : settings.displayHost}:${port}`;
     out(`display server: ${origin}/status`);
-    const pageAddress = `${origin}/?role=screen${token ? `&token=${token}` : ''}`;
-    out(`display page: ${pageAddress}`);
+    // The token stays out of the address, so it never lands in a journal: a person reads it from its file.
+    const pageAddress = `${origin}/?role=screen`;
+    out(`display page: ${pageAddress}${token ? ` (add &token=… from ${join(settings.dataDir, PAIRING_TOKEN_FILE)})` : ''}`);
     const decision = openDecision(process.env, command.open, token !== null);
     if (decision.open) {
       const opener = await openPage(pageAddress, process.env);

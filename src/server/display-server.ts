@@ -10,12 +10,26 @@ import { serveMediaFile, type MediaFolder } from './media-files.js';
 import type { PageBundle } from './page-bundle.js';
 import { PageSessions, type PageSessionDeps } from './page-sessions.js';
 import { isLoopbackHost, PairingGuard } from './pairing.js';
+import { appIcon } from './app-icon.js';
+import { hasOneHost, logExcerpt, requestUrl } from './request-target.js';
 
 const log = createLogger('DisplayServer');
 
 export const SOCKET_PATH = '/ws';
 const STATUS_PATH = '/status';
 export const METRICS_PATH = '/metrics';
+const ICON_PATH = '/favicon.ico';
+/** A request head (line and headers) must arrive within this time; GET requests have no body to wait for. */
+export const REQUEST_HEAD_LIMIT_MS = 10_000;
+
+/** The page loads only what its own server sends, and no page of any origin may frame it. */
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy':
+    "default-src 'self'; img-src 'self' blob: data:; media-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
 
 /** The scrape answer of `GET /metrics`. */
 export interface MetricsText extends IDisposable {
@@ -33,6 +47,8 @@ export interface DisplayServerOptions extends Omit<PageSessionDeps, 'guard'> {
   metrics?: MetricsText | null;
   /** Masks secrets in every text of `/status`, as in its event lines. */
   redact?: (text: string) => string;
+  /** Time for a request head; `REQUEST_HEAD_LIMIT_MS` unless a test shortens it. */
+  requestHeadLimitMs?: number;
 }
 
 function hostName(header: string | undefined): string {
@@ -66,7 +82,12 @@ export class DisplayServer implements IDisposable {
       return Promise.reject(new Error(`the display server on ${host} needs a pairing token`));
     }
     this.bindHost = host;
-    const server = createServer((req, res) => this.handle(req, res));
+    const headLimit = this.options.requestHeadLimitMs ?? REQUEST_HEAD_LIMIT_MS;
+    const server = createServer(
+      // Slow heads are cut off, so a peer cannot hold connections open by trickling bytes.
+      { headersTimeout: headLimit, requestTimeout: headLimit, connectionsCheckingInterval: Math.min(1_000, Math.max(50, headLimit / 4)) },
+      (req, res) => this.handle(req, res),
+    );
     server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.server = server;
     return new Promise((resolve, reject) => {
@@ -89,8 +110,21 @@ export class DisplayServer implements IDisposable {
     return isLoopbackHost(name) || name === this.bindHost.toLowerCase();
   }
 
+  /** The last resort: one request that fails is a 500 and a log line, never the end of the process. */
   private handle(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://display.invalid');
+    try {
+      this.route(req, res);
+    } catch (e) {
+      log.error(`request ${req.method ?? ''} ${logExcerpt(req.url ?? '')} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) this.plain(res, 500, 'internal error');
+      else res.destroy();
+    }
+  }
+
+  private route(req: IncomingMessage, res: ServerResponse): void {
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
+    const url = requestUrl(req.url);
+    if (!url || !hasOneHost(req)) return this.plain(res, 400, 'bad request target or Host');
     if (!this.hostAllowed(req)) return this.plain(res, 421, 'misdirected request');
     const presented = this.guard.presented(req, url);
     if (!this.guard.matches(presented.token)) return this.plain(res, 401, '페어링 토큰이 필요합니다');
@@ -103,6 +137,7 @@ export class DisplayServer implements IDisposable {
     const path = url.pathname;
     if (path === STATUS_PATH) return this.status(req, res);
     if (path === METRICS_PATH && this.options.metrics) return this.metrics(this.options.metrics, req, res);
+    if (path === ICON_PATH) return this.icon(req, res);
     if (path.startsWith(MEDIA_ROUTE_PREFIX)) {
       serveMediaFile(req, res, path.slice(MEDIA_ROUTE_PREFIX.length), this.options.media).catch((e: unknown) => {
         log.error(`media failed: ${String(e)}`);
@@ -133,6 +168,12 @@ export class DisplayServer implements IDisposable {
     }
   }
 
+  private icon(req: IncomingMessage, res: ServerResponse): void {
+    const body = appIcon();
+    res.writeHead(200, { 'Content-Type': 'image/x-icon', 'Content-Length': body.byteLength, 'Cache-Control': 'max-age=86400' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
   private metrics(metrics: MetricsText, req: IncomingMessage, res: ServerResponse): void {
     metrics.text().then(
       (text) => {
@@ -148,19 +189,28 @@ export class DisplayServer implements IDisposable {
 
   /**
    * Sockets come from this server's own page: a browser always names the page's origin, and one
-   * of another site must not drive the device. Clients that name no origin (tools) pass.
+   * of another site must not drive the device. Clients that name no origin (tools) pass. The
+   * token is checked before the upgrade, so a socket without it costs nothing past its head.
    */
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://display.invalid');
-    const origin = req.headers.origin;
+    // Until ws takes the socket, a reset from the peer would be an unhandled error.
+    socket.on('error', () => socket.destroy());
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    if (url.pathname !== SOCKET_PATH) return refuse('404 Not Found');
-    if (!this.hostAllowed(req)) return refuse('421 Misdirected Request');
-    if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) return refuse('403 Forbidden');
-    const authorised = this.guard.admits(req, url);
-    this.sockets.handleUpgrade(req, socket, head, (ws) => this.sessions.accept(ws, authorised));
+    try {
+      const url = requestUrl(req.url);
+      if (!url || !hasOneHost(req)) return refuse('400 Bad Request');
+      if (url.pathname !== SOCKET_PATH) return refuse('404 Not Found');
+      if (!this.hostAllowed(req)) return refuse('421 Misdirected Request');
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) return refuse('403 Forbidden');
+      if (!this.guard.admits(req, url)) return refuse('401 Unauthorized');
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.sessions.accept(ws, true));
+    } catch (e) {
+      log.error(`upgrade ${logExcerpt(req.url ?? '')} failed: ${e instanceof Error ? e.message : String(e)}`);
+      refuse('500 Internal Server Error');
+    }
   }
 
   private plain(res: ServerResponse, status: number, text: string): void {

@@ -9,6 +9,7 @@ import type { PageMediaPlayers } from '../host/page-media-players.js';
 import { DisposableStore, type Event, type IDisposable } from '../platform/lifecycle.js';
 import type { PairingGuard } from './pairing.js';
 import { parsePageMessage } from './page-messages.js';
+import { logExcerpt } from './request-target.js';
 
 const log = createLogger('PageSessions');
 
@@ -36,6 +37,8 @@ class PageSession implements PageCapability {
   metrics: ScreenMetrics | null = null;
   ready = false;
   alive = true;
+  /** One unreadable message per socket is logged, so a flood cannot fill the log. */
+  reportedUnreadable = false;
   readonly held = new DisposableStore();
   screenLink: IDisposable | null = null;
 
@@ -113,7 +116,11 @@ export class PageSessions implements IDisposable {
     this.sessions.push(session);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      this.onMessage(session, data.toString());
+      try {
+        this.onMessage(session, data.toString());
+      } catch (e) {
+        log.error(`page message failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
     });
     socket.on('pong', () => (session.alive = true));
     const helloLimit = setTimeout(() => {
@@ -130,7 +137,8 @@ export class PageSessions implements IDisposable {
   private onMessage(session: PageSession, raw: string): void {
     const message = parsePageMessage(raw);
     if (!message) {
-      log.warning(`ignored a page message: ${raw.slice(0, 120)}`);
+      if (!session.reportedUnreadable) log.warning(`ignored a page message (and any more of this socket): ${logExcerpt(raw)}`);
+      session.reportedUnreadable = true;
       return;
     }
     if (!session.ready) {

@@ -29,6 +29,16 @@ export async function loadOrCreatePairingToken(dataDir: string): Promise<string>
   return token;
 }
 
+/** A cookie value as set by `cookie()`; one that is not valid percent-encoding counts as absent. */
+function decodedCookie(value: string | null): string | null {
+  if (!value) return null;
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Checks that a request presents the pairing token: as a bearer token, the pairing cookie or a
  * `token` query parameter (the address printed for a page). With no token set, everything passes.
@@ -51,8 +61,8 @@ export class PairingGuard {
   presented(req: IncomingMessage, url: URL): { token: string | null; fromQuery: boolean } {
     const auth = req.headers.authorization;
     if (auth?.startsWith('Bearer ')) return { token: auth.slice(7).trim(), fromQuery: false };
-    const cookie = cookieValue(req.headers.cookie, PAIRING_COOKIE);
-    if (cookie) return { token: decodeURIComponent(cookie), fromQuery: false };
+    const cookie = decodedCookie(cookieValue(req.headers.cookie, PAIRING_COOKIE));
+    if (cookie) return { token: cookie, fromQuery: false };
     return { token: url.searchParams.get('token'), fromQuery: url.searchParams.has('token') };
   }
 

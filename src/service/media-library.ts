@@ -41,7 +41,7 @@ export class MediaLibrary {
   async putStream(deviceId: string, fileName: string, source: Readable | AsyncIterable<Uint8Array>): Promise<string> {
     const path = this.pathOf(deviceId, fileName);
     await mkdir(join(this.root, deviceId), { recursive: true });
-    await pipeline(source instanceof Readable ? source : Readable.from(source), createWriteStream(path));
+    await pipeline(source instanceof Readable ? source : Readable.from(source), createWriteStream(path, { mode: 0o600 }));
     return path;
   }
 

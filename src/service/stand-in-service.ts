@@ -5,14 +5,17 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isLoopbackHost } from '../server/pairing.js';
+import { hasOneHost, logExcerpt, requestUrl } from '../server/request-target.js';
+import { DeviceRouteAccess } from './device-route-access.js';
 import { OperatorConsole, type OperatorConsoleOptions } from './console/operator-console.js';
 import { DevicePolls } from './device-polls.js';
 import { FaultInjector, type Fault } from './fault-injector.js';
 import { MediaLibrary } from './media-library.js';
 import { CONSOLE_PREFIX, consoleRoutes } from './routes/console-routes.js';
+import { OPERATOR_API } from './routes/operator-routes.js';
 import { ROUTE_MODULES } from './routes/index.js';
 import { SampleMedia } from './samples/sample-media.js';
-import type { RouteContext, RouteModule, StandInRoute } from './routes/route.js';
+import { BodyTooLargeError, type RouteContext, type RouteModule, type StandInRoute } from './routes/route.js';
 import { SecureDeviceRegistry } from './secure-device-registry.js';
 import { StandInStore, type PlaylistRow } from './stand-in-store.js';
 import { UpdateCatalogue } from './update-catalogue.js';
@@ -20,13 +23,18 @@ import { UpdateCatalogue } from './update-catalogue.js';
 export const API_PREFIX = '/kel/tovu';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 22035;
-const MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** The body a route takes unless it names its own limit: the device's JSON calls, a log upload included. */
+export const DEFAULT_BODY_BYTES = 4 * 1024 * 1024;
 const MAX_RECORDED_REQUESTS = 1000;
 /**
  * Request line and headers together. The settings reports carry the whole document in the query
  * string (about 1.2 KB per number position); Node's default of 16 KB refused ten positions.
  */
 export const MAX_REQUEST_HEAD_BYTES = 256 * 1024;
+/** A request head must arrive within this time. */
+const REQUEST_HEAD_LIMIT_MS = 10_000;
+/** A whole request (an upload of up to 32 MB included) within this time. */
+const REQUEST_LIMIT_MS = 5 * 60_000;
 
 export interface StandInServiceOptions {
   /** Holds the store file and, unless `mediaDir` is given, the "media" folder. */
@@ -65,17 +73,29 @@ export interface MediaItem {
   sortorder?: number;
 }
 
-class BodyTooLargeError extends Error {}
+/** The body, read only when asked for and never past `limit` bytes (a declared longer body is not read at all). */
+function bodyReader(req: IncomingMessage, limit: number): () => Promise<Buffer> {
+  let read: Promise<Buffer> | null = null;
+  return () => {
+    read ??= (async () => {
+      if (Number(req.headers['content-length'] ?? 0) > limit) throw new BodyTooLargeError('request body too large');
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > limit) throw new BodyTooLargeError('request body too large');
+        chunks.push(chunk);
+      }
+      return Buffer.concat(chunks);
+    })();
+    return read;
+  };
+}
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new BodyTooLargeError('request body too large');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+function bodyLimit(route: StandInRoute | undefined, rest: string | null): number {
+  const limit = route?.maxBodyBytes;
+  if (limit === undefined) return DEFAULT_BODY_BYTES;
+  return typeof limit === 'number' ? limit : limit(rest ?? '');
 }
 
 /** At most `limit` bytes of a stream. */
@@ -113,6 +133,7 @@ export class StandInService {
   private server: Server | null = null;
   private tlsServer: Server | null = null;
   private readonly stalled = new Set<ServerResponse>();
+  private readonly deviceAccess: DeviceRouteAccess;
 
   constructor(private readonly options: StandInServiceOptions) {
     this.store = new StandInStore(options.dataDir);
@@ -121,6 +142,7 @@ export class StandInService {
     this.console = options.console ? new OperatorConsole(options.console) : null;
     const modules = [...(options.routes ?? ROUTE_MODULES), ...(this.console ? [consoleRoutes(this.console, options.host ?? DEFAULT_HOST)] : [])];
     this.routes = modules.flatMap((m) => m(API_PREFIX));
+    this.deviceAccess = new DeviceRouteAccess(options.host ?? DEFAULT_HOST, options.console?.password ?? null, this.secureDevices);
   }
 
   async start(): Promise<void> {
@@ -130,21 +152,27 @@ export class StandInService {
       throw new Error(`the operator console on ${host} needs an operator password (TOVU_CONSOLE_PASSWORD)`);
     }
     await this.store.load();
+    // The last resort: a request that fails is a 500 and a log line, never the end of the process.
     const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       this.handle(req, res).catch((e: unknown) => {
-        console.error('stand-in: request failed', e);
+        if (e instanceof BodyTooLargeError) {
+          if (!res.headersSent) res.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end('request body too large');
+          return;
+        }
+        console.error(`stand-in: request ${req.method ?? ''} ${logExcerpt(req.url ?? '')} failed`, e);
         if (!res.headersSent) {
           res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
           res.end('internal error');
         } else res.destroy();
       });
     };
-    const server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, onRequest);
+    const limits = { headersTimeout: REQUEST_HEAD_LIMIT_MS, requestTimeout: REQUEST_LIMIT_MS, maxHeaderSize: MAX_REQUEST_HEAD_BYTES };
+    const server = createServer(limits, onRequest);
     await this.listen(server, this.options.port ?? DEFAULT_PORT);
     this.server = server;
     const tls = this.options.tls;
     if (tls) {
-      const secure = createHttpsServer({ key: tls.key, cert: tls.cert, maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, onRequest);
+      const secure = createHttpsServer({ key: tls.key, cert: tls.cert, ...limits }, onRequest);
       try {
         await this.listen(secure, tls.port ?? 0);
       } catch (e) {
@@ -238,23 +266,26 @@ export class StandInService {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://stand-in');
-    let body: Buffer;
-    try {
-      body = await readBody(req);
-    } catch (e) {
-      if (e instanceof BodyTooLargeError) {
-        res.writeHead(413).end();
-        return;
-      }
-      throw e;
+    const url = requestUrl(req.url);
+    if (!url || !hasOneHost(req)) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('bad request target or Host');
+      return;
     }
+    const match = this.findRoute(req.method ?? '', url.pathname);
+    // The console and the operator API check their callers themselves; the rest are the device's routes.
+    const consoleRequest = url.pathname.startsWith(CONSOLE_PREFIX);
+    if (!consoleRequest && !url.pathname.startsWith(`${OPERATOR_API}/`) && !this.deviceAccess.admits(req)) {
+      res.writeHead(401, { 'Content-Type': 'application/json; charset=utf-8', 'WWW-Authenticate': 'Bearer realm="tovu stand-in"', Connection: 'close' });
+      res.end(JSON.stringify({ error: 'unauthorized' }));
+      return;
+    }
+    const body = bodyReader(req, bodyLimit(match?.route, match?.rest ?? null));
     // The device's traffic is recorded; the console's is not: it carries the operator's password,
-    // session cookie and uploads.
-    if (!url.pathname.startsWith(CONSOLE_PREFIX)) {
+    // session cookie and uploads, and its routes read their bodies only after their own checks.
+    if (!consoleRequest) {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-      this.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body });
+      this.requests.push({ method: req.method ?? '', path: url.pathname, query: url.searchParams, headers, body: await body() });
       if (this.requests.length > MAX_RECORDED_REQUESTS) this.requests.shift();
       // The console shows when a box was last heard; its own requests name it in the query.
       const sender = url.searchParams.get('deviceid') ?? url.searchParams.get('deviceID');
@@ -274,7 +305,6 @@ export class StandInService {
       return;
     }
 
-    const match = this.findRoute(req.method ?? '', url.pathname);
     if (!match) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
       return;
@@ -304,7 +334,7 @@ export class StandInService {
     res: ServerResponse,
     url: URL,
     segments: string[],
-    body: Buffer,
+    body: () => Promise<Buffer>,
     transferFault: Fault | null,
   ): RouteContext {
     const send = (status: number, source: Readable, length: number, contentType: string) => {
@@ -323,7 +353,7 @@ export class StandInService {
       devicePolls: this.devicePolls,
       firstPlaylist: this.sampleMedia,
       transferFault,
-      body: async () => body,
+      body,
       json: (status, value) => {
         const bytes = Buffer.from(JSON.stringify(value), 'utf8');
         send(status, Readable.from([bytes]), bytes.length, 'application/json; charset=utf-8');

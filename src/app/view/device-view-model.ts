@@ -15,6 +15,7 @@ import type { Clock } from '../../platform/clock.js';
 import { Disposable, Emitter, ReplaceableTimer, toDisposable, type Event, type IDisposable } from '../../platform/lifecycle.js';
 import type { ContentSource, DeviceViewSources } from './view-model-sources.js';
 import { overlayDensities, overlayTagView, TagBoxCache, type TagDensities } from './overlay-tag-view.js';
+import { pathsRelativeTo } from './relative-paths.js';
 
 const DISCONNECTED = 'TovuMqttConnectionState.disconnected';
 const REDACTED = '[redacted]';
@@ -238,7 +239,7 @@ export class DeviceViewModel extends Disposable {
   private scrub(line: string): string {
     let text = line;
     for (const secret of this.sources.secrets()) if (secret.length > 0) text = text.split(secret).join(REDACTED);
-    return text;
+    return this.sources.dataDir ? pathsRelativeTo(text, this.sources.dataDir) : text;
   }
 
   private buildSections(): ViewStateSections {

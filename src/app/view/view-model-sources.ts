@@ -71,6 +71,8 @@ export interface DeviceViewSources {
   brokerChanges: Event<void>;
   /** Texts never to show (guard code, tokens, passwords); read at every batch. */
   secrets(): readonly string[];
+  /** Paths inside it are shown relative to it in the event lines. */
+  dataDir?: string;
   mediaUrl(localPath: string | null): string | null;
   /** The screen page's element that carries a video controller and the file's URL, when a page carries it. */
   videoOf(controller: VideoController): { playerId: string; url: string } | null;

@@ -3,7 +3,7 @@ import { mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
-  /** File mode of the new file (the temp file is created with it, so it never exists wider). */
+  /** File mode of the new file (the temp file is created with it, so it never exists wider); 0600 by default. */
   mode?: number;
   /** Runs after the temp file is durable and before the rename; tests use it to simulate a crash there. */
   beforeRename?: (tempPath: string) => Promise<void>;
@@ -81,7 +81,7 @@ export async function writeFileAtomic(
   const dir = dirname(path);
   await mkdir(dir, { recursive: true });
   const temp = tempPathFor(path);
-  const handle = await open(temp, 'wx', options.mode ?? 0o644);
+  const handle = await open(temp, 'wx', options.mode ?? 0o600);
   try {
     try {
       await handle.writeFile(data);

@@ -3,7 +3,7 @@ import { isLoopbackHost } from '../../server/pairing.js';
 import { ConsoleRefused } from './console-refused.js';
 
 /** The host name of a Host header, without its port; IPv6 keeps its brackets. */
-function hostName(header: string | undefined): string {
+export function hostName(header: string | undefined): string {
   if (!header) return '';
   const h = header.trim().toLowerCase();
   if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);

@@ -27,6 +27,7 @@ import { ConsoleRefused } from './console-refused.js';
 import { ConsoleSessions } from './console-sessions.js';
 import { encodeDeviceCommand, encodePing } from './device-commands.js';
 import { presenceOf } from './device-presence.js';
+import { LoginThrottle } from './login-throttle.js';
 import { MAX_UPLOAD_BYTES } from './playlist-editor.js';
 import { SettingsEditor, settingsRevision } from './settings-editor.js';
 
@@ -76,6 +77,7 @@ function summary(log: UploadedLog): ConsoleLogSummary {
  */
 export class OperatorConsole {
   readonly sessions: ConsoleSessions;
+  readonly logins: LoginThrottle;
   private readonly publishers: Partial<Record<CommandForm, CommandPublisher>> = {};
   private readonly clock: Clock;
   private readonly presence: BrokerPresence | null;
@@ -86,6 +88,7 @@ export class OperatorConsole {
     this.clock = options.clock ?? systemClock;
     this.presence = options.presence ?? null;
     this.sessions = new ConsoleSessions(options.password ?? null, this.clock);
+    this.logins = new LoginThrottle(this.clock);
     const clients = options.mqttClients ?? ((target: BrokerTarget) => new MqttJsClientFactory({ caFile: target.caFile ?? null }));
     for (const form of ['plain', 'secure'] as const) {
       const target = options.brokers?.[form];

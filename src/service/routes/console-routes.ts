@@ -13,11 +13,14 @@ import { PlaylistEditor } from '../console/playlist-editor.js';
 import { SettingsEditor } from '../console/settings-editor.js';
 import { IDENTIFIER, MAX_STORE_NAME, OnboardingOperations, OnboardingRefused, SCREEN_MODES } from '../onboarding-operations.js';
 import { STORE_NAME_CONTROL } from './operator-routes.js';
-import type { RouteContext, RouteMethod, RouteModule } from './route.js';
+import { BodyTooLargeError, type RouteContext, type RouteMethod, type RouteModule } from './route.js';
 
 export const CONSOLE_PREFIX = '/console';
 const CONSOLE_API = '/console/api/';
 const MAX_JSON_BYTES = 512 * 1024;
+/** A playlist upload (the API path after "/console/api/") may carry a file of up to 32 MB. */
+const UPLOAD_PATH = /^devices\/[^/]+\/playlist$/;
+const MAX_UPLOAD_BYTES = 32 * 1024 * 1024;
 
 /** The page may load only what it brought itself, and no other page may frame it. */
 const PAGE_HEADERS: Record<string, string> = {
@@ -61,7 +64,6 @@ async function jsonBody(ctx: RouteContext): Promise<Record<string, unknown>> {
   const type = (ctx.req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json') throw new ConsoleRefused(415, '요청 본문은 JSON이어야 합니다.');
   const bytes = await ctx.body();
-  if (bytes.length > MAX_JSON_BYTES) throw new ConsoleRefused(413, '요청 본문이 너무 큽니다.');
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -128,12 +130,24 @@ function routes(operator: OperatorConsole): ApiRoute[] {
       pattern: ['login'],
       open: true,
       async handle({ ctx }): Promise<ConsoleSessionState> {
+        // A client that must still wait is answered before its body is read.
+        const client = ctx.req.socket.remoteAddress ?? '';
+        const waitMs = operator.logins.waitMs(client);
+        if (waitMs > 0) {
+          const seconds = Math.ceil(waitMs / 1000);
+          ctx.res.setHeader('Retry-After', String(seconds));
+          throw new ConsoleRefused(429, `비밀번호가 여러 번 틀렸습니다. ${seconds}초 후에 다시 시도하세요.`);
+        }
         const body = await jsonBody(ctx);
         const password = body['password'];
         if (typeof password !== 'string') throw new ConsoleRefused(400, '비밀번호를 입력하세요.');
         if (!operator.sessions.passwordRequired) return { passwordRequired: false, authenticated: true };
         const token = operator.sessions.open(password);
-        if (token === null) throw new ConsoleRefused(401, '비밀번호가 맞지 않습니다.');
+        if (token === null) {
+          operator.logins.failed(client);
+          throw new ConsoleRefused(401, '비밀번호가 맞지 않습니다.');
+        }
+        operator.logins.succeeded(client);
         ctx.res.setHeader('Set-Cookie', operator.sessions.cookie(token, secureRequest(ctx.req)));
         return { passwordRequired: true, authenticated: true };
       },
@@ -289,6 +303,11 @@ export function consoleRoutes(operator: OperatorConsole, bindHost: string): Rout
       ctx.json(200, await found.route.handle({ ctx, params: found.params, sources }));
     } catch (e) {
       if (e instanceof ConsoleRefused) return ctx.json(e.status, { error: e.message });
+      if (e instanceof BodyTooLargeError) {
+        // The rest of the body is not read: the connection ends with the answer.
+        ctx.res.setHeader('Connection', 'close');
+        return ctx.json(413, { error: '요청 본문이 너무 큽니다.' });
+      }
       throw e;
     }
   }
@@ -309,6 +328,8 @@ export function consoleRoutes(operator: OperatorConsole, bindHost: string): Rout
   const apiRoute = (method: RouteMethod) => ({
     method,
     path: CONSOLE_API,
+    // Read only once the caller passed the checks, and never past the limit of its call.
+    maxBodyBytes: (rest: string) => (method === 'POST' && UPLOAD_PATH.test(rest) ? MAX_UPLOAD_BYTES : MAX_JSON_BYTES),
     handle: (ctx: RouteContext) => api(ctx, ctx.segments),
   });
 

@@ -10,6 +10,9 @@ import type { UpdateCatalogue } from '../update-catalogue.js';
 
 export type RouteMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
+/** What `RouteContext.body()` rejects with for a body longer than the route takes. */
+export class BodyTooLargeError extends Error {}
+
 export interface RouteContext {
   readonly req: IncomingMessage;
   readonly res: ServerResponse;
@@ -26,6 +29,7 @@ export interface RouteContext {
   readonly firstPlaylist: FirstPlaylist | null;
   /** A transfer fault for this request (drop, no length, stall), already taken from the injector. */
   readonly transferFault: Fault | null;
+  /** The request body, read on the first call; rejects with `BodyTooLargeError` past the route's limit. */
   body(): Promise<Buffer>;
   json(status: number, value: unknown): void;
   text(status: number, body: string | Uint8Array, contentType?: string): void;
@@ -40,6 +44,11 @@ export interface StandInRoute {
    * split into `segments` ("/darvel7/").
    */
   path: string;
+  /**
+   * The longest body taken (`DEFAULT_BODY_BYTES` of the stand-in when absent), or a function of the
+   * rest of a prefix route's path. A body declared longer is refused (413) before it is read.
+   */
+  maxBodyBytes?: number | ((rest: string) => number);
   handle(ctx: RouteContext): Promise<void> | void;
 }
 
