@@ -17,9 +17,17 @@ export interface AppProps {
   send: (message: PageToDeviceMessage) => void;
 }
 
+/**
+ * The store's snapshot, kept current. The effect subscribes after the first paint, and a message
+ * may have changed the store since the first render: read it again once subscribed.
+ */
 function useStore(store: PageStore) {
   const [snapshot, setSnapshot] = useState(store.current);
-  useEffect(() => store.subscribe(() => setSnapshot(store.current)), [store]);
+  useEffect(() => {
+    const unsubscribe = store.subscribe(() => setSnapshot(store.current));
+    setSnapshot(store.current);
+    return unsubscribe;
+  }, [store]);
   return snapshot;
 }
 
