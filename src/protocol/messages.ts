@@ -38,6 +38,8 @@ export interface KeyMessage {
   key: string;
   /** `KeyboardEvent.code`, e.g. "Numpad5", "NumpadEnter". */
   code: string;
+  /** `KeyboardEvent.repeat`: a key held down, repeated by the keyboard. */
+  repeat?: boolean;
 }
 
 export interface IntentMessage {

@@ -52,8 +52,11 @@ export function parsePageMessage(raw: string): PageToDeviceMessage | null {
         bottomInsetPx: Math.max(0, bottomInsetPx as number),
       };
     }
-    case 'key':
-      return text(m['key'], 32) && text(m['code'], 32) ? { type: 'key', key: m['key'], code: m['code'] } : null;
+    case 'key': {
+      const repeat = m['repeat'];
+      if (!text(m['key'], 32) || !text(m['code'], 32) || (repeat !== undefined && typeof repeat !== 'boolean')) return null;
+      return { type: 'key', key: m['key'], code: m['code'], ...(repeat ? { repeat: true } : {}) };
+    }
     case 'intent': {
       const intent = readIntent(m['intent']);
       return intent ? { type: 'intent', intent } : null;

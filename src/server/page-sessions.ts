@@ -184,7 +184,7 @@ export class PageSessions implements IDisposable {
         if (isScreen) this.deps.host.screenMetricsChanged();
         return;
       case 'key':
-        return this.deps.input.key({ key: message.key, code: message.code });
+        return this.deps.input.key({ key: message.key, code: message.code, repeat: message.repeat === true });
       case 'drag':
         return this.deps.input.drag(message.index, message.x, message.y);
       case 'intent':
