@@ -232,6 +232,49 @@ describe('MainScreen pending update', () => {
     expect([handled, offer.activated]).toEqual([[true, true, false], ['update.install', 'installPermission.close']]);
   });
 
+  const countdown: PendingUpdateView['countdown'] = {
+    phase: 'countdown',
+    title: '업데이트 안내',
+    message: '',
+    remainingSeconds: 10,
+    spinner: false,
+    headline: '10',
+    headlineAccent: false,
+    progress: null,
+    subtitle: '',
+    buttons: [],
+    focus: { order: [], initial: null },
+  };
+  const permissionDialog: PendingUpdateView['permissionDialog'] = {
+    kind: 'installPermission',
+    title: '설치 권한 필요',
+    text: '',
+    buttons: [],
+    focus: { order: [], initial: null },
+  };
+
+  it.each<[string, PendingUpdateView]>([
+    ['the update countdown', { countdown, permissionDialog: null, notices: [] }],
+    ['the install permission dialog', { countdown: null, permissionDialog, notices: [] }],
+  ])('while %s is up, digits and Enter from the page or the host go to no buffer', async (_name, dialog) => {
+    const { screen, offer } = withOffer();
+    await flush();
+    engine.starts[0]!.result.resolve(true);
+    screen.handleKey({ key: '1', code: 'Digit1' });
+    offer.show(dialog);
+    for (const key of ['4', '2', 'Enter']) {
+      screen.handleKey({ key, code: key === 'Enter' ? 'Enter' : `Digit${key}` });
+      host.fromHost(HostChannel.keyboard, 'onKeyDown', { key, isNumber: key !== 'Enter', isEnter: key === 'Enter' });
+    }
+    expect([screen.keyBuffer, controller.added, controller.relayed]).toEqual(['1', [], []]);
+    // Closed: the buffer takes keys again, with what was typed before the dialog.
+    offer.show({ countdown: null, permissionDialog: null, notices: [] });
+    screen.handleKey({ key: '5', code: 'Digit5' });
+    screen.handleKey({ key: 'Enter', code: 'Enter' });
+    expect(controller.added).toEqual(['15']);
+    expect(eventLines('키보드')).toEqual(['키보드/숫자/key=1 buf=1 source=ui-focus', '키보드/숫자/key=5 buf=15 source=ui-focus', '키보드/Enter → 15/source=ui-focus']);
+  });
+
   it('has no offer in its state without an update flow', () => {
     expect(make().state.pendingUpdate).toBeNull();
   });

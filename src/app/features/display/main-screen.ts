@@ -171,6 +171,11 @@ export class MainScreen extends Disposable {
   private get isNumberOnly(): boolean {
     return this.mode === DisplayMode.numberOnly;
   }
+  /** A dialog of the update offer is up: the topmost modal layer takes the keys, the buffer none. */
+  private get isDialogUp(): boolean {
+    const view = this.pendingUpdate?.view;
+    return view !== undefined && (view.countdown !== null || view.permissionDialog !== null);
+  }
 
   // ---- intents -------------------------------------------------------------------------------
 
@@ -328,6 +333,7 @@ export class MainScreen extends Disposable {
   // ---- remote keys ---------------------------------------------------------------------------
 
   private appendDigit(digit: string, source: string): void {
+    if (this.isDialogUp) return;
     this._keyBuffer += digit;
     AppEventLog.instance.add('키보드', '숫자', `key=${digit} buf=${this._keyBuffer} source=${source}`);
     this.fireIfChanged();
@@ -335,7 +341,7 @@ export class MainScreen extends Disposable {
 
   /** A submitted number behaves like a received call, relay to the announcer included. */
   private submit(source: string): void {
-    if (this._keyBuffer === '') return;
+    if (this._keyBuffer === '' || this.isDialogUp) return;
     const number = this._keyBuffer;
     this._keyBuffer = '';
     AppEventLog.instance.add('키보드', `Enter → ${number}`, `source=${source}`);
