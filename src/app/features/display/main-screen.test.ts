@@ -304,6 +304,32 @@ describe('MainScreen mode changes', () => {
     expect(host.count('hideApp')).toBe(2);
   });
 
+  it.each([1, 2, 3])('numbers only → %d brings the hidden application to the front, even within the 4 s after the hide', async (layoutKind) => {
+    controller.set({ layoutKind: 0 });
+    make();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.count('hideApp')).toBe(1);
+    controller.set({ layoutKind });
+    await flush();
+    expect([host.count('bringToForeground'), engine.starts.length]).toEqual([1, 1]);
+    engine.starts[0]!.result.resolve(true);
+    // Between media modes nothing was hidden, so nothing is brought back.
+    controller.set({ layoutKind: layoutKind === 3 ? 1 : 3 });
+    await flush();
+    expect(host.count('bringToForeground')).toBe(1);
+  });
+
+  it('a media mode after a hide that failed asks for no return to the front', async () => {
+    controller.set({ layoutKind: 0 });
+    host.failing.add('hideApp');
+    make();
+    await vi.advanceTimersByTimeAsync(1000);
+    controller.set({ layoutKind: 3 });
+    await flush();
+    engine.starts[0]?.result.resolve(true);
+    expect(host.count('bringToForeground')).toBe(0);
+  });
+
   it('a switch to numbers only before the 1 s start hides once, not twice', async () => {
     make();
     await flush();

@@ -103,6 +103,8 @@ export class MainScreen extends Disposable {
   private readonly pendingUpdate: PendingUpdateOffer | null;
 
   private _isHidingApp = false;
+  /** The numbers-only mode hid the application: a change to a media mode brings it back. */
+  private hiddenForNumbersOnly = false;
   private _numberOnlyShown = false;
   private _keyBuffer = '';
   private lastLayoutKind: number | null = null;
@@ -313,19 +315,36 @@ export class MainScreen extends Disposable {
       if (engine.isPlaying) engine.stopPlayback();
       this.hideApp();
     } else {
+      this.showAppAgain();
       this.ensurePlayback();
     }
+  }
+
+  /**
+   * The host shows a hidden application again only on "bringToForeground", and nothing else is
+   * behind it here: without this the media would play on a black screen. Asked of the host
+   * directly, since the auto-return suppression after a hide must not keep the media hidden.
+   */
+  private showAppAgain(): void {
+    if (!this.hiddenForNumbersOnly) return;
+    this.hiddenForNumbersOnly = false;
+    log.info('media mode after numbers only: bringing the application to the front');
+    this.options.host.invoke(HostChannel.kiosk, 'bringToForeground').catch((e: unknown) => {
+      log.warning(`bringToForeground failed: ${String(e)}`);
+    });
   }
 
   /** Hides the application once; the host keeps drawing the number overlay. */
   private hideApp(): void {
     if (this._isHidingApp) return;
     this._isHidingApp = true;
+    this.hiddenForNumbersOnly = true;
     this.fireIfChanged();
     KioskPlatform.suppressAutoReturnBriefly();
     this.options.host.invoke(HostChannel.permissions, 'hideApp').catch((e: unknown) => {
       log.warning(`hideApp failed: ${String(e)}`);
       this._isHidingApp = false;
+      this.hiddenForNumbersOnly = false;
       this.fireIfChanged();
     });
   }
