@@ -82,8 +82,14 @@ export interface VisibilityMessage {
   visible: boolean;
 }
 
+/** The page's heartbeat; the device answers with a pong, so a socket that stays silent is dead. */
+export interface PingMessage {
+  type: 'ping';
+}
+
 export type PageToDeviceMessage =
   | HelloMessage
+  | PingMessage
   | MetricsMessage
   | KeyMessage
   | IntentMessage
@@ -140,8 +146,14 @@ export interface RefusedMessage {
   reason: string;
 }
 
+/** The answer to a page's ping. */
+export interface PongMessage {
+  type: 'pong';
+}
+
 export type DeviceToPageMessage =
   | StateMessage
+  | PongMessage
   | ChangesMessage
   | RoleMessage
   | AppLayerMessage

@@ -40,6 +40,8 @@ export function parsePageMessage(raw: string): PageToDeviceMessage | null {
       if (m['role'] !== 'screen' && m['role'] !== 'mirror' && m['role'] !== 'any') return null;
       if (m['token'] !== undefined && !text(m['token'])) return null;
       return { type: 'hello', role: m['role'], ...(m['token'] !== undefined ? { token: m['token'] as string } : {}) };
+    case 'ping':
+      return { type: 'ping' };
     case 'metrics': {
       const { widthPx, heightPx, devicePixelRatio, bottomInsetPx } = m;
       if (![widthPx, heightPx, devicePixelRatio, bottomInsetPx].every(finite)) return null;

@@ -173,6 +173,9 @@ export class PageSessions implements IDisposable {
     switch (message.type) {
       case 'hello':
         return;
+      case 'ping':
+        session.send({ type: 'pong' });
+        return;
       case 'metrics':
         session.metrics = {
           widthPx: Math.round(message.widthPx),
