@@ -10,6 +10,7 @@ import { KeyBuffer, MainScreen, keyBufferOf } from './screens/main-screen.js';
 import { RegistrationScreen } from './screens/registration-screen.js';
 import { installRemoteKeys } from './input/remote-keys.js';
 import { activateVia } from './controls/activate.js';
+import { LinkLostMark } from './link-lost-mark.js';
 
 export interface AppProps {
   store: PageStore;
@@ -42,17 +43,6 @@ function useDevicePixelRatio(): number {
 }
 
 const CONFIG_ROUTE_HASH = '#/config';
-/** The corner mark of a page that has lost the device and is dialling it again. */
-const LINK_LOST_TEXT = '화면 재연결 중…';
-
-function LinkLostMark() {
-  return (
-    <div class="link-lost" data-link="lost" role="status">
-      <span class="link-lost-dot" />
-      {LINK_LOST_TEXT}
-    </div>
-  );
-}
 
 /** Whether the address names the "/config" route; nothing in the application navigates there. */
 function useConfigRoute(): [boolean, () => void] {
