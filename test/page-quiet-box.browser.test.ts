@@ -24,7 +24,7 @@ const VARIANTS = [
 ];
 
 /** Screenshots land here for a person to look at. */
-const SHOTS = process.env['TOVU_DOC_SCREENSHOTS'] === '1' ? 'docs' : join(tmpdir(), 'tovu-page-shots');
+const SHOTS = join(tmpdir(), 'tovu-page-shots');
 
 let bed: DisplayBed;
 let clock: ManualClock;
@@ -64,6 +64,10 @@ describe('a page loaded in a browser that has just started', () => {
             () => false,
           );
         if (!drawn) blank.push(`round ${round} ${variant.query} ${variant.viewport.width}`);
+        if (round === 0) {
+          await mkdir(SHOTS, { recursive: true });
+          await page.screenshot({ path: join(SHOTS, 'cold-load.png'), animations: 'disabled' });
+        }
       } finally {
         await browser?.close();
       }
