@@ -86,6 +86,7 @@ export class PageConnection {
         this.dropSocket();
       } else if (open && now - this.lastPingAt >= HEARTBEAT_PERIOD_MS) {
         this.lastPingAt = now;
+        this.health.pinged(now);
         this.send({ type: 'ping' });
       }
     }
