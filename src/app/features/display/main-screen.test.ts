@@ -256,16 +256,13 @@ describe('MainScreen pending update', () => {
   it.each<[string, PendingUpdateView]>([
     ['the update countdown', { countdown, permissionDialog: null, notices: [] }],
     ['the install permission dialog', { countdown: null, permissionDialog, notices: [] }],
-  ])('while %s is up, digits and Enter from the page or the host go to no buffer', async (_name, dialog) => {
+  ])('while %s is up, digits and Enter of the page go to no buffer', async (_name, dialog) => {
     const { screen, offer } = withOffer();
     await flush();
     engine.starts[0]!.result.resolve(true);
     screen.handleKey({ key: '1', code: 'Digit1' });
     offer.show(dialog);
-    for (const key of ['4', '2', 'Enter']) {
-      screen.handleKey({ key, code: key === 'Enter' ? 'Enter' : `Digit${key}` });
-      host.fromHost(HostChannel.keyboard, 'onKeyDown', { key, isNumber: key !== 'Enter', isEnter: key === 'Enter' });
-    }
+    for (const key of ['4', '2', 'Enter']) screen.handleKey({ key, code: key === 'Enter' ? 'Enter' : `Digit${key}` });
     expect([screen.keyBuffer, controller.added, controller.relayed]).toEqual(['1', [], []]);
     // Closed: the buffer takes keys again, with what was typed before the dialog.
     offer.show({ countdown: null, permissionDialog: null, notices: [] });
@@ -273,6 +270,15 @@ describe('MainScreen pending update', () => {
     screen.handleKey({ key: 'Enter', code: 'Enter' });
     expect(controller.added).toEqual(['15']);
     expect(eventLines('키보드')).toEqual(['키보드/숫자/key=1 buf=1 source=ui-focus', '키보드/숫자/key=5 buf=15 source=ui-focus', '키보드/Enter → 15/source=ui-focus']);
+  });
+
+  it('in numbers only, where the dialog is hidden with the app, digits from the host still reach the buffer', async () => {
+    controller.set({ layoutKind: 0 });
+    const { screen, offer } = withOffer();
+    await vi.advanceTimersByTimeAsync(1000);
+    offer.show({ countdown, permissionDialog: null, notices: [] });
+    for (const key of ['4', '2', 'Enter']) host.fromHost(HostChannel.keyboard, 'onKeyDown', { key, isNumber: key !== 'Enter', isEnter: key === 'Enter' });
+    expect([screen.isHidingApp, controller.added]).toEqual([true, ['42']]);
   });
 
   it('has no offer in its state without an update flow', () => {

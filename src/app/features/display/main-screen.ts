@@ -173,7 +173,7 @@ export class MainScreen extends Disposable {
   private get isNumberOnly(): boolean {
     return this.mode === DisplayMode.numberOnly;
   }
-  /** A dialog of the update offer is up: the topmost modal layer takes the keys, the buffer none. */
+  /** A dialog of the update offer is up over the screen. */
   private get isDialogUp(): boolean {
     const view = this.pendingUpdate?.view;
     return view !== undefined && (view.countdown !== null || view.permissionDialog !== null);
@@ -195,9 +195,14 @@ export class MainScreen extends Disposable {
     return false;
   }
 
-  /** A key-down from the page while the screen has the focus. */
+  /**
+   * A key-down from the page, which the host passes on only while the app layer is shown. A dialog
+   * up over the screen is then the topmost modal layer: it takes the keys, the call buffer none.
+   * (While the app layer is hidden, its dialogs are hidden with it, and the keyboard channel's
+   * digits go to the buffer, which the page draws above the hidden layer.)
+   */
   handleKey({ key, code }: ScreenKey): void {
-    if (this.isDisposed) return;
+    if (this.isDisposed || this.isDialogUp) return;
     const action = classifyKey(key, code);
     if (action?.kind === 'enter') this.submit(KEY_SOURCE_PAGE);
     else if (action?.kind === 'digit') this.appendDigit(action.digit, KEY_SOURCE_PAGE);
@@ -352,7 +357,6 @@ export class MainScreen extends Disposable {
   // ---- remote keys ---------------------------------------------------------------------------
 
   private appendDigit(digit: string, source: string): void {
-    if (this.isDialogUp) return;
     this._keyBuffer += digit;
     AppEventLog.instance.add('키보드', '숫자', `key=${digit} buf=${this._keyBuffer} source=${source}`);
     this.fireIfChanged();
@@ -360,7 +364,7 @@ export class MainScreen extends Disposable {
 
   /** A submitted number behaves like a received call, relay to the announcer included. */
   private submit(source: string): void {
-    if (this._keyBuffer === '' || this.isDialogUp) return;
+    if (this._keyBuffer === '') return;
     const number = this._keyBuffer;
     this._keyBuffer = '';
     AppEventLog.instance.add('키보드', `Enter → ${number}`, `source=${source}`);
