@@ -411,8 +411,9 @@ describe('page sessions', () => {
     await expect(b.host.invoke(HostChannel.floatingService, 'getScreenSize')).rejects.toMatchObject({ code: 'NO_PAGE' });
     await mirror.close();
     await expect.poll(() => b.server.sessions.count).toBe(0);
-    // No page left to hide: the host has no page attached.
-    await expect(b.host.invoke(HostChannel.permissions, 'hideApp')).rejects.toMatchObject({ code: 'NO_PAGE' });
+    // Hiding needs no page: the host keeps it for the next page that attaches.
+    await b.host.invoke(HostChannel.permissions, 'hideApp');
+    expect(b.host.state.snapshot().appVisible).toBe(false);
   });
 
   it('sends the app layer and wake lock state on attach and on every change', async () => {

@@ -226,9 +226,11 @@ describe('the main screen in Chromium', () => {
     expect(shown.slice(0, 3)).toEqual([0, 1, 2].map((i) => order[(first + i) % 3]));
   });
 
-  it('shows digits typed on the remote, and 1 2 3 Enter calls "123"', async () => {
+  it('shows digits typed on the remote, and 1 2 3 Enter calls "123", with 2 held down', async () => {
     await screen.keyboard.press('1');
-    await screen.keyboard.press('2');
+    // Held: the keyboard repeats the key-down until it is let go; the digit counts once.
+    for (let i = 0; i < 4; i++) await screen.keyboard.down('2');
+    await screen.keyboard.up('2');
     await screen.waitForSelector('.key-buffer[data-key-buffer="12"]');
     await screen.keyboard.press('3');
     await screen.keyboard.press('Enter');
@@ -324,6 +326,40 @@ describe('the main screen in Chromium', () => {
     expect(bed.device.view.current().media.playing).toBe(false);
     await shot(0);
     await bed.host.invoke(HostChannel.kiosk, 'bringToForeground');
+  });
+
+  it.each([
+    ['attached', true],
+    ['not attached', false],
+  ])('from numbers only to each media mode shows the media again, 3 → 0 hides, with the page %s at the change', async (_name, attached) => {
+    const appVisible = () => bed.host.state.snapshot().appVisible;
+    const shows = async (page: Page, mode: number) => {
+      await page.waitForSelector(`.app-layer:not(.hidden) [data-screen="main"][data-mode="${mode}"] .image-surface .image-layer img`, { timeout: 8_000 });
+    };
+    const hides = async (page: Page) => {
+      await page.waitForSelector('.app-layer.hidden [data-screen="main"][data-mode="0"]', { state: 'attached', timeout: 8_000 });
+    };
+    /** Changes the mode with the screen page open, or closed and opened again after the change. */
+    const change = async (layoutKind: number, drawn: (page: Page) => Promise<void>) => {
+      if (!attached) {
+        await screen.close();
+        await expect.poll(() => bed.server.sessions.count).toBe(0);
+      }
+      await configure({ layoutKind });
+      if (!attached) {
+        await expect.poll(appVisible, { timeout: 5_000 }).toBe(layoutKind !== 0);
+        screen = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: RATIO });
+        await screen.goto(`${bed.base}/?role=screen`);
+      }
+      await drawn(screen);
+    };
+    await configure({ layoutKind: 3 });
+    await shows(screen, 3);
+    for (const mode of [3, 1, 2]) {
+      await change(0, hides);
+      await change(mode, (page) => shows(page, mode));
+    }
+    expect(appVisible()).toBe(true);
   });
 
   it('shows the download panel while a file downloads, over the media, and drops it when the batch ends', async () => {

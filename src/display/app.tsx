@@ -6,10 +6,11 @@ import type { PageStore } from './page-store.js';
 import { ConfigRoute } from './screens/config-route.js';
 import { ErrorScreen } from './screens/error-screen.js';
 import { InitializingScreen } from './screens/initializing-screen.js';
-import { MainScreen } from './screens/main-screen.js';
+import { KeyBuffer, MainScreen, keyBufferOf } from './screens/main-screen.js';
 import { RegistrationScreen } from './screens/registration-screen.js';
 import { installRemoteKeys } from './input/remote-keys.js';
 import { activateVia } from './controls/activate.js';
+import { LinkLostMark } from './link-lost-mark.js';
 
 export interface AppProps {
   store: PageStore;
@@ -17,9 +18,17 @@ export interface AppProps {
   send: (message: PageToDeviceMessage) => void;
 }
 
+/**
+ * The store's snapshot, kept current. The effect subscribes after the first paint, and a message
+ * may have changed the store since the first render: read it again once subscribed.
+ */
 function useStore(store: PageStore) {
   const [snapshot, setSnapshot] = useState(store.current);
-  useEffect(() => store.subscribe(() => setSnapshot(store.current)), [store]);
+  useEffect(() => {
+    const unsubscribe = store.subscribe(() => setSnapshot(store.current));
+    setSnapshot(store.current);
+    return unsubscribe;
+  }, [store]);
   return snapshot;
 }
 
@@ -53,7 +62,7 @@ function useConfigRoute(): [boolean, () => void] {
 
 /** The shell: the app layer with the screen of the application state, and the host overlay above it. */
 export function App({ store, media, send }: AppProps) {
-  const { state, role, appLayerVisible, refused } = useStore(store);
+  const { state, role, appLayerVisible, refused, linkLost } = useStore(store);
   const ratio = useDevicePixelRatio();
   const appLayer = useRef<HTMLDivElement>(null);
   const [configRoute, closeConfigRoute] = useConfigRoute();
@@ -65,17 +74,19 @@ export function App({ store, media, send }: AppProps) {
   }, [title]);
 
   if (refused) return <div class="screen refused">{refused}</div>;
-  if (!state) return <div class="screen connecting" />;
+  if (!state) return <div class="screen connecting">{linkLost ? <LinkLostMark /> : null}</div>;
   const isScreen = role === 'screen';
   const shell = state.shell;
   let screen = null;
+  // Digits typed while the app layer is hidden (numbers only) show above it, where the overlay is.
+  const bufferAbove = appLayerVisible ? '' : keyBufferOf(state);
   if (configRoute && shell) {
     screen = <ConfigRoute route={shell.configRoute} onClose={closeConfigRoute} />;
   } else if (state.screen.kind === 'registration') {
     screen = <RegistrationScreen state={state} activate={activate} />;
   } else if (state.screen.kind === 'main') {
     const onDoubleTap = () => send({ type: 'intent', intent: { type: 'doubleTap' } });
-    screen = <MainScreen state={state} media={media} isScreen={isScreen} onDoubleTap={onDoubleTap} activate={activate} />;
+    screen = <MainScreen state={state} media={media} isScreen={isScreen} keyBufferShown={appLayerVisible} onDoubleTap={onDoubleTap} activate={activate} />;
   } else if (shell?.screen.kind === 'initializing') {
     screen = <InitializingScreen screen={shell.screen} />;
   } else if (shell?.screen.kind === 'error') {
@@ -86,7 +97,9 @@ export function App({ store, media, send }: AppProps) {
       <div class={`app-layer${appLayerVisible ? '' : ' hidden'}`} ref={appLayer}>
         {screen}
       </div>
-      <OverlayLayer overlay={state.overlay} ratio={ratio} onDrop={(index, x, y) => send({ type: 'drag', index, x, y })} />
+      <KeyBuffer digits={bufferAbove} />
+      <OverlayLayer overlay={state.overlay} ratio={ratio} stale={linkLost} onDrop={(index, x, y) => send({ type: 'drag', index, x, y })} />
+      {linkLost ? <LinkLostMark /> : null}
     </div>
   );
 }

@@ -1,18 +1,25 @@
 import type { DeviceToPageMessage, PageRoleRequest, PageToDeviceMessage } from '../protocol/messages.js';
+import { HEARTBEAT_PERIOD_MS, LinkHealth } from './link-health.js';
 import type { PageStore } from './page-store.js';
 
 const RECONNECT_MIN_MS = 300;
 const RECONNECT_MAX_MS = 5_000;
+/** How often the link is looked at: heartbeats, silence, the reconnecting mark. */
+const WATCH_TICK_MS = 1_000;
 
 export type CommandHandler = (message: DeviceToPageMessage) => void;
 
 /**
  * The page's one socket to the device: says hello, keeps the store in step, hands commands (video,
- * decode) to their handler, and reconnects after a loss, getting the whole state again.
+ * decode) to their handler, and reconnects after a loss, getting the whole state again. A loss is
+ * a close, or a socket that stops answering the heartbeat: a path that drops packets never closes.
  */
 export class PageConnection {
   private socket: WebSocket | null = null;
   private retryMs = RECONNECT_MIN_MS;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private lastPingAt = 0;
+  private readonly health = new LinkHealth(Date.now());
   private onOpenHooks: (() => void)[] = [];
   commandHandler: CommandHandler | null = null;
 
@@ -28,23 +35,63 @@ export class PageConnection {
   }
 
   start(): void {
+    this.dial();
+    setInterval(() => this.watch(), WATCH_TICK_MS);
+  }
+
+  private dial(): void {
+    this.retry = null;
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
     const query = this.token ? `?token=${encodeURIComponent(this.token)}` : '';
     const socket = new WebSocket(`${scheme}://${location.host}/ws${query}`);
     this.socket = socket;
+    this.health.dialled(Date.now());
     socket.onopen = () => {
+      if (this.socket !== socket) return;
       this.retryMs = RECONNECT_MIN_MS;
+      this.health.heard(Date.now());
       this.send({ type: 'hello', role: this.role, ...(this.token ? { token: this.token } : {}) });
       for (const hook of this.onOpenHooks) hook();
     };
-    socket.onmessage = (e) => this.receive(String(e.data));
+    socket.onmessage = (e) => {
+      if (this.socket !== socket) return;
+      this.health.heard(Date.now());
+      this.receive(String(e.data));
+    };
     socket.onclose = () => {
       if (this.socket !== socket) return;
-      this.socket = null;
-      if (this.store.current.refused) return;
-      setTimeout(() => this.start(), this.retryMs);
-      this.retryMs = Math.min(RECONNECT_MAX_MS, this.retryMs * 2);
+      this.health.closed(Date.now());
+      this.dropSocket();
     };
+  }
+
+  /** Lets the socket go (its late events are ignored) and dials again after the back-off. */
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    if (this.store.current.refused || this.retry !== null) return;
+    this.retry = setTimeout(() => this.dial(), this.retryMs);
+    this.retryMs = Math.min(RECONNECT_MAX_MS, this.retryMs * 2);
+  }
+
+  private watch(): void {
+    if (this.store.current.refused) return;
+    const now = Date.now();
+    const socket = this.socket;
+    if (socket) {
+      const open = socket.readyState === WebSocket.OPEN;
+      if (this.health.isDead(now, open)) {
+        console.warn('the device link went silent; dialling again');
+        this.dropSocket();
+      } else if (open && now - this.lastPingAt >= HEARTBEAT_PERIOD_MS) {
+        this.lastPingAt = now;
+        this.health.pinged(now);
+        this.send({ type: 'ping' });
+      }
+    }
+    const linkLost = this.health.showsLost(now);
+    if (linkLost !== this.store.current.linkLost) this.store.update({ linkLost });
   }
 
   send(message: PageToDeviceMessage): void {
@@ -61,7 +108,8 @@ export class PageConnection {
     }
     switch (message.type) {
       case 'state':
-        this.store.update({ state: message.state, role: message.role });
+        this.health.restored();
+        this.store.update({ state: message.state, role: message.role, linkLost: false });
         return;
       case 'changes':
         // A batch that does not follow what this page holds: start again with the whole state.
@@ -82,6 +130,8 @@ export class PageConnection {
       case 'video':
       case 'decode':
         this.commandHandler?.(message);
+        return;
+      case 'pong':
         return;
       default:
         console.warn('unknown message from the device', message);

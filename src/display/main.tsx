@@ -5,6 +5,7 @@ import { render } from 'preact';
 import type { PageRoleRequest } from '../protocol/messages.js';
 import { App } from './app.js';
 import { PageConnection } from './connection.js';
+import { LINK_LOST_FONT, LINK_LOST_TEXT } from './link-lost-mark.js';
 import { installPageReports, installWakeLock, reportMetrics } from './host-page.js';
 import { ScreenMedia } from './media/screen-media.js';
 import { PageStore } from './page-store.js';
@@ -37,6 +38,9 @@ installWakeLock(store);
 
 // Tags are drawn in the face their sizes were measured with; load it before the first tag appears.
 void document.fonts.load('700 48px "Tovu Digits"');
+// The Korean face comes in pieces fetched on first use: the reconnecting mark's must be here before
+// the device is gone, since the device serves them.
+void document.fonts.load(LINK_LOST_FONT, LINK_LOST_TEXT);
 
 render(<App store={store} media={media} send={send} />, document.getElementById('root')!);
 connection.start();

@@ -8,6 +8,8 @@ export interface PageSnapshot {
   wakeLockWanted: boolean;
   /** Why the device refused this page, if it did. */
   refused: string | null;
+  /** The page has been without the device long enough to say so; what it shows may be old. */
+  linkLost: boolean;
 }
 
 function applyEvents(lines: readonly string[], delta: EventsDelta): string[] {
@@ -17,7 +19,7 @@ function applyEvents(lines: readonly string[], delta: EventsDelta): string[] {
 
 /** What this page knows of the device; views re-render from it on every change. */
 export class PageStore {
-  private snapshot: PageSnapshot = { state: null, role: null, appLayerVisible: true, wakeLockWanted: false, refused: null };
+  private snapshot: PageSnapshot = { state: null, role: null, appLayerVisible: true, wakeLockWanted: false, refused: null, linkLost: false };
   private readonly listeners = new Set<() => void>();
 
   get current(): PageSnapshot {

@@ -179,7 +179,17 @@ describe('HostStandIn', () => {
   describe('page-bound methods', () => {
     it('answer NO_PAGE until a page attaches', async () => {
       expect(await hostError(host.invoke(HostChannel.floatingService, 'getScreenSize'))).toBe('NO_PAGE');
-      expect(await hostError(host.invoke(HostChannel.permissions, 'hideApp'))).toBe('NO_PAGE');
+    });
+
+    it('hide the app without a page, so a page that attaches later starts hidden', async () => {
+      const lifecycle: string[] = [];
+      host.onLifecycleChange((l) => lifecycle.push(l));
+      expect(await host.invoke(HostChannel.permissions, 'hideApp')).toBeNull();
+      expect(host.state.snapshot().appVisible).toBe(false);
+      const late = fakePage();
+      host.attachPage(late.page);
+      expect(late.events).toEqual(['visible:false', 'wake:false']);
+      expect(lifecycle).toEqual(['paused']);
     });
 
     it('bring the app forward without a page, so a page that comes back shows it', async () => {

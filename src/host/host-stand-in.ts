@@ -209,7 +209,8 @@ export class HostStandIn implements HostChannels, DisplayPageEvents, IDisposable
       return { isConnected };
     }
     if (method === 'hideApp') {
-      this.requirePage(method);
+      // Needs no page, like bringToForeground: a page that attaches later starts hidden, so a box
+      // that entered numbers only with no page open looks the same as one that had a page then.
       this.setAppVisible(false);
       return null;
     }

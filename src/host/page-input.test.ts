@@ -69,6 +69,20 @@ describe('PageInput', () => {
     ]);
   });
 
+  it('takes a held key once: auto-repeats reach neither the screen nor the keyboard channel', async () => {
+    const held = (key: string, code: string) => [{ key, code }, ...Array.from({ length: 3 }, () => ({ key, code, repeat: true }))];
+    for (const press of held('5', 'Digit5')) await input.key(press);
+    host.attachPage(page);
+    await host.invoke(HostChannel.permissions, 'hideApp');
+    for (const press of [...held('6', 'Numpad6'), ...held('Enter', 'Enter'), ...held('F2', 'F2')]) await input.key(press);
+    expect(appKeys).toEqual([{ key: '5', code: 'Digit5' }]);
+    expect(calls).toEqual([
+      [HostChannel.keyboard, 'onKeyDown', { key: '6', isNumber: true, isEnter: false }],
+      [HostChannel.keyboard, 'onKeyDown', { key: 'Enter', isNumber: false, isEnter: true }],
+      [HostChannel.uiCommunication, 'openConfigDialog', undefined],
+    ]);
+  });
+
   it.each(['ContextMenu', 'F2'])('raises openConfigDialog for %s, app layer shown or not', async (key) => {
     await input.key({ key, code: key });
     host.attachPage(page);

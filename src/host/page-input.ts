@@ -1,10 +1,11 @@
 import { HostChannel } from '../platform/host-channels.js';
 import type { HostStandIn } from './host-stand-in.js';
 
-/** A key the page passed on: `KeyboardEvent.key` and `.code`. */
+/** A key the page passed on: `KeyboardEvent.key`, `.code` and whether it is an auto-repeat. */
 export interface PageKeyPress {
   key: string;
   code: string;
+  repeat?: boolean;
 }
 
 /** The remote's menu key, and F2 as its stand-in on an ordinary keyboard. */
@@ -32,13 +33,15 @@ export class PageInput {
   ) {}
 
   async key(press: PageKeyPress): Promise<void> {
+    // Key-downs only: a held key repeats on its own, and a held 5 must not type "555".
+    if (press.repeat) return;
     const key = classifyKey(press);
     if (key.kind === 'menu') {
       await this.host.callApp(HostChannel.uiCommunication, 'openConfigDialog');
       return;
     }
     if (this.host.state.snapshot().appVisible) {
-      this.appKeys(press);
+      this.appKeys({ key: press.key, code: press.code });
       return;
     }
     if (key.kind === 'other') return;

@@ -38,6 +38,8 @@ export interface KeyMessage {
   key: string;
   /** `KeyboardEvent.code`, e.g. "Numpad5", "NumpadEnter". */
   code: string;
+  /** `KeyboardEvent.repeat`: a key held down, repeated by the keyboard. */
+  repeat?: boolean;
 }
 
 export interface IntentMessage {
@@ -80,8 +82,14 @@ export interface VisibilityMessage {
   visible: boolean;
 }
 
+/** The page's heartbeat; the device answers with a pong, so a socket that stays silent is dead. */
+export interface PingMessage {
+  type: 'ping';
+}
+
 export type PageToDeviceMessage =
   | HelloMessage
+  | PingMessage
   | MetricsMessage
   | KeyMessage
   | IntentMessage
@@ -138,8 +146,14 @@ export interface RefusedMessage {
   reason: string;
 }
 
+/** The answer to a page's ping. */
+export interface PongMessage {
+  type: 'pong';
+}
+
 export type DeviceToPageMessage =
   | StateMessage
+  | PongMessage
   | ChangesMessage
   | RoleMessage
   | AppLayerMessage

@@ -3,6 +3,22 @@ import { parsePageMessage } from './page-messages.js';
 
 const intent = (value: unknown) => parsePageMessage(JSON.stringify({ type: 'intent', intent: value }));
 
+describe('a page key', () => {
+  const key = (value: Record<string, unknown>) => parsePageMessage(JSON.stringify({ type: 'key', key: '5', code: 'Digit5', ...value }));
+
+  it.each([
+    [{}, { type: 'key', key: '5', code: 'Digit5' }],
+    [{ repeat: false }, { type: 'key', key: '5', code: 'Digit5' }],
+    [{ repeat: true }, { type: 'key', key: '5', code: 'Digit5', repeat: true }],
+  ])('%j is read as %j', (extra, read) => {
+    expect(key(extra)).toEqual(read);
+  });
+
+  it('with a repeat flag that is not a flag is refused', () => {
+    expect(key({ repeat: 'yes' })).toBeNull();
+  });
+});
+
 describe('a page intent', () => {
   it.each([
     [{ type: 'retry' }, { type: 'retry' }],

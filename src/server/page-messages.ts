@@ -40,6 +40,8 @@ export function parsePageMessage(raw: string): PageToDeviceMessage | null {
       if (m['role'] !== 'screen' && m['role'] !== 'mirror' && m['role'] !== 'any') return null;
       if (m['token'] !== undefined && !text(m['token'])) return null;
       return { type: 'hello', role: m['role'], ...(m['token'] !== undefined ? { token: m['token'] as string } : {}) };
+    case 'ping':
+      return { type: 'ping' };
     case 'metrics': {
       const { widthPx, heightPx, devicePixelRatio, bottomInsetPx } = m;
       if (![widthPx, heightPx, devicePixelRatio, bottomInsetPx].every(finite)) return null;
@@ -52,8 +54,11 @@ export function parsePageMessage(raw: string): PageToDeviceMessage | null {
         bottomInsetPx: Math.max(0, bottomInsetPx as number),
       };
     }
-    case 'key':
-      return text(m['key'], 32) && text(m['code'], 32) ? { type: 'key', key: m['key'], code: m['code'] } : null;
+    case 'key': {
+      const repeat = m['repeat'];
+      if (!text(m['key'], 32) || !text(m['code'], 32) || (repeat !== undefined && typeof repeat !== 'boolean')) return null;
+      return { type: 'key', key: m['key'], code: m['code'], ...(repeat ? { repeat: true } : {}) };
+    }
     case 'intent': {
       const intent = readIntent(m['intent']);
       return intent ? { type: 'intent', intent } : null;

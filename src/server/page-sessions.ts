@@ -191,6 +191,9 @@ export class PageSessions implements IDisposable {
     switch (message.type) {
       case 'hello':
         return;
+      case 'ping':
+        session.send({ type: 'pong' });
+        return;
       case 'metrics':
         session.metrics = {
           widthPx: Math.round(message.widthPx),
@@ -202,7 +205,7 @@ export class PageSessions implements IDisposable {
         if (isScreen) this.deps.host.screenMetricsChanged();
         return;
       case 'key':
-        return this.deps.input.key({ key: message.key, code: message.code });
+        return this.deps.input.key({ key: message.key, code: message.code, repeat: message.repeat === true });
       case 'drag':
         return this.deps.input.drag(message.index, message.x, message.y);
       case 'intent':

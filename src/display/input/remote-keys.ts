@@ -56,7 +56,7 @@ export function installRemoteKeys(appLayer: () => HTMLElement | null, send: (m: 
     if (e.key === 'Enter' && focused instanceof HTMLElement && layer?.contains(focused) && focused.matches(FOCUSABLE)) return;
     if (!forDevice(e)) return;
     e.preventDefault();
-    send({ type: 'key', key: e.key, code: e.code });
+    send({ type: 'key', key: e.key, code: e.code, ...(e.repeat ? { repeat: true } : {}) });
   };
   window.addEventListener('keydown', onKeyDown);
   return () => window.removeEventListener('keydown', onKeyDown);

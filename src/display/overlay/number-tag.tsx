@@ -13,8 +13,25 @@ function css(px: number, ratio: number): string {
 /**
  * One number tag of the host overlay: centred on x, top at y. In drag mode it follows the pointer
  * and reports where it was dropped, in whole physical pixels.
+ *
+ * The tag is centred by a zero-width anchor instead of a transform: a transform would make the
+ * tag a stacking context of its own, and its badge, which hangs over the corner, would then go
+ * under any tag drawn after it. Without one the badge is stacked above every tag of the overlay.
  */
-export function NumberTag({ tag, ratio, dragMode, onDrop }: { tag: OverlayTagView; ratio: number; dragMode: boolean; onDrop: DragReport }) {
+export function NumberTag({
+  tag,
+  ratio,
+  dragMode,
+  blinking,
+  onDrop,
+}: {
+  tag: OverlayTagView;
+  ratio: number;
+  dragMode: boolean;
+  /** The tag's own blinking, unless the page has lost the device. */
+  blinking: boolean;
+  onDrop: DragReport;
+}) {
   const [moved, setMoved] = useState<{ x: number; y: number } | null>(null);
   const grab = useRef<{ pointerId: number; dx: number; dy: number } | null>(null);
 
@@ -23,9 +40,8 @@ export function NumberTag({ tag, ratio, dragMode, onDrop }: { tag: OverlayTagVie
 
   const x = moved?.x ?? tag.xPx;
   const y = moved?.y ?? tag.yPx;
+  const anchor = { left: css(x, ratio), top: css(y, ratio) };
   const style: Record<string, string> = {
-    left: css(x, ratio),
-    top: css(y, ratio),
     fontSize: css(tag.fontSizePx, ratio),
     paddingLeft: css(tag.padding.leftPx, ratio),
     paddingRight: css(tag.padding.rightPx, ratio),
@@ -60,22 +76,24 @@ export function NumberTag({ tag, ratio, dragMode, onDrop }: { tag: OverlayTagVie
   };
 
   return (
-    <div
-      class={`number-tag${tag.blinking ? ' blinking' : ''}${dragMode ? ' draggable' : ''}`}
-      data-index={String(tag.index)}
-      data-number={tag.number}
-      style={style}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={() => (grab.current = null)}
-    >
-      <span class="number-text">{tag.number}</span>
-      {tag.showBadge ? (
-        <span class="call-badge" style={{ fontSize: css(tag.fontSizePx * 0.4, ratio) }}>
-          {tag.callCount}
-        </span>
-      ) : null}
+    <div class="number-tag-anchor" style={anchor}>
+      <div
+        class={`number-tag${blinking ? ' blinking' : ''}${dragMode ? ' draggable' : ''}`}
+        data-index={String(tag.index)}
+        data-number={tag.number}
+        style={style}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => (grab.current = null)}
+      >
+        <span class="number-text">{tag.number}</span>
+        {tag.showBadge ? (
+          <span class="call-badge" style={{ fontSize: css(tag.fontSizePx * 0.4, ratio) }}>
+            {tag.callCount}
+          </span>
+        ) : null}
+      </div>
     </div>
   );
 }

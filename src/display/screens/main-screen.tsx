@@ -10,12 +10,20 @@ export interface MainScreenProps {
   state: ViewState;
   media: ScreenMedia;
   isScreen: boolean;
+  /** False while the app layer is hidden: the shell then draws the buffer above it. */
+  keyBufferShown: boolean;
   onDoubleTap: () => void;
   activate: Activate;
 }
 
+/** The digits of a main screen model's state, or "" for any other screen. */
+export function keyBufferOf(state: ViewState): string {
+  if (state.screen.kind !== 'main') return '';
+  return (state.screen.model as MainScreenState | null)?.keyBuffer ?? '';
+}
+
 /** Digits typed on the remote and not yet submitted. */
-function KeyBuffer({ digits }: { digits: string }) {
+export function KeyBuffer({ digits }: { digits: string }) {
   return digits === '' ? null : (
     <div class="key-buffer" data-key-buffer={digits}>
       {digits}
@@ -28,7 +36,7 @@ function KeyBuffer({ digits }: { digits: string }) {
  * media surface beside (or over) the number panel, the download panel on top; a pending update's
  * dialogs and notices above either. A double tap anywhere asks for the settings.
  */
-export function MainScreen({ state, media, isScreen, onDoubleTap, activate }: MainScreenProps) {
+export function MainScreen({ state, media, isScreen, keyBufferShown, onDoubleTap, activate }: MainScreenProps) {
   const model = state.screen.model as MainScreenState | null;
   if (!model) return <div class="screen main-screen" data-screen="main" />;
   const { layout } = model;
@@ -38,7 +46,7 @@ export function MainScreen({ state, media, isScreen, onDoubleTap, activate }: Ma
   if (layout.kind === 'numberOnly') {
     return (
       <div class="screen main-screen" {...common} style={{ background: layout.background }}>
-        <KeyBuffer digits={model.keyBuffer} />
+        <KeyBuffer digits={keyBufferShown ? model.keyBuffer : ''} />
         {update}
       </div>
     );
@@ -58,7 +66,7 @@ export function MainScreen({ state, media, isScreen, onDoubleTap, activate }: Ma
         </div>
       ) : null}
       {model.downloadPanel ? <DownloadPanel panel={model.downloadPanel} /> : null}
-      <KeyBuffer digits={model.keyBuffer} />
+      <KeyBuffer digits={keyBufferShown ? model.keyBuffer : ''} />
       {update}
     </div>
   );

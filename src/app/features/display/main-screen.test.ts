@@ -232,6 +232,55 @@ describe('MainScreen pending update', () => {
     expect([handled, offer.activated]).toEqual([[true, true, false], ['update.install', 'installPermission.close']]);
   });
 
+  const countdown: PendingUpdateView['countdown'] = {
+    phase: 'countdown',
+    title: '업데이트 안내',
+    message: '',
+    remainingSeconds: 10,
+    spinner: false,
+    headline: '10',
+    headlineAccent: false,
+    progress: null,
+    subtitle: '',
+    buttons: [],
+    focus: { order: [], initial: null },
+  };
+  const permissionDialog: PendingUpdateView['permissionDialog'] = {
+    kind: 'installPermission',
+    title: '설치 권한 필요',
+    text: '',
+    buttons: [],
+    focus: { order: [], initial: null },
+  };
+
+  it.each<[string, PendingUpdateView]>([
+    ['the update countdown', { countdown, permissionDialog: null, notices: [] }],
+    ['the install permission dialog', { countdown: null, permissionDialog, notices: [] }],
+  ])('while %s is up, digits and Enter of the page go to no buffer', async (_name, dialog) => {
+    const { screen, offer } = withOffer();
+    await flush();
+    engine.starts[0]!.result.resolve(true);
+    screen.handleKey({ key: '1', code: 'Digit1' });
+    offer.show(dialog);
+    for (const key of ['4', '2', 'Enter']) screen.handleKey({ key, code: key === 'Enter' ? 'Enter' : `Digit${key}` });
+    expect([screen.keyBuffer, controller.added, controller.relayed]).toEqual(['1', [], []]);
+    // Closed: the buffer takes keys again, with what was typed before the dialog.
+    offer.show({ countdown: null, permissionDialog: null, notices: [] });
+    screen.handleKey({ key: '5', code: 'Digit5' });
+    screen.handleKey({ key: 'Enter', code: 'Enter' });
+    expect(controller.added).toEqual(['15']);
+    expect(eventLines('키보드')).toEqual(['키보드/숫자/key=1 buf=1 source=ui-focus', '키보드/숫자/key=5 buf=15 source=ui-focus', '키보드/Enter → 15/source=ui-focus']);
+  });
+
+  it('in numbers only, where the dialog is hidden with the app, digits from the host still reach the buffer', async () => {
+    controller.set({ layoutKind: 0 });
+    const { screen, offer } = withOffer();
+    await vi.advanceTimersByTimeAsync(1000);
+    offer.show({ countdown, permissionDialog: null, notices: [] });
+    for (const key of ['4', '2', 'Enter']) host.fromHost(HostChannel.keyboard, 'onKeyDown', { key, isNumber: key !== 'Enter', isEnter: key === 'Enter' });
+    expect([screen.isHidingApp, controller.added]).toEqual([true, ['42']]);
+  });
+
   it('has no offer in its state without an update flow', () => {
     expect(make().state.pendingUpdate).toBeNull();
   });
@@ -259,6 +308,32 @@ describe('MainScreen mode changes', () => {
     controller.set({ layoutKind: 0 });
     await flush();
     expect(host.count('hideApp')).toBe(2);
+  });
+
+  it.each([1, 2, 3])('numbers only → %d brings the hidden application to the front, even within the 4 s after the hide', async (layoutKind) => {
+    controller.set({ layoutKind: 0 });
+    make();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.count('hideApp')).toBe(1);
+    controller.set({ layoutKind });
+    await flush();
+    expect([host.count('bringToForeground'), engine.starts.length]).toEqual([1, 1]);
+    engine.starts[0]!.result.resolve(true);
+    // Between media modes nothing was hidden, so nothing is brought back.
+    controller.set({ layoutKind: layoutKind === 3 ? 1 : 3 });
+    await flush();
+    expect(host.count('bringToForeground')).toBe(1);
+  });
+
+  it('a media mode after a hide that failed asks for no return to the front', async () => {
+    controller.set({ layoutKind: 0 });
+    host.failing.add('hideApp');
+    make();
+    await vi.advanceTimersByTimeAsync(1000);
+    controller.set({ layoutKind: 3 });
+    await flush();
+    engine.starts[0]?.result.resolve(true);
+    expect(host.count('bringToForeground')).toBe(0);
   });
 
   it('a switch to numbers only before the 1 s start hides once, not twice', async () => {

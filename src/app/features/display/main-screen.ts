@@ -103,6 +103,8 @@ export class MainScreen extends Disposable {
   private readonly pendingUpdate: PendingUpdateOffer | null;
 
   private _isHidingApp = false;
+  /** The numbers-only mode hid the application: a change to a media mode brings it back. */
+  private hiddenForNumbersOnly = false;
   private _numberOnlyShown = false;
   private _keyBuffer = '';
   private lastLayoutKind: number | null = null;
@@ -171,6 +173,11 @@ export class MainScreen extends Disposable {
   private get isNumberOnly(): boolean {
     return this.mode === DisplayMode.numberOnly;
   }
+  /** A dialog of the update offer is up over the screen. */
+  private get isDialogUp(): boolean {
+    const view = this.pendingUpdate?.view;
+    return view !== undefined && (view.countdown !== null || view.permissionDialog !== null);
+  }
 
   // ---- intents -------------------------------------------------------------------------------
 
@@ -188,9 +195,14 @@ export class MainScreen extends Disposable {
     return false;
   }
 
-  /** A key-down from the page while the screen has the focus. */
+  /**
+   * A key-down from the page, which the host passes on only while the app layer is shown. A dialog
+   * up over the screen is then the topmost modal layer: it takes the keys, the call buffer none.
+   * (While the app layer is hidden, its dialogs are hidden with it, and the keyboard channel's
+   * digits go to the buffer, which the page draws above the hidden layer.)
+   */
   handleKey({ key, code }: ScreenKey): void {
-    if (this.isDisposed) return;
+    if (this.isDisposed || this.isDialogUp) return;
     const action = classifyKey(key, code);
     if (action?.kind === 'enter') this.submit(KEY_SOURCE_PAGE);
     else if (action?.kind === 'digit') this.appendDigit(action.digit, KEY_SOURCE_PAGE);
@@ -308,19 +320,36 @@ export class MainScreen extends Disposable {
       if (engine.isPlaying) engine.stopPlayback();
       this.hideApp();
     } else {
+      this.showAppAgain();
       this.ensurePlayback();
     }
+  }
+
+  /**
+   * The host shows a hidden application again only on "bringToForeground", and nothing else is
+   * behind it here: without this the media would play on a black screen. Asked of the host
+   * directly, since the auto-return suppression after a hide must not keep the media hidden.
+   */
+  private showAppAgain(): void {
+    if (!this.hiddenForNumbersOnly) return;
+    this.hiddenForNumbersOnly = false;
+    log.info('media mode after numbers only: bringing the application to the front');
+    this.options.host.invoke(HostChannel.kiosk, 'bringToForeground').catch((e: unknown) => {
+      log.warning(`bringToForeground failed: ${String(e)}`);
+    });
   }
 
   /** Hides the application once; the host keeps drawing the number overlay. */
   private hideApp(): void {
     if (this._isHidingApp) return;
     this._isHidingApp = true;
+    this.hiddenForNumbersOnly = true;
     this.fireIfChanged();
     KioskPlatform.suppressAutoReturnBriefly();
     this.options.host.invoke(HostChannel.permissions, 'hideApp').catch((e: unknown) => {
       log.warning(`hideApp failed: ${String(e)}`);
       this._isHidingApp = false;
+      this.hiddenForNumbersOnly = false;
       this.fireIfChanged();
     });
   }
