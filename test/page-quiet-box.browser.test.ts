@@ -125,8 +125,9 @@ describe('a numbers-only screen in Chromium', () => {
     const badge = page.locator('.number-tag[data-number="3"] .call-badge');
     const hit = await badge.evaluate((el) => {
       // Hit testing passes over what takes no pointer events, as the overlay does; only for the look-up.
-      const probe = document.head.appendChild(document.createElement('style'));
-      probe.textContent = '.overlay-layer * { pointer-events: auto !important; }';
+      // Set through the CSSOM, which the page's style policy allows (a <style> element it would block).
+      const probed = [...document.querySelectorAll<HTMLElement>('.overlay-layer *')];
+      for (const node of probed) node.style.setProperty('pointer-events', 'auto', 'important');
       const r = el.getBoundingClientRect();
       const points = [
         [r.left + r.width / 2, r.top + r.height / 2],
@@ -137,7 +138,7 @@ describe('a numbers-only screen in Chromium', () => {
         const top = document.elementFromPoint(x!, y!);
         return top === el || el.contains(top);
       });
-      probe.remove();
+      for (const node of probed) node.style.removeProperty('pointer-events');
       return hits;
     });
     expect(hit).toEqual([true, true, true]);
