@@ -1,10 +1,12 @@
-import { mkdir } from 'node:fs/promises';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { composeDevice, downloadsRoot, type Device } from '../app/compose-device.js';
 import { HostStandIn } from '../host/host-stand-in.js';
 import { SignedPackageInstaller } from '../host/package-installer.js';
 import { PageMediaPlayers } from '../host/page-media-players.js';
 import { systemClock } from '../platform/clock.js';
-import { defaultDeploymentSettings, type DeploymentSettings } from '../platform/deployment-settings.js';
+import type { DeploymentSettings } from '../platform/deployment-settings.js';
 import { configureLogging } from '../platform/logger.js';
 import { EncryptedSecureStore } from '../platform/node/encrypted-secure-store.js';
 import { JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
@@ -21,6 +23,9 @@ import type { DisplayServer } from '../server/display-server.js';
 import { isLoopbackHost, loadOrCreatePairingToken } from '../server/pairing.js';
 import type { OperatorConsoleOptions } from '../service/console/operator-console.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
+import { loadOrCreateLocalTls, type LocalTls } from '../service/local-tls.js';
+import { loadOrCreateLocalUpdateKey } from '../service/local-update-key.js';
+import { SecureDeviceRegistry } from '../service/secure-device-registry.js';
 import { API_PREFIX, StandInService } from '../service/stand-in-service.js';
 import type { StartCommand } from './cli-args.js';
 import { openDecision, openPage } from './page-opener.js';
@@ -41,30 +46,81 @@ export function localStandInPort(settings: Pick<DeploymentSettings, 'apiBaseUrl'
   return Number(match[1]);
 }
 
-/** Local mode serves only what still points at this machine's local peers. */
+/** The one address the embedded broker and the local stand-in's URLs name. */
+const LOCAL_HOST = '127.0.0.1';
+
+/** Local mode serves only what points at this machine's local peers, on whatever port the settings give. */
 export function localPeersToRun(settings: DeploymentSettings): { standIn: boolean; broker: boolean } {
-  const defaults = defaultDeploymentSettings(settings.dataDir);
-  return {
-    standIn: localStandInPort(settings) !== null,
-    broker: settings.mqttHost === defaults.mqttHost && settings.mqttPort === defaults.mqttPort,
-  };
+  return { standIn: localStandInPort(settings) !== null, broker: settings.mqttHost === LOCAL_HOST };
+}
+
+/** A setting that keeps local mode from doing what it was asked; names the setting. */
+export class LocalModeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocalModeError';
+  }
 }
 
 /**
- * The console publishes to the broker that plain devices of this deployment use: the embedded one
- * in local mode, else the configured host and port.
+ * The HTTPS port of the local stand-in in secure mode: the secure API must point at this machine,
+ * and so must the broker host the credentials will name.
  */
-function consoleOptions(settings: DeploymentSettings): OperatorConsoleOptions {
+export function localSecureApiPort(settings: DeploymentSettings): number {
+  const wanted = localPeersToRun(settings);
+  if (!wanted.standIn) throw new LocalModeError('--secure needs the local stand-in: TOVU_API_BASE_URL and TOVU_MEDIA_BASE_URL must point at it (http://127.0.0.1:PORT)');
+  if (!wanted.broker) throw new LocalModeError(`--secure needs the embedded broker: TOVU_MQTT_HOST must be ${LOCAL_HOST}`);
+  const match = new RegExp(`^https://127\\.0\\.0\\.1:(\\d+)${API_PREFIX}$`).exec(settings.secureApiBaseUrl);
+  if (!match) {
+    throw new LocalModeError(`--secure needs TOVU_SECURE_API_BASE_URL at https://${LOCAL_HOST}:PORT${API_PREFIX}, not ${settings.secureApiBaseUrl}`);
+  }
+  if (settings.mqttSecureHost !== LOCAL_HOST) throw new LocalModeError(`--secure needs TOVU_MQTT_SECURE_HOST ${LOCAL_HOST}, not ${settings.mqttSecureHost}`);
+  return Number(match[1]);
+}
+
+/** The console's own login on the TLS broker; a new password at every start. */
+const CONSOLE_BROKER_USER = 'tovu-console';
+
+/**
+ * The console publishes to the broker that plain devices of this deployment use, and in secure
+ * mode to the TLS listener with a login of its own.
+ */
+function consoleOptions(settings: DeploymentSettings, secure: { caFile: string; password: string } | null): OperatorConsoleOptions {
   return {
     password: settings.consolePassword,
-    brokers: { plain: { host: settings.mqttHost, port: settings.mqttPort, tls: false } },
+    brokers: {
+      plain: { host: settings.mqttHost, port: settings.mqttPort, tls: false },
+      ...(secure
+        ? { secure: { host: settings.mqttSecureHost, port: settings.mqttSecurePort, tls: true, caFile: secure.caFile, username: CONSOLE_BROKER_USER, password: secure.password } }
+        : {}),
+    },
   };
 }
 
-function addressInUse(e: unknown): boolean {
-  return (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+/** The port of an EADDRINUSE failure (-1 when it names none), else null. */
+function portInUse(e: unknown): number | null {
+  const error = e as (NodeJS.ErrnoException & { port?: unknown }) | null;
+  if (error?.code !== 'EADDRINUSE') return null;
+  return typeof error.port === 'number' ? error.port : -1;
 }
 
+/** Another process holds the port: say whose port it is and which setting moves it, never join it. */
+function portTaken(what: string, port: number, setting: string): LocalModeError {
+  return new LocalModeError(
+    `port ${port} of the ${what} is held by another process (another box's local mode?); stop that process, move this one with ${setting}, or start with --no-local to use what listens there`,
+  );
+}
+
+/** The CA file the box trusts in secure local mode: the local CA, beside the deployment's own when one is set. */
+async function localTrustFile(settings: DeploymentSettings, tls: LocalTls, dir: string): Promise<string> {
+  if (settings.caFile === null) return tls.caFile;
+  const bundle = join(dir, 'trust.pem');
+  await writeFile(bundle, `${await readFile(settings.caFile, 'utf8')}\n${tls.caPem}`, { mode: 0o600 });
+  return bundle;
+}
+
+/** What the stand-in keeps of the secure sets it issued, so a restarted box stays in secure mode. */
+const SECURE_LOGINS_FILE = 'secure-devices.json';
 /** What has been started so far. Once `stopping` is set, start-up goes no further. */
 interface Running {
   stopping: boolean;
@@ -87,42 +143,96 @@ function goOn(running: Running): void {
   if (running.stopping) throw new StartInterrupted();
 }
 
-/** Starts the local peers the settings ask for, recording each in `running` as soon as it runs. */
-async function startLocalPeers(settings: DeploymentSettings, local: boolean, running: Running, out: Out): Promise<void> {
-  if (!local) return;
+/**
+ * Starts the local peers the settings ask for, recording each in `running` as soon as it runs, and
+ * answers the settings the box runs with: in local mode it trusts the local CA and the stand-in's
+ * development update key (unless the deployment gives a key of its own).
+ */
+async function startLocalPeers(settings: DeploymentSettings, command: StartCommand, running: Running, out: Out): Promise<DeploymentSettings> {
+  if (!command.local) return settings;
   const wanted = localPeersToRun(settings);
   const standInPort = localStandInPort(settings);
+  const standInDir = join(settings.dataDir, 'stand-in');
+  const loginsFile = join(standInDir, SECURE_LOGINS_FILE);
+  let device = settings;
+
+  // A box that once took credentials from this stand-in speaks only TLS from then on.
+  const kept = new SecureDeviceRegistry();
+  if (wanted.standIn) await kept.keepIn(loginsFile);
+  const secure = command.secure || kept.holdsAnyCredentials;
+  const secureApiPort = secure ? localSecureApiPort(settings) : null;
+  let tls: LocalTls | null = null;
+  let consoleBroker: { caFile: string; password: string } | null = null;
+  if (secure) {
+    goOn(running);
+    tls = await loadOrCreateLocalTls(join(standInDir, 'tls'));
+    device = { ...device, caFile: await localTrustFile(settings, tls, join(standInDir, 'tls')) };
+    consoleBroker = { caFile: tls.caFile, password: randomBytes(24).toString('base64url') };
+    out(`local secure mode${command.secure ? '' : ' (the box holds credentials of this stand-in)'}: the box trusts the local CA ${tls.caFile}`);
+  }
+
+  let registry: SecureDeviceRegistry | null = null;
   if (wanted.standIn && standInPort !== null) {
     goOn(running);
+    const keys = await loadOrCreateLocalUpdateKey(standInDir);
     const service = new StandInService({
-      dataDir: `${settings.dataDir}/stand-in`,
+      dataDir: standInDir,
       host: settings.standInHost,
       port: standInPort,
       sampleMedia: true,
-      console: consoleOptions(settings),
+      console: consoleOptions(settings, consoleBroker),
+      ...(tls && secureApiPort !== null ? { tls: { key: tls.key, cert: tls.cert, port: secureApiPort } } : {}),
     });
+    service.updates.useLocalSigningKey(keys);
+    await service.secureDevices.keepIn(loginsFile);
+    service.secureDevices.issueSettings = { apiBaseUrl: settings.secureApiBaseUrl, mqttHost: settings.mqttSecureHost, mqttPort: settings.mqttSecurePort };
+    registry = service.secureDevices;
     try {
       await service.start();
-      running.standIn = service;
-      out(`local stand-in service: ${service.apiBaseUrl}`);
-      out(`operator console: ${service.origin}/console/${settings.consolePassword === null ? '' : ' (operator password required)'}`);
     } catch (e) {
-      if (!addressInUse(e)) throw e;
-      out(`local stand-in service not started: port ${standInPort} is in use (using what listens there)`);
+      const port = portInUse(e);
+      if (port === null) throw e;
+      if (port === secureApiPort) throw portTaken("local stand-in's HTTPS device API", port, 'TOVU_STAND_IN_PORT (it takes the next port) or TOVU_SECURE_API_BASE_URL');
+      throw portTaken('local stand-in service', standInPort, 'TOVU_STAND_IN_PORT');
+    }
+    running.standIn = service;
+    out(`local stand-in service: ${service.apiBaseUrl}`);
+    if (tls) out(`local secure device API: ${service.secureApiBaseUrl}`);
+    out(`operator console: ${service.origin}/console/${settings.consolePassword === null ? '' : ' (operator password required)'}`);
+    if (settings.updatePublicKey === null) {
+      device = { ...device, updatePublicKey: keys.publicKeyPem };
+      out(`update key: the local stand-in's development key (${keys.path}); publish updates in the console`);
+    } else {
+      out('update key: TOVU_UPDATE_PUBLIC_KEY; packages the console signs with its development key are refused');
     }
   }
   if (wanted.broker) {
     goOn(running);
     const embedded = new EmbeddedBroker();
+    const password = consoleBroker?.password ?? null;
+    const admits = (username: string, given: string) =>
+      (username === CONSOLE_BROKER_USER && password !== null && safeEqual(given, password)) || (registry?.admitsBrokerLogin(username, given) ?? false);
+    const brokerTls = tls ? { host: settings.mqttSecureHost, port: settings.mqttSecurePort, key: tls.key, cert: tls.cert, admits } : undefined;
     try {
-      await embedded.start(settings.mqttHost, settings.mqttPort);
-      running.broker = embedded;
-      out(`embedded MQTT broker: ${settings.mqttHost}:${settings.mqttPort}`);
+      await embedded.start(settings.mqttHost, settings.mqttPort, brokerTls);
     } catch (e) {
-      if (!addressInUse(e)) throw e;
-      out(`embedded MQTT broker not started: port ${settings.mqttPort} is in use (using what listens there)`);
+      const port = portInUse(e);
+      if (port === null) throw e;
+      if (tls && port === settings.mqttSecurePort) throw portTaken("embedded MQTT broker's TLS listener", port, 'TOVU_MQTT_SECURE_PORT');
+      throw portTaken('embedded MQTT broker', settings.mqttPort, 'TOVU_MQTT_PORT');
     }
+    running.broker = embedded;
+    out(`embedded MQTT broker: ${settings.mqttHost}:${settings.mqttPort}`);
+    if (tls) out(`embedded MQTT broker, TLS with login: ${settings.mqttSecureHost}:${settings.mqttSecurePort}`);
   }
+  return device;
+}
+
+/** Compares a presented password in constant time. */
+function safeEqual(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given, 'utf8').digest();
+  const b = createHash('sha256').update(expected, 'utf8').digest();
+  return timingSafeEqual(a, b);
 }
 
 async function startDevice(command: StartCommand, out: Out, running: Running): Promise<void> {
@@ -137,7 +247,7 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
   out(`data directory: ${settings.dataDir}`);
 
   try {
-    await startLocalPeers(settings, command.local, running, out);
+    const boxSettings = await startLocalPeers(settings, command, running, out);
     goOn(running);
     const secureStore = new EncryptedSecureStore(settings.dataDir);
     const prefs = new JsonPreferencesStore(settings.dataDir);
@@ -147,24 +257,24 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     const clock = systemClock;
     const host = new HostStandIn({
       dataDir: settings.dataDir,
-      installer: new SignedPackageInstaller({ publicKey: settings.updatePublicKey, dataDir: settings.dataDir }),
+      installer: new SignedPackageInstaller({ publicKey: boxSettings.updatePublicKey, dataDir: settings.dataDir }),
     });
     running.host = host;
     const files = new NodeFileSystem({ dataDir: settings.dataDir });
     const players = new PageMediaPlayers({ clock, urlFor: (path) => running.device?.mediaRoute.urlFor(path) ?? null });
     running.players = players;
     const device = composeDevice({
-      settings,
+      settings: boxSettings,
       prefs,
       secureStore,
-      http: new NodeHttpTransport({ caFile: settings.caFile, clock }),
+      http: new NodeHttpTransport({ caFile: boxSettings.caFile, clock }),
       files,
       updatePackages: new PrivatePackageFolder(packageDownloadDir(settings.dataDir)),
       clock,
       host,
       deviceInfo: new NodeDeviceInfo(),
       packageInfo: new NodePackageInfo(),
-      mqttClients: new MqttJsClientFactory({ caFile: settings.caFile }),
+      mqttClients: new MqttJsClientFactory({ caFile: boxSettings.caFile }),
       videoPlayers: players,
       imageDecoder: players,
       textMeasurer: new FontkitTextMeasurer(),
@@ -213,6 +323,7 @@ async function stop(running: Running): Promise<void> {
   host?.dispose();
   await broker?.stop();
   await standIn?.stop();
+  await standIn?.secureDevices.flush();
 }
 
 function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {

@@ -66,7 +66,7 @@ export class OperatorConsole {
 
   /** Secure once the device holds credentials of the secure API; plain otherwise. */
   commandForm(sources: ConsoleSources, deviceId: string): CommandForm {
-    return sources.secureDevices.issued.has(deviceId) ? 'secure' : 'plain';
+    return sources.secureDevices.holdsCredentials(deviceId) ? 'secure' : 'plain';
   }
 
   overview(sources: ConsoleSources): ConsoleOverview {

@@ -12,6 +12,7 @@ import type { ConsoleSources, OperatorConsole } from '../console/operator-consol
 import { PlaylistEditor } from '../console/playlist-editor.js';
 import { SettingsEditor } from '../console/settings-editor.js';
 import { IDENTIFIER, MAX_STORE_NAME, OnboardingOperations, OnboardingRefused, SCREEN_MODES } from '../onboarding-operations.js';
+import { updateApiRoutes } from './console-update-routes.js';
 import type { RouteContext, RouteMethod, RouteModule } from './route.js';
 
 export const CONSOLE_PREFIX = '/console';
@@ -225,6 +226,7 @@ function routes(operator: OperatorConsole): ApiRoute[] {
     },
     { method: 'GET', pattern: ['devices', ':id', 'logs'], handle: (r) => ({ logs: operator.logs(r.sources, deviceId(r)) }) },
     { method: 'GET', pattern: ['devices', ':id', 'logs', ':request'], handle: (r) => operator.log(r.sources, deviceId(r), r.params['request']!) },
+    ...updateApiRoutes(),
   ];
 }
 
