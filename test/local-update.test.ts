@@ -21,8 +21,8 @@ let deviceId: string;
 
 const origin = () => `http://127.0.0.1:${ports.standIn}`;
 
-async function publish(body: Uint8Array, query: Record<string, string>, type = 'application/octet-stream') {
-  const res = await fetch(`${origin()}/console/api/updates?${new URLSearchParams(query)}`, { method: 'POST', headers: { 'Content-Type': type }, body });
+async function publish(body: Buffer, query: Record<string, string>, type = 'application/octet-stream') {
+  const res = await fetch(`${origin()}/console/api/updates?${new URLSearchParams(query)}`, { method: 'POST', headers: { 'Content-Type': type }, body: new Uint8Array(body) });
   return { status: res.status, value: (await res.json()) as Record<string, unknown> };
 }
 
