@@ -10,7 +10,8 @@ const VERSION = /^\d{1,9}\.\d{1,9}\.\d{1,9}$/;
 
 type Signing = 'local' | 'signed';
 
-function megabytes(bytes: number): string {
+function size(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
@@ -45,7 +46,7 @@ export function UpdateCard({ api, notify }: { api: ConsoleApiClient; notify: Not
     run(async () => {
       const file = fileInput.current?.files?.[0];
       if (!file) throw new Error('올릴 파일을 고르세요.');
-      if (file.size > MAX_PACKAGE_BYTES) throw new Error(`파일이 ${megabytes(file.size)}입니다. 한 번에 ${megabytes(MAX_PACKAGE_BYTES)}까지 올릴 수 있습니다.`);
+      if (file.size > MAX_PACKAGE_BYTES) throw new Error(`파일이 ${size(file.size)}입니다. 한 번에 ${size(MAX_PACKAGE_BYTES)}까지 올릴 수 있습니다.`);
       if (!VERSION.test(version.trim())) throw new Error('버전은 1.2.3처럼 점으로 나눈 숫자 세 개로 입력하세요.');
       const answer = await api.publishUpdate(file, version.trim(), notes, signing);
       setUpdates(answer);
@@ -65,7 +66,7 @@ export function UpdateCard({ api, notify }: { api: ConsoleApiClient; notify: Not
           <dd>{published.version}</dd>
           <dt>패키지</dt>
           <dd>
-            {megabytes(published.bytes)} · {published.signedHere ? '개발용 키로 서명' : '올린 그대로'}
+            {size(published.bytes)} · {published.signedHere ? '개발용 키로 서명' : '올린 그대로'}
           </dd>
           <dt>게시 시각</dt>
           <dd>{dateTime(published.publishedAt)}</dd>
@@ -81,17 +82,17 @@ export function UpdateCard({ api, notify }: { api: ConsoleApiClient; notify: Not
       )}
       <fieldset class="signing" disabled={busy}>
         <legend>서명</legend>
-        <label>
+        <label class="choice">
           <input type="radio" name="update-signing" checked={signing === 'local'} disabled={!updates?.localKey} onChange={() => setSigning('local')} />
           개발용 키로 서명 (payload.tgz를 올리면 이 스탠드인이 서명합니다. 로컬 모드의 기기만 이 키를 신뢰합니다)
         </label>
-        <label>
+        <label class="choice">
           <input type="radio" name="update-signing" checked={signing === 'signed'} onChange={() => setSigning('signed')} />
           이미 서명된 패키지 (update.pkg, 기기의 TOVU_UPDATE_PUBLIC_KEY로 서명)
         </label>
       </fieldset>
       <label>
-        파일 (최대 {megabytes(MAX_PACKAGE_BYTES)})
+        파일 (최대 {size(MAX_PACKAGE_BYTES)})
         <input ref={fileInput} type="file" disabled={busy} />
       </label>
       <label>
