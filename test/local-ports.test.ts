@@ -77,10 +77,11 @@ describe('moving the local peers', () => {
     await until('the called number', async () => Object.values((await status()).numbers).includes('321'), run);
   }, 90_000);
 
-  it.each<[string, string, string, 'standIn' | 'broker' | 'tlsBroker', string[]]>([
+  it.each<[string, string, string, 'standIn' | 'broker' | 'tlsBroker' | 'display', string[]]>([
     ['the stand-in', 'TOVU_STAND_IN_PORT', 'local stand-in service', 'standIn', []],
     ['the embedded broker', 'TOVU_MQTT_PORT', 'embedded MQTT broker', 'broker', []],
     ['the TLS broker', 'TOVU_MQTT_SECURE_PORT', "embedded MQTT broker's TLS listener", 'tlsBroker', ['--secure']],
+    ['the display server', 'TOVU_DISPLAY_PORT', 'display server', 'display', []],
   ])('a port of %s that another process holds stops start-up, naming %s', async (name, setting, what, taken, extra) => {
     const ports = { standIn: await freePortPair(), broker: await freePort(), tlsBroker: await freePort(), display: await freePort() };
     await hold(ports[taken]);
@@ -92,7 +93,7 @@ describe('moving the local peers', () => {
     }, extra);
     expect(await run.exit).toBe(1);
     expect(run.output()).toContain(`port ${ports[taken]} of the ${what} is held by another process`);
-    expect(run.output()).toContain(`move this one with ${setting}`);
+    expect(run.output()).toContain(`or move this one with ${setting}`);
     expect(run.output()).not.toContain('display page:');
     // Whatever had started before is stopped again: its ports are free.
     if (name !== 'the stand-in') await hold(ports.standIn);

@@ -105,10 +105,9 @@ function portInUse(e: unknown): number | null {
 }
 
 /** Another process holds the port: say whose port it is and which setting moves it, never join it. */
-function portTaken(what: string, port: number, setting: string): LocalModeError {
-  return new LocalModeError(
-    `port ${port} of the ${what} is held by another process (another box's local mode?); stop that process, move this one with ${setting}, or start with --no-local to use what listens there`,
-  );
+function portTaken(what: string, port: number, setting: string, local = true): LocalModeError {
+  const tail = local ? ', or start with --no-local to use what listens there' : '';
+  return new LocalModeError(`port ${port} of the ${what} is held by another process (another box's?); stop that process, or move this one with ${setting}${tail}`);
 }
 
 /** The CA file the box trusts in secure local mode: the local CA, beside the deployment's own when one is set. */
@@ -286,7 +285,13 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     const token = isLoopbackHost(settings.displayHost) ? null : await loadOrCreatePairingToken(settings.dataDir);
     const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloadsRoot(files), pairingToken: token, clock });
     running.server = server;
-    const port = await server.listen(settings.displayHost, settings.displayPort);
+    let port: number;
+    try {
+      port = await server.listen(settings.displayHost, settings.displayPort);
+    } catch (e) {
+      if (portInUse(e) === null) throw e;
+      throw portTaken('display server', settings.displayPort, 'TOVU_DISPLAY_PORT', false);
+    }
     const origin = `http://${settings.displayHost.includes(':') ? `[${settings.displayHost}]` : settings.displayHost}:${port}`;
     out(`display server: ${origin}/status`);
     const pageAddress = `${origin}/?role=screen${token ? `&token=${token}` : ''}`;
