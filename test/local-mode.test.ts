@@ -3,7 +3,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localPeersToRun, localSecureApiPort } from '../src/cli/start-command.js';
+import { localPeersToRun, localSecureApiPort } from '../src/cli/local-peers.js';
 import { defaultDeploymentSettings } from '../src/platform/deployment-settings.js';
 import { EmbeddedBroker } from '../src/service/embedded-broker.js';
 import { loadOrCreateLocalTls } from '../src/service/local-tls.js';

@@ -78,7 +78,13 @@ export class SecureDeviceRegistry {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     if (text !== null) {
-      const parsed: unknown = JSON.parse(text);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (e) {
+        // Never wiped silently: the boxes whose logins it holds would lose secure mode for good.
+        throw new Error(`${path} is not readable JSON (${(e as Error).message}); repair or remove it`);
+      }
       const kept = Array.isArray(parsed) ? parsed.filter(isKeptLogin) : [];
       for (const k of kept) {
         this.tokens.push({ digest: Buffer.from(k.tokenDigest, 'hex'), deviceId: k.deviceId });
