@@ -8,9 +8,9 @@ import { consoleCall, consoleDevices, freePortPair, killTovus, onboardBox, runTo
 /**
  * `tovu start --secure` as an operator tries it: a fresh box onboarded in the console takes its
  * credentials from the local HTTPS device API (trusting the local CA it was given), beats its
- * heartbeat, and after a restart talks to the embedded broker over TLS with its login, so a log
- * upload request and a JSON call from the console go all the way. The restart is there because the
- * box takes up the TLS broker at its next start.
+ * heartbeat, and after a restart (with or without --secure) talks to the embedded broker over TLS
+ * with its login, so a log upload request and a JSON call from the console, and `tovu call`, go all
+ * the way. The restart is there because the box takes up the TLS broker at its next start.
  */
 
 interface Status {
@@ -46,11 +46,11 @@ afterAll(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-const start = () => runTovu(['start', '--secure', '--no-open', '--data-dir', join(home, 'data')], env);
+const start = (...extra: string[]) => runTovu(['start', ...extra, '--no-open', '--data-dir', join(home, 'data')], env);
 
 describe('local secure mode', () => {
   it('issues credentials over HTTPS, takes heartbeats, and carries log uploads and JSON commands over the TLS broker', async () => {
-    box = start();
+    box = start('--secure');
     await until('the display page', async () => box!.output().includes('display page:'), box);
     expect(box.output()).toContain(`local secure device API: https://127.0.0.1:${ports.standIn + 1}/kel/tovu\n`);
     expect(box.output()).toContain(`embedded MQTT broker, TLS with login: 127.0.0.1:${ports.tlsBroker}\n`);
@@ -60,7 +60,10 @@ describe('local secure mode', () => {
     expect(secure.commandForm).toBe('secure');
 
     expect(await stopTovu(box)).toBe(0);
+    // Without --secure too: a box that holds credentials of this stand-in speaks only TLS now.
     box = start();
+    await until('the display page', async () => box!.output().includes('display page:'), box);
+    expect(box.output()).toContain('local secure mode (the box holds credentials of this stand-in)');
     const connected = await until('the TLS broker session', async () => {
       const s = await status();
       return s.appState === 'ready' && s.mqtt.connected && s.mqtt;
@@ -83,5 +86,11 @@ describe('local secure mode', () => {
     const called = await consoleCall(origin(), 'POST', `devices/${id}/commands`, { command: { kind: 'call', number: '77' } });
     expect(called.status).toBe(200);
     await until('the called number', async () => Object.values((await status()).numbers).includes('77'), box);
+
+    // A counter on this machine reaches the box over TLS with its login, trusting the same local CA.
+    const counter = runTovu(['call', '78', '--data-dir', join(home, 'data')], env);
+    expect(await counter.exit).toBe(0);
+    expect(counter.output()).toContain(`via 127.0.0.1:${ports.tlsBroker} (TLS)`);
+    await until('the counter\'s number', async () => Object.values((await status()).numbers).includes('78'), box);
   }, 150_000);
 });

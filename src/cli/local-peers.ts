@@ -1,10 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DeploymentSettings } from '../platform/deployment-settings.js';
 import type { OperatorConsoleOptions } from '../service/console/operator-console.js';
 import { EmbeddedBroker } from '../service/embedded-broker.js';
-import { loadOrCreateLocalTls, type LocalTls } from '../service/local-tls.js';
+import { loadOrCreateLocalTls, localTlsDir, writeLocalTrustFile, type LocalTls } from '../service/local-tls.js';
 import { loadOrCreateLocalUpdateKey } from '../service/local-update-key.js';
 import { SecureDeviceRegistry } from '../service/secure-device-registry.js';
 import { API_PREFIX, StandInService } from '../service/stand-in-service.js';
@@ -87,14 +86,6 @@ export function portTaken(what: string, port: number, setting: string, local = t
   return new LocalModeError(`port ${port} of the ${what} is held by another process (another box's?); stop that process, or move this one with ${setting}${tail}`);
 }
 
-/** The CA file the box trusts in secure local mode: the local CA, beside the deployment's own when one is set. */
-async function localTrustFile(settings: DeploymentSettings, tls: LocalTls, dir: string): Promise<string> {
-  if (settings.caFile === null) return tls.caFile;
-  const bundle = join(dir, 'trust.pem');
-  await writeFile(bundle, `${await readFile(settings.caFile, 'utf8')}\n${tls.caPem}`, { mode: 0o600 });
-  return bundle;
-}
-
 /** What the stand-in keeps of the secure sets it issued, so a restarted box stays in secure mode. */
 const SECURE_LOGINS_FILE = 'secure-devices.json';
 
@@ -132,8 +123,9 @@ export async function startLocalPeers(
   let consoleBroker: { caFile: string; password: string } | null = null;
   if (secure) {
     goOn();
-    tls = await loadOrCreateLocalTls(join(standInDir, 'tls'));
-    device = { ...device, caFile: await localTrustFile(settings, tls, join(standInDir, 'tls')) };
+    tls = await loadOrCreateLocalTls(localTlsDir(settings.dataDir));
+    // The local CA, beside the deployment's own when one is set.
+    device = { ...device, caFile: await writeLocalTrustFile(settings.dataDir, settings.caFile, tls) };
     consoleBroker = { caFile: tls.caFile, password: randomBytes(24).toString('base64url') };
     out(`local secure mode${command.secure ? '' : ' (the box holds credentials of this stand-in)'}: the box trusts the local CA ${tls.caFile}`);
   }

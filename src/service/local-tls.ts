@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -17,6 +17,40 @@ export interface LocalTls {
   /** Key and certificate of the local TLS listeners (127.0.0.1, ::1 and localhost). */
   key: string;
   cert: string;
+}
+
+/** The folder of the local TLS material in a box's data directory. */
+export function localTlsDir(dataDir: string): string {
+  return join(dataDir, 'stand-in', 'tls');
+}
+
+/**
+ * The CA file a box in local secure mode trusts: the local CA, or, when the deployment names a CA
+ * file of its own, a bundle of both (written by `writeLocalTrustFile`).
+ */
+export function localTrustPath(dataDir: string, deploymentCaFile: string | null): string {
+  return join(localTlsDir(dataDir), deploymentCaFile === null ? 'ca.pem' : 'trust.pem');
+}
+
+export async function writeLocalTrustFile(dataDir: string, deploymentCaFile: string | null, tls: LocalTls): Promise<string> {
+  const path = localTrustPath(dataDir, deploymentCaFile);
+  if (deploymentCaFile !== null) await writeFile(path, `${await readFile(deploymentCaFile, 'utf8')}\n${tls.caPem}`, { mode: 0o600 });
+  return path;
+}
+
+/**
+ * What a counter on this machine trusts to reach the box of `dataDir` at `brokerHost`: the box's
+ * own local trust when it runs in local secure mode there, else the deployment's CA file.
+ */
+export async function counterTrustFile(dataDir: string, deploymentCaFile: string | null, brokerHost: string): Promise<string | null> {
+  if (brokerHost !== '127.0.0.1') return deploymentCaFile;
+  const path = localTrustPath(dataDir, deploymentCaFile);
+  try {
+    await access(path);
+    return path;
+  } catch {
+    return deploymentCaFile;
+  }
 }
 
 export class LocalTlsError extends Error {
