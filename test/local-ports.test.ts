@@ -3,6 +3,8 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runLocal } from '../src/cli/local-command.js';
+import { StandInService } from '../src/service/stand-in-service.js';
 import { freePort } from './support/mosquitto.js';
 import { freePortPair, killTovus, runTovu, stopTovu, until, type BoxRun } from './support/local-box.js';
 
@@ -98,4 +100,20 @@ describe('moving the local peers', () => {
     // Whatever had started before is stopped again: its ports are free.
     if (name !== 'the stand-in') await hold(ports.standIn);
   }, 60_000);
+
+  it('tovu local talks to the stand-in that TOVU_API_BASE_URL names', async () => {
+    const service = new StandInService({ dataDir: join(home, 'api-service'), port: 0 });
+    await service.start();
+    try {
+      const id = '2DDDDDDD-0000-4000-8000-000000000004';
+      await fetch(`${service.apiBaseUrl}/MemberService/GetDeviceInfo_Deviceid?deviceID=${id}`);
+      const lines: string[] = [];
+      const env = { TOVU_DATA_DIR: join(home, 'api-box'), TOVU_API_BASE_URL: service.apiBaseUrl };
+      const code = await runLocal(['register', '--device-id', id, '--store-name', '행복약국'], (l) => lines.push(l), (l) => lines.push(l), env);
+      expect([code, lines.join('\n')]).toEqual([0, expect.stringContaining(`registered device ${id}`)]);
+      expect(service.store.registration(id)?.aliasname).toBe('행복약국');
+    } finally {
+      await service.stop();
+    }
+  });
 });
