@@ -108,7 +108,10 @@ export class OperatorConsole {
   async send(sources: ConsoleSources, deviceId: string, command: ConsoleCommand, form?: CommandForm): Promise<ConsoleCommandResult> {
     const chosen = form ?? this.commandForm(sources, deviceId);
     const publisher = this.publishers[chosen];
-    if (!publisher) throw new ConsoleRefused(503, `${chosen === 'plain' ? '일반' : '보안'} 모드 기기에 명령을 보낼 브로커가 설정되어 있지 않습니다.`);
+    if (!publisher) {
+      const hint = chosen === 'secure' ? ' 로컬 모드에서는 tovu start --secure로 시작하면 TLS 브로커가 함께 뜹니다.' : '';
+      throw new ConsoleRefused(503, `${chosen === 'plain' ? '일반' : '보안'} 모드 기기에 명령을 보낼 브로커가 설정되어 있지 않습니다.${hint}`);
+    }
     const requestId = `console-${this.clock.now().toString(36)}-${randomBytes(3).toString('hex')}`;
     const encoded = encodeDeviceCommand(deviceId, command, chosen, { now: this.clock.now(), requestId });
     await publisher.publish(encoded.topic, encoded.payload);
