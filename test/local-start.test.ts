@@ -4,7 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localStandInPort } from '../src/cli/start-command.js';
-import { freePort, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
+import { freePort } from './support/mosquitto.js';
 
 describe('the local stand-in of local mode', () => {
   it.each([
@@ -27,16 +27,13 @@ interface Run {
 
 const children = new Set<ChildProcess>();
 let home: string;
-let broker: MosquittoBroker;
 
 beforeAll(async () => {
   home = await mkdtemp(join(tmpdir(), 'tovu-local-start-'));
-  broker = await startMosquitto();
 }, 30_000);
 
 afterAll(async () => {
   for (const child of children) child.kill('SIGKILL');
-  await broker?.dispose();
   await rm(home, { recursive: true, force: true });
 });
 
@@ -77,7 +74,7 @@ interface Status {
 describe('npm start on a fresh data directory, twice', () => {
   it('shows the sample playlist after onboarding, opens the page, and comes back registered', async () => {
     const dataDir = join(home, 'data');
-    const [servicePort, displayPort, closedPort] = [await freePort(), await freePort(), await freePort()];
+    const [servicePort, displayPort, closedPort, brokerPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
     const service = `http://127.0.0.1:${servicePort}`;
     const bin = join(home, 'bin');
     const browser = join(bin, 'chromium');
@@ -90,14 +87,10 @@ describe('npm start on a fresh data directory, twice', () => {
       HOME: home,
       DISPLAY: ':99',
       TZ: 'Asia/Seoul',
-      TOVU_API_BASE_URL: `${service}/kel/tovu`,
-      TOVU_MEDIA_BASE_URL: service,
-      TOVU_PUBLIC_IP_URLS: `${service}/public-ip/a,${service}/public-ip/b`,
-      TOVU_UPDATE_MANIFEST_URL: `${service}/api/downloads`,
-      TOVU_SUPPORT_URL: `${service}/support`,
+      // One setting moves the stand-in with all it serves, one the embedded broker.
+      TOVU_STAND_IN_PORT: String(servicePort),
       TOVU_SECURE_API_BASE_URL: `http://127.0.0.1:${closedPort}/kel/tovu`,
-      TOVU_MQTT_HOST: '127.0.0.1',
-      TOVU_MQTT_PORT: String(broker.plainPort),
+      TOVU_MQTT_PORT: String(brokerPort),
       TOVU_DISPLAY_PORT: String(displayPort),
     };
     const refresh = async () => {
@@ -175,20 +168,16 @@ describe('npm start with the stand-in reachable from the LAN for the console', (
 
   it.skipIf(lanAddress === undefined)('the box on this machine still registers, plays and is seen; the LAN needs the password', async () => {
     const dataDir = join(home, 'lan-data');
-    const [servicePort, displayPort, closedPort] = [await freePort(), await freePort(), await freePort()];
+    const [servicePort, displayPort, closedPort, brokerPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
     const service = `http://127.0.0.1:${servicePort}`;
     const password = 'console password for the LAN';
     const run = start(['--data-dir', dataDir, '--no-open'], {
       PATH: process.env.PATH ?? '',
       TOVU_RUN_SOURCES: '1',
       HOME: home,
-      TOVU_API_BASE_URL: `${service}/kel/tovu`,
-      TOVU_MEDIA_BASE_URL: service,
-      TOVU_PUBLIC_IP_URLS: `${service}/public-ip/a,${service}/public-ip/b`,
-      TOVU_UPDATE_MANIFEST_URL: `${service}/api/downloads`,
+      TOVU_STAND_IN_PORT: String(servicePort),
       TOVU_SECURE_API_BASE_URL: `http://127.0.0.1:${closedPort}/kel/tovu`,
-      TOVU_MQTT_HOST: '127.0.0.1',
-      TOVU_MQTT_PORT: String(broker.plainPort),
+      TOVU_MQTT_PORT: String(brokerPort),
       TOVU_DISPLAY_PORT: String(displayPort),
       TOVU_STAND_IN_HOST: '0.0.0.0',
       TOVU_CONSOLE_PASSWORD: password,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser.js';
-import { freePort, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
+import { freePort } from './support/mosquitto.js';
 
 /**
  * The README's quick start as a person meets it: `tovu start` in local mode on a new data
@@ -37,12 +37,11 @@ interface ConsoleDevice {
 
 let home: string;
 let dataDir: string;
-let broker: MosquittoBroker;
 let browser: Browser;
 let page: Page;
 let box: Run;
 let env: Record<string, string>;
-const ports = { service: 0, display: 0, closed: 0 };
+const ports = { service: 0, display: 0, closed: 0, broker: 0 };
 let deviceId = '';
 
 const service = () => `http://127.0.0.1:${ports.service}`;
@@ -91,21 +90,16 @@ const shown = (selector: string) => async () => (await page.locator(selector).co
 beforeAll(async () => {
   home = await mkdtemp(join(tmpdir(), 'tovu-quick-start-'));
   dataDir = join(home, 'data');
-  // A moved broker port leaves the embedded broker off; a Mosquitto of one's own is used as it is.
-  broker = await startMosquitto();
-  [ports.service, ports.display, ports.closed] = [await freePort(), await freePort(), await freePort()];
+  [ports.service, ports.display, ports.closed, ports.broker] = [await freePort(), await freePort(), await freePort(), await freePort()];
   // The deployment settings of the data directory, read by `tovu start` and `tovu call` alike.
   await mkdir(dataDir, { mode: 0o700 });
   await writeFile(
     join(dataDir, 'settings.json'),
     JSON.stringify({
-      TOVU_API_BASE_URL: `${service()}/kel/tovu`,
-      TOVU_MEDIA_BASE_URL: service(),
-      TOVU_PUBLIC_IP_URLS: `${service()}/public-ip/a,${service()}/public-ip/b`,
-      TOVU_UPDATE_MANIFEST_URL: `${service()}/api/downloads`,
-      TOVU_SUPPORT_URL: `${service()}/support`,
+      // The stand-in and the embedded broker moved, each by its one setting.
+      TOVU_STAND_IN_PORT: ports.service,
       TOVU_SECURE_API_BASE_URL: `http://127.0.0.1:${ports.closed}/kel/tovu`,
-      TOVU_MQTT_PORT: broker.plainPort,
+      TOVU_MQTT_PORT: ports.broker,
       TOVU_DISPLAY_PORT: ports.display,
     }),
   );
@@ -124,7 +118,6 @@ afterAll(async () => {
     const stopped = await Promise.race([box.exit.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5_000))]);
     if (!stopped) box.child.kill('SIGKILL');
   }
-  await broker?.dispose();
   await rm(home, { recursive: true, force: true });
 }, 30_000);
 
@@ -134,8 +127,7 @@ describe('the quick start from a new data directory to a called number', () => {
     expect(box.output()).toContain(`local stand-in service: ${service()}/kel/tovu`);
     expect(box.output()).toContain(`operator console: ${service()}/console/\n`);
     expect(box.output()).toContain(`display page: ${display()}/?role=screen\n`);
-    // No broker of its own on a moved port: the one listening there is used.
-    expect(box.output()).not.toContain('embedded MQTT broker');
+    expect(box.output()).toContain(`embedded MQTT broker: 127.0.0.1:${ports.broker}\n`);
     const consolePage = await fetch(`${service()}/console/`);
     expect([consolePage.status, (await consolePage.text()).includes('<html')]).toEqual([200, true]);
   }, STEP_MS);
@@ -186,7 +178,7 @@ describe('the quick start from a new data directory to a called number', () => {
   it('tovu call 123 from another terminal: the tag "123" is on the page', async () => {
     const call = run(['call', '123', '--data-dir', dataDir]);
     expect(await call.exit).toBe(0);
-    expect(call.output()).toBe(`sent call_number to TREVOL/CALL/${deviceId} via 127.0.0.1:${broker.plainPort} (plain)\n`);
+    expect(call.output()).toBe(`sent call_number to TREVOL/CALL/${deviceId} via 127.0.0.1:${ports.broker} (plain)\n`);
     const tag = page.locator('.number-tag[data-number="123"]');
     await tag.waitFor();
     expect(await tag.locator('.number-text').innerText()).toBe('123');

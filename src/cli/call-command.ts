@@ -4,7 +4,8 @@ import { DeploymentSettingsError } from '../platform/deployment-settings.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
 import { MqttJsClientFactory } from '../platform/node/mqtt-js-client.js';
 import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';
-import { buildCommandPayload, CommandRefused } from './command-payload.js';
+import { buildCommandPayload, COMMAND_NAMES, CommandRefused } from './command-payload.js';
+import { counterTrustFile } from '../service/local-tls.js';
 import { deviceBrokerTarget } from './device-broker-target.js';
 import { publishOnce } from './publish-once.js';
 
@@ -176,7 +177,9 @@ export async function runCall(verb: 'call' | 'send', args: readonly string[], ou
 
   const topic = commandTopic(deviceId);
   const where = `${target.host}:${target.port} (${target.tls ? 'TLS' : 'plain'})`;
-  const clients = environment.clients ?? new MqttJsClientFactory({ caFile: settings.caFile });
+  // A box in local secure mode trusts its local CA; its counter does the same.
+  const caFile = target.tls ? await counterTrustFile(settings.dataDir, settings.caFile, target.host) : settings.caFile;
+  const clients = environment.clients ?? new MqttJsClientFactory({ caFile });
   const result = await publishOnce(clients, target, topic, payloadTextToBytes(payload.text), parsed.timeoutS * 1000);
   if (!result.sent) {
     err(`tovu: broker ${where} not reached: ${result.reason}`);

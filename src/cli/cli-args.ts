@@ -1,7 +1,7 @@
 export const USAGE = `Usage: tovu <command> [options]
 
 Commands:
-  tovu start [--data-dir DIR] [--settings FILE] [--local | --no-local] [--no-open]
+  tovu start [--data-dir DIR] [--settings FILE] [--local | --no-local] [--secure] [--no-open]
       Runs the display device: the controller and its services, the host stand-in and the
       display server (GET /status and GET /metrics on TOVU_DISPLAY_HOST:TOVU_DISPLAY_PORT,
       127.0.0.1:22040 by default). Prints the page address and opens it in a browser found on
@@ -32,10 +32,16 @@ Options of start:
   --settings FILE       deployment settings file, a JSON object of the TOVU_* names below
                         (default: $TOVU_SETTINGS_FILE, else DIR/settings.json when present)
   --local               (default) also run the local stand-in service and an embedded MQTT
-                        broker, each only when its setting still points at this machine (API
-                        http://127.0.0.1:PORT/kel/tovu with media on the same origin, 22035 by
-                        default; broker 127.0.0.1:1883). A box registered there plays the
-                        sample pictures and clip.
+                        broker, each only when its setting points at this machine (API
+                        http://127.0.0.1:PORT/kel/tovu with media on the same origin, PORT
+                        TOVU_STAND_IN_PORT, 22035 by default; broker host 127.0.0.1, port
+                        TOVU_MQTT_PORT). A port another process holds stops start-up. A box
+                        registered there plays the sample pictures and clip.
+  --secure              local mode in secure mode: the stand-in's HTTPS device API (the port
+                        after TOVU_STAND_IN_PORT) and a TLS listener of the embedded broker
+                        (TOVU_MQTT_SECURE_PORT, 8883), with a certificate of a local CA made
+                        in DIR/stand-in/tls that the box trusts; heartbeats, log upload and
+                        JSON commands work end to end. Needs the openssl command.
   --no-local            never start the stand-in service or the embedded broker
   --no-open             do not open the page in a browser
   -h, --help            show this help
@@ -63,6 +69,10 @@ Deployment settings (environment variable or settings-file key; the environment 
                             debug adds lines for every command, call and overlay write
   TOVU_STAND_IN_HOST        address of the local stand-in service and its operator console at
                             /console/ (127.0.0.1; another address needs TOVU_CONSOLE_PASSWORD)
+  TOVU_STAND_IN_PORT        port of the local stand-in (22035); the defaults of the API, media,
+                            update, public-IP and support addresses follow it, the secure API
+                            takes the next port
+  TOVU_MQTT_SECURE_PORT     port of the embedded broker's TLS listener with --secure (8883)
   TOVU_CONSOLE_PASSWORD     operator console password (none: no login, this machine only)
 `;
 
@@ -93,6 +103,8 @@ export interface StartCommand {
   dataDir?: string;
   settingsFile?: string;
   local: boolean;
+  /** Local mode with the secure peers: the HTTPS device API and the TLS broker. */
+  secure: boolean;
   /** Open the page in a browser once the display server listens. */
   open: boolean;
 }
@@ -115,7 +127,7 @@ const VALUE_OPTIONS: Record<string, readonly string[]> = {
   register: ['--data-dir', '--device-id', '--registered-id', '--user-id', '--store-name', '--settings'],
 };
 const FLAG_OPTIONS: Record<string, readonly string[]> = {
-  start: ['--local', '--no-local', '--open', '--no-open'],
+  start: ['--local', '--no-local', '--secure', '--open', '--no-open'],
   register: ['--force'],
 };
 
@@ -143,7 +155,8 @@ export function parseCliArgs(args: readonly string[]): CliCommand {
   if (command === 'start') {
     if (flags.has('--local') && flags.has('--no-local')) return { kind: 'error', message: '--local and --no-local exclude each other' };
     if (flags.has('--open') && flags.has('--no-open')) return { kind: 'error', message: '--open and --no-open exclude each other' };
-    const result: StartCommand = { kind: 'start', local: !flags.has('--no-local'), open: !flags.has('--no-open') };
+    if (flags.has('--secure') && flags.has('--no-local')) return { kind: 'error', message: '--secure is a form of local mode and excludes --no-local' };
+    const result: StartCommand = { kind: 'start', local: !flags.has('--no-local'), secure: flags.has('--secure'), open: !flags.has('--no-open') };
     const dataDir = values.get('--data-dir');
     const settingsFile = values.get('--settings');
     if (dataDir !== undefined) result.dataDir = dataDir;

@@ -1,5 +1,7 @@
-import { STAND_IN_PORT } from '../platform/deployment-settings.js';
+import { DeploymentSettingsError } from '../platform/deployment-settings.js';
+import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';
 import { OPERATOR_API } from '../service/routes/operator-routes.js';
+import { API_PREFIX } from '../service/stand-in-service.js';
 
 type Out = (line: string) => void;
 
@@ -17,12 +19,14 @@ its QR code can be brought to the main screen from a terminal.
       Sets the screen mode (when given) and presses start: the box thanks and opens the main
       screen. Without --device-id: the one registered box that has not been started.
 
-Both take --service URL (default http://127.0.0.1:${STAND_IN_PORT}), the stand-in's origin.
+Both find the stand-in where the deployment settings of \`tovu start\` point (TOVU_API_BASE_URL,
+which follows TOVU_STAND_IN_PORT; the same environment, --data-dir DIR and --settings FILE), by
+default http://127.0.0.1:22035. --service URL names the stand-in's origin instead.
 `;
 
 const OPTIONS: Record<'register' | 'start', readonly string[]> = {
-  register: ['--device-id', '--store-name', '--user-id', '--mode', '--service'],
-  start: ['--device-id', '--mode', '--service'],
+  register: ['--device-id', '--store-name', '--user-id', '--mode', '--service', '--data-dir', '--settings'],
+  start: ['--device-id', '--mode', '--service', '--data-dir', '--settings'],
 };
 
 type Parsed = { kind: 'help' } | { kind: 'error'; message: string } | { kind: 'register' | 'start'; values: Map<string, string> };
@@ -73,8 +77,18 @@ async function hasPolled(origin: string, deviceId: string): Promise<boolean> {
   }
 }
 
-/** Runs `tovu local …`; resolves with the exit code (3: the service refused, 1: unreachable). */
-export async function runLocal(args: readonly string[], out: Out, err: Out): Promise<number> {
+/** The stand-in's origin: --service, else the one the deployment settings' API address names. */
+async function serviceOrigin(values: Map<string, string>, env: Record<string, string | undefined>): Promise<string> {
+  const given = values.get('--service');
+  if (given !== undefined) return given;
+  const settings = await loadDeploymentSettings({ env, dataDirFlag: values.get('--data-dir'), settingsFileFlag: values.get('--settings') });
+  const api = new URL(settings.apiBaseUrl);
+  const path = api.pathname.replace(/\/$/, '');
+  return api.origin + (path.endsWith(API_PREFIX) ? path.slice(0, -API_PREFIX.length) : '');
+}
+
+/** Runs `tovu local …`; resolves with the exit code (3: the service refused, 1: unreachable or bad settings). */
+export async function runLocal(args: readonly string[], out: Out, err: Out, env: Record<string, string | undefined> = process.env): Promise<number> {
   const parsed = parseLocalArgs(args);
   if (parsed.kind === 'help') {
     out(LOCAL_USAGE);
@@ -85,7 +99,14 @@ export async function runLocal(args: readonly string[], out: Out, err: Out): Pro
     return 2;
   }
   const v = parsed.values;
-  const origin = v.get('--service') ?? `http://127.0.0.1:${STAND_IN_PORT}`;
+  let origin: string;
+  try {
+    origin = await serviceOrigin(v, env);
+  } catch (e) {
+    if (!(e instanceof DeploymentSettingsError)) throw e;
+    err(`tovu: deployment setting ${e.message}`);
+    return 1;
+  }
   const mode = v.has('--mode') ? Number(v.get('--mode')) : undefined;
   const body: Record<string, unknown> = {};
   if (v.has('--device-id')) body['deviceId'] = v.get('--device-id');

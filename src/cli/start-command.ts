@@ -4,7 +4,7 @@ import { HostStandIn } from '../host/host-stand-in.js';
 import { SignedPackageInstaller } from '../host/package-installer.js';
 import { PageMediaPlayers } from '../host/page-media-players.js';
 import { systemClock } from '../platform/clock.js';
-import { defaultDeploymentSettings, type DeploymentSettings } from '../platform/deployment-settings.js';
+import type { DeploymentSettings } from '../platform/deployment-settings.js';
 import { configureLogging } from '../platform/logger.js';
 import { EncryptedSecureStore } from '../platform/node/encrypted-secure-store.js';
 import { JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
@@ -20,11 +20,10 @@ import { makePrivateDataDir } from '../platform/node/private-data-dir.js';
 import { composeDisplayServer } from '../server/compose-display-server.js';
 import type { DisplayServer } from '../server/display-server.js';
 import { isLoopbackHost, loadOrCreatePairingToken, PAIRING_TOKEN_FILE } from '../server/pairing.js';
-import { BrokerPresence } from '../service/console/broker-presence.js';
-import type { OperatorConsoleOptions } from '../service/console/operator-console.js';
-import { EmbeddedBroker } from '../service/embedded-broker.js';
-import { API_PREFIX, StandInService } from '../service/stand-in-service.js';
+import type { EmbeddedBroker } from '../service/embedded-broker.js';
+import type { StandInService } from '../service/stand-in-service.js';
 import type { StartCommand } from './cli-args.js';
+import { portInUse, portTaken, startLocalPeers } from './local-peers.js';
 import { openDecision, openPage } from './page-opener.js';
 import { openPreferences, removeStaleStoreTempFiles } from './stores-at-start.js';
 
@@ -32,41 +31,8 @@ type Out = (line: string) => void;
 
 const STOP_GRACE_MS = 2_000;
 
-/**
- * The port of the local stand-in that the API and media settings name: both on one loopback
- * origin, the API under its usual path. The built-in default is such an address; a moved port
- * (a second box on one machine, a test) is one as well. Null: a service elsewhere.
- */
-export function localStandInPort(settings: Pick<DeploymentSettings, 'apiBaseUrl' | 'mediaBaseUrl'>): number | null {
-  const match = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(settings.mediaBaseUrl.replace(/\/$/, ''));
-  if (!match || settings.apiBaseUrl !== `${match[0]}${API_PREFIX}`) return null;
-  return Number(match[1]);
-}
-
-/** Local mode serves only what still points at this machine's local peers. */
-export function localPeersToRun(settings: DeploymentSettings): { standIn: boolean; broker: boolean } {
-  const defaults = defaultDeploymentSettings(settings.dataDir);
-  return {
-    standIn: localStandInPort(settings) !== null,
-    broker: settings.mqttHost === defaults.mqttHost && settings.mqttPort === defaults.mqttPort,
-  };
-}
-
-/**
- * The console publishes to the broker that plain devices of this deployment use: the embedded one
- * in local mode, else the configured host and port.
- */
-function consoleOptions(settings: DeploymentSettings, presence: BrokerPresence): OperatorConsoleOptions {
-  return {
-    password: settings.consolePassword,
-    brokers: { plain: { host: settings.mqttHost, port: settings.mqttPort, tls: false } },
-    presence,
-  };
-}
-
-function addressInUse(e: unknown): boolean {
-  return (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
-}
+// Callers and tests find the local-mode rules here, where they always were.
+export { localPeersToRun, localStandInPort } from './local-peers.js';
 
 /** What has been started so far. Once `stopping` is set, start-up goes no further. */
 interface Running {
@@ -90,46 +56,6 @@ function goOn(running: Running): void {
   if (running.stopping) throw new StartInterrupted();
 }
 
-/** Starts the local peers the settings ask for, recording each in `running` as soon as it runs. */
-async function startLocalPeers(settings: DeploymentSettings, local: boolean, running: Running, out: Out): Promise<void> {
-  if (!local) return;
-  const wanted = localPeersToRun(settings);
-  const standInPort = localStandInPort(settings);
-  // The embedded broker tells the console which boxes listen; a broker of someone else's does not.
-  const presence = new BrokerPresence();
-  if (wanted.standIn && standInPort !== null) {
-    goOn(running);
-    const service = new StandInService({
-      dataDir: `${settings.dataDir}/stand-in`,
-      host: settings.standInHost,
-      port: standInPort,
-      sampleMedia: true,
-      console: consoleOptions(settings, presence),
-    });
-    try {
-      await service.start();
-      running.standIn = service;
-      out(`local stand-in service: ${service.apiBaseUrl}`);
-      out(`operator console: ${service.origin}/console/${settings.consolePassword === null ? '' : ' (operator password required)'}`);
-    } catch (e) {
-      if (!addressInUse(e)) throw e;
-      out(`local stand-in service not started: port ${standInPort} is in use (using what listens there)`);
-    }
-  }
-  if (wanted.broker) {
-    goOn(running);
-    const embedded = new EmbeddedBroker(presence);
-    try {
-      await embedded.start(settings.mqttHost, settings.mqttPort);
-      running.broker = embedded;
-      out(`embedded MQTT broker: ${settings.mqttHost}:${settings.mqttPort}`);
-    } catch (e) {
-      if (!addressInUse(e)) throw e;
-      out(`embedded MQTT broker not started: port ${settings.mqttPort} is in use (using what listens there)`);
-    }
-  }
-}
-
 async function startDevice(command: StartCommand, out: Out, running: Running): Promise<void> {
   const settings = await loadDeploymentSettings({
     env: process.env,
@@ -143,7 +69,7 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
   if (notPrivate > 0) out(`data directory: ${notPrivate} entries could not be made private (mode 0700/0600)`);
 
   try {
-    await startLocalPeers(settings, command.local, running, out);
+    const boxSettings = await startLocalPeers(settings, command, running, () => goOn(running), out);
     goOn(running);
     const secureStore = new EncryptedSecureStore(settings.dataDir);
     const prefs = new JsonPreferencesStore(settings.dataDir);
@@ -153,24 +79,24 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     const clock = systemClock;
     const host = new HostStandIn({
       dataDir: settings.dataDir,
-      installer: new SignedPackageInstaller({ publicKey: settings.updatePublicKey, dataDir: settings.dataDir }),
+      installer: new SignedPackageInstaller({ publicKey: boxSettings.updatePublicKey, dataDir: settings.dataDir }),
     });
     running.host = host;
     const files = new NodeFileSystem({ dataDir: settings.dataDir });
     const players = new PageMediaPlayers({ clock, urlFor: (path) => running.device?.mediaRoute.urlFor(path) ?? null });
     running.players = players;
     const device = composeDevice({
-      settings,
+      settings: boxSettings,
       prefs,
       secureStore,
-      http: new NodeHttpTransport({ caFile: settings.caFile, clock }),
+      http: new NodeHttpTransport({ caFile: boxSettings.caFile, clock }),
       files,
       updatePackages: new PrivatePackageFolder(packageDownloadDir(settings.dataDir)),
       clock,
       host,
       deviceInfo: new NodeDeviceInfo(),
       packageInfo: new NodePackageInfo(),
-      mqttClients: new MqttJsClientFactory({ caFile: settings.caFile }),
+      mqttClients: new MqttJsClientFactory({ caFile: boxSettings.caFile }),
       videoPlayers: players,
       imageDecoder: players,
       textMeasurer: new FontkitTextMeasurer(),
@@ -182,7 +108,13 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     const token = isLoopbackHost(settings.displayHost) ? null : await loadOrCreatePairingToken(settings.dataDir);
     const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloadsRoot(files), pairingToken: token, clock });
     running.server = server;
-    const port = await server.listen(settings.displayHost, settings.displayPort);
+    let port: number;
+    try {
+      port = await server.listen(settings.displayHost, settings.displayPort);
+    } catch (e) {
+      if (portInUse(e) === null) throw e;
+      throw portTaken('display server', settings.displayPort, 'TOVU_DISPLAY_PORT', false);
+    }
     const origin = `http://${settings.displayHost.includes(':') ? `[${settings.displayHost}]` : settings.displayHost}:${port}`;
     out(`display server: ${origin}/status`);
     // The token stays out of the address, so it never lands in a journal: a person reads it from its file.
@@ -220,6 +152,7 @@ async function stop(running: Running): Promise<void> {
   host?.dispose();
   await broker?.stop();
   await standIn?.stop();
+  await standIn?.secureDevices.flush();
 }
 
 function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {

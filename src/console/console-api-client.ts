@@ -10,6 +10,7 @@ import type {
   ConsoleSessionState,
   ConsoleSettings,
   ConsoleSettingsSaveRequest,
+  ConsoleUpdates,
 } from '../protocol/console-api.js';
 
 const API = '/console/api/';
@@ -97,4 +98,9 @@ export class ConsoleApiClient {
 
   logs = (deviceId: string) => this.call<ConsoleLogs>('GET', `devices/${id(deviceId)}/logs`);
   log = (deviceId: string, requestId: string) => this.call<ConsoleLog>('GET', `devices/${id(deviceId)}/logs/${id(requestId)}`);
+
+  updates = () => this.call<ConsoleUpdates>('GET', 'updates');
+  publishUpdate = (file: File, version: string, notes: string, sign: 'local' | 'signed') =>
+    this.call<ConsoleUpdates>('POST', `updates?${new URLSearchParams({ version, notes, sign })}`, { file, type: 'application/octet-stream' });
+  withdrawUpdate = () => this.call<ConsoleUpdates>('DELETE', 'updates');
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { ConsoleOverview, ConsoleSessionState } from '../protocol/console-api.js';
+import { UpdateCard } from './cards/update-card.js';
 import type { ConsoleApiClient } from './console-api-client.js';
 import { DeviceList } from './device-list.js';
 import { DevicePanel } from './device-panel.js';
@@ -81,6 +82,9 @@ export function ConsoleView({
             <p>기기를 고르세요. 새 기기는 QR 코드 화면을 띄우면 몇 초 안에 왼쪽에 나타납니다.</p>
           </section>
         )}
+      </div>
+      <div class="console-wide">
+        <UpdateCard api={api} notify={notify} />
       </div>
     </div>
   );

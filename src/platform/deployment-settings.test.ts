@@ -36,6 +36,20 @@ describe('resolveDeploymentSettings', () => {
     expect(s.guardCode).toBe('0417');
   });
 
+  it('moves every address of the local stand-in with its one port setting; a given address stays', () => {
+    const s = resolveDeploymentSettings(DIR, { TOVU_SUPPORT_URL: 'https://help.example' }, { TOVU_STAND_IN_PORT: '40123' });
+    const local = 'http://127.0.0.1:40123';
+    expect([s.apiBaseUrl, s.mediaBaseUrl, s.updateManifestUrl, s.publicIpUrls, s.secureApiBaseUrl, s.supportUrl]).toEqual([
+      `${local}/kel/tovu`,
+      local,
+      `${local}/api/downloads`,
+      [`${local}/public-ip/a`, `${local}/public-ip/b`],
+      'https://127.0.0.1:40124/kel/tovu',
+      'https://help.example',
+    ]);
+    expect(s.standInPort).toBe(40123);
+  });
+
   it('treats an empty secret as none', () => {
     expect(resolveDeploymentSettings(DIR, {}, { TOVU_GUARD_CODE: '' }).guardCode).toBeNull();
   });

@@ -34,18 +34,26 @@ export interface DeploymentSettings {
   logLevel: LogLevel;
   /** Address of the local stand-in service and its operator console; beyond loopback only with a password. */
   standInHost: string;
+  /**
+   * Port of the local stand-in: the defaults of every address it serves (API, media, update
+   * manifest, public-IP echo, support; its HTTPS API on the next port) follow it.
+   */
+  standInPort: number;
+  /** Port of the TLS listener of the embedded broker (`tovu start --secure`). */
+  mqttSecurePort: number;
   /** Password of the operator console; null: no login, reachable from this machine only. */
   consolePassword: string | null;
 }
 
 export const STAND_IN_PORT = 22035;
 
-export function defaultDeploymentSettings(dataDir: string): DeploymentSettings {
-  const local = `http://127.0.0.1:${STAND_IN_PORT}`;
+export function defaultDeploymentSettings(dataDir: string, standInPort: number = STAND_IN_PORT): DeploymentSettings {
+  const local = `http://127.0.0.1:${standInPort}`;
   return {
     dataDir,
     apiBaseUrl: `${local}/kel/tovu`,
-    secureApiBaseUrl: 'https://127.0.0.1:22036/kel/tovu',
+    // The HTTPS listener of the same stand-in; the highest port has no next one and keeps the lower neighbour.
+    secureApiBaseUrl: `https://127.0.0.1:${standInPort < 65535 ? standInPort + 1 : standInPort - 1}/kel/tovu`,
     legacyApiBaseUrl: 'http://192.0.2.10:22035/kel/tovu',
     mqttHost: '127.0.0.1',
     mqttPort: 1883,
@@ -63,6 +71,8 @@ export function defaultDeploymentSettings(dataDir: string): DeploymentSettings {
     downloadIdleTimeoutS: 60,
     logLevel: 'info',
     standInHost: '127.0.0.1',
+    standInPort,
+    mqttSecurePort: 8883,
     consolePassword: null,
   };
 }
@@ -89,6 +99,8 @@ export const SETTING_NAMES = {
   downloadIdleTimeoutS: 'TOVU_DOWNLOAD_IDLE_TIMEOUT_S',
   logLevel: 'TOVU_LOG_LEVEL',
   standInHost: 'TOVU_STAND_IN_HOST',
+  standInPort: 'TOVU_STAND_IN_PORT',
+  mqttSecurePort: 'TOVU_MQTT_SECURE_PORT',
   consolePassword: 'TOVU_CONSOLE_PASSWORD',
 } as const satisfies Record<keyof DeploymentSettings, string>;
 
@@ -128,6 +140,8 @@ const KINDS: Record<keyof DeploymentSettings, Kind> = {
   downloadIdleTimeoutS: 'seconds',
   logLevel: 'logLevel',
   standInHost: 'host',
+  standInPort: 'port',
+  mqttSecurePort: 'port',
   consolePassword: 'secret',
 };
 
@@ -211,7 +225,7 @@ export function resolveDeploymentSettings(
   for (const key of Object.keys(fileValues)) {
     if (!known.has(key)) throw new DeploymentSettingsError(key, 'unknown setting in the settings file');
   }
-  const result: Record<string, unknown> = { ...defaultDeploymentSettings(defaultDataDir) };
+  const given: Record<string, unknown> = {};
   for (const key of Object.keys(SETTING_NAMES) as (keyof DeploymentSettings)[]) {
     const name = SETTING_NAMES[key];
     const fromFile = fileValues[name];
@@ -219,10 +233,12 @@ export function resolveDeploymentSettings(
       if (typeof fromFile !== 'string' && typeof fromFile !== 'number') {
         throw new DeploymentSettingsError(name, 'must be a string in the settings file');
       }
-      result[key] = parseValue(key, String(fromFile));
+      given[key] = parseValue(key, String(fromFile));
     }
     const fromEnv = env[name];
-    if (fromEnv !== undefined) result[key] = parseValue(key, fromEnv);
+    if (fromEnv !== undefined) given[key] = parseValue(key, fromEnv);
   }
-  return result as unknown as DeploymentSettings;
+  // The stand-in's port decides the defaults of the addresses it serves; given values win over them.
+  const standInPort = typeof given['standInPort'] === 'number' ? given['standInPort'] : STAND_IN_PORT;
+  return { ...defaultDeploymentSettings(defaultDataDir, standInPort), ...given } as unknown as DeploymentSettings;
 }

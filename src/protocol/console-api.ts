@@ -191,3 +191,21 @@ export interface ConsoleLog extends ConsoleLogSummary {
 export interface ConsoleError {
   error: string;
 }
+
+/** The update the stand-in's update host announces, as the console's update card shows it. */
+export interface ConsolePublishedUpdate {
+  version: string;
+  notes: string;
+  bytes: number;
+  /** Signed by the stand-in with its local development key, or handed in already signed. */
+  signedHere: boolean;
+  publishedAt: string | null;
+}
+
+export interface ConsoleUpdates {
+  published: ConsolePublishedUpdate | null;
+  /** The stand-in has a local development key (local mode), which the local box trusts. */
+  localKey: boolean;
+  /** Where the boxes read the manifest, relative to the stand-in's origin. */
+  manifestPath: string;
+}

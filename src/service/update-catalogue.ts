@@ -1,4 +1,4 @@
-import { signPackage } from './package-signer.js';
+import { signPackage, type UpdateSigningKeys } from './package-signer.js';
 
 export const UPDATE_APP_ID = 'tovul';
 
@@ -9,14 +9,37 @@ export interface PublishedUpdate {
   package: Buffer;
   /** False announces the version without a file. */
   fileExists: boolean;
+  /** Signed here with the local development key, or served as it was handed in. */
+  signedHere?: boolean;
+  /** When it was published (ISO 8601). */
+  publishedAt?: string;
 }
 
 /** The versions the stand-in's update host announces; the package is signed when published. */
 export class UpdateCatalogue {
   private current: PublishedUpdate | null = null;
+  private localKey: UpdateSigningKeys | null = null;
 
   get published(): PublishedUpdate | null {
     return this.current;
+  }
+
+  /** The development key that packages handed in unsigned are signed with (local mode). */
+  useLocalSigningKey(keys: UpdateSigningKeys): void {
+    this.localKey = keys;
+  }
+
+  /** The public half of the local development key, or null without one. */
+  get localPublicKeyPem(): string | null {
+    return this.localKey?.publicKeyPem ?? null;
+  }
+
+  /** Signs the payload with the local development key and publishes it; false without that key. */
+  publishWithLocalKey(options: { version: string; payload: Uint8Array; notes?: string }): boolean {
+    if (!this.localKey) return false;
+    this.publish({ ...options, privateKeyPem: this.localKey.privateKeyPem });
+    this.current = { ...this.current!, signedHere: true, publishedAt: new Date().toISOString() };
+    return true;
   }
 
   publish(options: { version: string; payload: Uint8Array; privateKeyPem: string; notes?: string; fileExists?: boolean }): void {
@@ -28,9 +51,9 @@ export class UpdateCatalogue {
     };
   }
 
-  /** Serves these bytes as they stand (tests of refused packages). */
-  publishRaw(version: string, bytes: Uint8Array): void {
-    this.current = { version, notes: '', package: Buffer.from(bytes), fileExists: true };
+  /** Serves these bytes as they stand: a package signed elsewhere (or, in tests, a refused one). */
+  publishRaw(version: string, bytes: Uint8Array, notes = ''): void {
+    this.current = { version, notes, package: Buffer.from(bytes), fileExists: true, signedHere: false, publishedAt: new Date().toISOString() };
   }
 
   withdraw(): void {

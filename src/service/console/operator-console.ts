@@ -98,7 +98,7 @@ export class OperatorConsole {
 
   /** Secure once the device holds credentials of the secure API; plain otherwise. */
   commandForm(sources: ConsoleSources, deviceId: string): CommandForm {
-    return sources.secureDevices.issued.has(deviceId) ? 'secure' : 'plain';
+    return sources.secureDevices.holdsCredentials(deviceId) ? 'secure' : 'plain';
   }
 
   overview(sources: ConsoleSources): ConsoleOverview {
@@ -193,7 +193,11 @@ export class OperatorConsole {
   /** Publishes a command to the device's topic in the form it accepts (or the one asked for). */
   async send(sources: ConsoleSources, deviceId: string, command: ConsoleCommand, form?: CommandForm): Promise<ConsoleCommandResult> {
     const chosen = form ?? this.commandForm(sources, deviceId);
-    const publisher = this.publisher(chosen);
+    const publisher = this.publishers[chosen];
+    if (!publisher) {
+      const hint = chosen === 'secure' ? ' 로컬 모드에서는 tovu start --secure로 시작하면 TLS 브로커가 함께 뜹니다.' : '';
+      throw new ConsoleRefused(503, `${chosen === 'plain' ? '일반' : '보안'} 모드 기기에 명령을 보낼 브로커가 설정되어 있지 않습니다.${hint}`);
+    }
     // A command to a box that is not there is lost (not retained): say so instead of "sent".
     const { presence, basis } = this.presenceOf(sources, deviceId);
     if (presence === 'offline') throw new ConsoleRefused(409, `기기가 오프라인이라 보내지 않았습니다 (${basis}). 기기를 켜고 연결 확인을 누르세요.`);

@@ -13,6 +13,7 @@ import { PlaylistEditor } from '../console/playlist-editor.js';
 import { SettingsEditor } from '../console/settings-editor.js';
 import { IDENTIFIER, MAX_STORE_NAME, OnboardingOperations, OnboardingRefused, SCREEN_MODES } from '../onboarding-operations.js';
 import { STORE_NAME_CONTROL } from './operator-routes.js';
+import { updateApiRoutes } from './console-update-routes.js';
 import { BodyTooLargeError, type RouteContext, type RouteMethod, type RouteModule } from './route.js';
 
 export const CONSOLE_PREFIX = '/console';
@@ -259,6 +260,7 @@ function routes(operator: OperatorConsole): ApiRoute[] {
     },
     { method: 'GET', pattern: ['devices', ':id', 'logs'], handle: (r) => ({ logs: operator.logs(r.sources, deviceId(r)) }) },
     { method: 'GET', pattern: ['devices', ':id', 'logs', ':request'], handle: (r) => operator.log(r.sources, deviceId(r), r.params['request']!) },
+    ...updateApiRoutes(),
   ];
 }
 
