@@ -11,7 +11,8 @@ import type { KioskSettings } from './kiosk-settings.js';
 import { describeExit, ManagedProcess, type ProcessExit } from './managed-process.js';
 import { RELEASE_ENTRY, type ReleaseStore, type Trial } from './release-store.js';
 import type { ScreenKeeper } from './screen-keeper.js';
-import { checkStagedUpdate, discardStagedUpdate } from './staged-update.js';
+import { LAUNCHER_ENV } from '../platform/node/update-history.js';
+import { checkStagedUpdate, discardStagedUpdate, hasStagedUpdate, rememberRollBack, stagedVersionRefusal } from './staged-update.js';
 import { probeAppState } from './status-probe.js';
 
 /** Stopped by a signal. */
@@ -26,6 +27,8 @@ export const EXIT_CONFIG = 78;
 export const STATUS_POLL_MS = 1000;
 export const HOST_STATE_POLL_MS = 1000;
 export const APP_STOP_GRACE_MS = 15_000;
+/** How often a running app's data directory is checked for a package it staged. */
+export const STAGED_POLL_MS = 1000;
 
 export interface KioskLauncherOptions {
   settings: KioskSettings;
@@ -38,11 +41,13 @@ export interface KioskLauncherOptions {
 type RunOutcome =
   | { kind: 'stopped' }
   | { kind: 'rolledBack' }
+  | { kind: 'updateStaged' }
   | { kind: 'ended'; exit: ProcessExit; ranForMs: number };
 
 type StatusWatch = 'answered' | 'ready' | 'exited' | 'timeout' | 'stopped';
 
 const STOPPED = Symbol('stopped');
+const STAGED = Symbol('staged');
 
 /**
  * Runs the current version of the app and the kiosk browser on its page. A staged, verified
@@ -109,7 +114,7 @@ export class KioskLauncher extends Disposable {
       const outcome = await this.runVersion(version, trial);
       trial = null;
       if (outcome.kind === 'stopped') return EXIT_STOPPED;
-      if (outcome.kind === 'rolledBack') continue;
+      if (outcome.kind === 'rolledBack' || outcome.kind === 'updateStaged') continue;
       const { crashRestart } = await readKioskFlags(this.settings.dataDir);
       if (!crashRestart) {
         this.log.warning(`the app ${describeExit(outcome.exit)}; crash restart is off, so the kiosk stops`);
@@ -131,9 +136,15 @@ export class KioskLauncher extends Disposable {
       await discardStagedUpdate(this.settings.dataDir);
       return null;
     }
+    const refusal = await stagedVersionRefusal(this.settings.dataDir, staged.version, await this.releases.currentVersion());
+    if (refusal !== null) {
+      this.log.warning(`the staged update is not installed (${refusal}); it is discarded`);
+      await discardStagedUpdate(this.settings.dataDir);
+      return null;
+    }
     let version: string;
     try {
-      version = await this.releases.unpack(staged.payloadPath);
+      version = await this.releases.unpack(staged.payloadPath, staged.version);
     } catch (e) {
       this.log.warning(`the staged update is not installed: ${(e as Error).message}`);
       return null;
@@ -157,7 +168,8 @@ export class KioskLauncher extends Disposable {
         command: this.settings.nodePath,
         args: [join(dir, RELEASE_ENTRY), 'start', '--data-dir', this.settings.dataDir],
         cwd: dir,
-        env: this.settings.env,
+        // Tells the app that a package it stages is installed at once, not at its next start.
+        env: { ...this.settings.env, [LAUNCHER_ENV]: '1' },
       },
       this.clock,
     );
@@ -179,10 +191,16 @@ export class KioskLauncher extends Disposable {
         await browser.stop();
         await app.stop(APP_STOP_GRACE_MS);
         await this.releases.rollBack(trial);
+        const detail = seen === 'timeout' ? `${this.settings.readyTimeoutS}초 안에 준비되지 않음` : `준비 전에 종료됨 (${describeExit(await app.exited)})`;
+        await rememberRollBack(this.settings.dataDir, { version, previous: trial.previous, reason: 'failed', detail }, new Date(this.clock.now()));
         return { kind: 'rolledBack' };
       }
-      const exit = await this.until(app.exited);
+      const exit = await this.until(Promise.race([app.exited, this.stagedWhile(app)]));
       if (exit === STOPPED) return { kind: 'stopped' };
+      if (exit === STAGED) {
+        this.log.info(`the app staged an update; stopping version ${version} to install it`);
+        return { kind: 'updateStaged' };
+      }
       return { kind: 'ended', exit, ranForMs: this.clock.now() - app.startedAt };
     } finally {
       await browser.stop();
@@ -208,6 +226,21 @@ export class KioskLauncher extends Disposable {
       if (deadline !== null && this.clock.now() >= deadline) return 'timeout';
       await this.until(Promise.race([this.sleep(STATUS_POLL_MS), app.exited]));
     }
+  }
+
+  /**
+   * Settles with STAGED once the running app has staged a package; while it runs without one
+   * it never settles (the app's end decides then).
+   */
+  private stagedWhile(app: ManagedProcess): Promise<typeof STAGED> {
+    return new Promise((resolve) => {
+      void (async () => {
+        while (!this.stopping && !app.hasExited) {
+          if (await hasStagedUpdate(this.settings.dataDir)) return resolve(STAGED);
+          await this.until(Promise.race([this.sleep(STAGED_POLL_MS), app.exited]));
+        }
+      })();
+    });
   }
 
   /** A pause that ends with the launcher: its timer belongs to the launcher's store. */

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, readlink, realpath, rename, rm, stat, symlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
+import { compareReleaseVersions } from '../host/update-package-format.js';
 import { syncDirectory, writeFileAtomic } from '../platform/node/atomic-file.js';
 
 const run = promisify(execFile);
@@ -81,9 +82,10 @@ export class ReleaseStore {
 
   /**
    * Unpacks a payload (a gzipped tar of a release folder) into `versions/<version>` and answers
-   * the version; nothing points at it yet.
+   * the version; nothing points at it yet. The release must be newer than `current` and, given
+   * `signedVersion`, be the version its package was signed as.
    */
-  async unpack(payloadPath: string): Promise<string> {
+  async unpack(payloadPath: string, signedVersion?: string): Promise<string> {
     await mkdir(this.versionsDir, { recursive: true });
     const incoming = join(this.versionsDir, `${INCOMING_PREFIX}${randomBytes(6).toString('hex')}`);
     await mkdir(incoming, { mode: 0o755 });
@@ -92,8 +94,13 @@ export class ReleaseStore {
         throw new ReleaseError(`the payload is not a readable gzipped tar: ${e.message.split('\n')[0]}`);
       });
       const version = await readReleaseVersion(incoming);
-      if (version === (await this.currentVersion())) throw new ReleaseError(`version ${version} is already current`);
+      if (signedVersion !== undefined && version !== signedVersion) {
+        throw new ReleaseError(`the release is version ${version}, its package was signed as ${signedVersion}`);
+      }
+      const current = await this.currentVersion();
+      if (version === current) throw new ReleaseError(`version ${version} is already current`);
       if (await this.isKept(this.versionDir(version))) throw new ReleaseError(`version ${version} is in use by the launcher`);
+      if (current !== null && compareReleaseVersions(version, current) < 0) throw new ReleaseError(`version ${version} is older than the current ${current}`);
       await rm(this.versionDir(version), { recursive: true, force: true });
       await rename(incoming, this.versionDir(version));
       await syncDirectory(this.versionsDir);
