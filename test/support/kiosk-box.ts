@@ -132,6 +132,19 @@ export class KioskBox {
     await writeFile(join(this.dataDir, 'host-state.json'), JSON.stringify(state));
   }
 
+  /** Runs `tovu-kiosk <args>` once (a command, not the service) and answers its status and output. */
+  async command(args: string[]): Promise<{ code: number | null; output: string }> {
+    const child = spawn(process.execPath, [LAUNCHER, ...args], {
+      env: { PATH: process.env.PATH ?? '', HOME: this.dir, TOVU_DATA_DIR: this.dataDir, TOVU_KIOSK_ROOT: this.root, NO_COLOR: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (b: Buffer) => (output += b.toString('utf8')));
+    child.stderr!.on('data', (b: Buffer) => (output += b.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    return { code, output };
+  }
+
   launch(extraEnv: Record<string, string> = {}): Launcher {
     const child = spawn(process.execPath, [LAUNCHER], {
       env: {
