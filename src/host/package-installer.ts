@@ -1,6 +1,6 @@
 import { createHash, verify, type KeyObject } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -9,7 +9,7 @@ import { HostError } from '../platform/host-channels.js';
 import { createLogger } from '../platform/logger.js';
 import { PackageRefusal } from '../platform/package-refusal.js';
 import { syncDirectory, tempPathFor, writeFileAtomic } from '../platform/node/atomic-file.js';
-import { readRolledBackVersions } from '../platform/node/update-history.js';
+import { readRolledBackVersions, readStagedVersion } from '../platform/node/update-history.js';
 import type { InstallClaim, PackageInstaller } from './host-types.js';
 import {
   compareReleaseVersions,
@@ -178,18 +178,9 @@ export class SignedPackageInstaller implements PackageInstaller {
     if ((await readRolledBackVersions(this.options.dataDir)).includes(signed)) {
       throw refuse(PackageRefusal.rolledBack, `version ${signed} was rolled back on this box`);
     }
-    const staged = await this.stagedVersion();
+    const staged = await readStagedVersion(this.options.dataDir);
     if (staged !== null && compareReleaseVersions(signed, staged) < 0) {
       throw refuse(PackageRefusal.notNewer, `the package is signed as ${signed}, older than the staged ${staged}`);
-    }
-  }
-
-  private async stagedVersion(): Promise<string | null> {
-    try {
-      const { version } = JSON.parse(await readFile(join(this.staging, STAGED_INFO_NAME), 'utf8')) as Record<string, unknown>;
-      return typeof version === 'string' && /^\d{1,9}\.\d{1,9}\.\d{1,9}$/.test(version) ? version : null;
-    } catch {
-      return null;
     }
   }
 

@@ -7,10 +7,13 @@ export interface LauncherUpdateLink {
   readonly installsStagedUpdate: boolean;
   /** Versions the launcher rolled back on this box; never rejects (unreadable: none). */
   rolledBackVersions(): Promise<readonly string[]>;
+  /** The version staged and not yet installed, or null; never rejects. */
+  stagedVersion(): Promise<string | null>;
 }
 
 /** A device started by hand (`tovu start`): a staged update waits for the next start. */
 export const noLauncherUpdateLink: LauncherUpdateLink = {
   installsStagedUpdate: false,
   rolledBackVersions: () => Promise.resolve([]),
+  stagedVersion: () => Promise.resolve(null),
 };

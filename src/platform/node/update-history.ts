@@ -7,6 +7,8 @@ import { writeFileAtomic } from './atomic-file.js';
 export const LAUNCHER_ENV = 'TOVU_KIOSK_LAUNCHED';
 export const ROLLED_BACK_FILE = join('update', 'rolled-back.json');
 export const ROLLBACK_NOTICE_FILE = join('update', 'rollback-notice.json');
+/** The host's record of the staged package (see the package installer). */
+export const STAGED_RECORD_FILE = join('update', 'staged', 'update.json');
 /** Enough history to never see a failed version again, small enough to read at every check. */
 const KEPT_ROLLBACKS = 100;
 
@@ -66,10 +68,21 @@ export async function takeRollBackNotices(dataDir: string): Promise<RollBackReco
   return notices;
 }
 
+/** The version in the host's staged record, or null when none is staged or it cannot be read. */
+export async function readStagedVersion(dataDir: string): Promise<string | null> {
+  try {
+    const { version } = JSON.parse(await readFile(join(dataDir, STAGED_RECORD_FILE), 'utf8')) as Record<string, unknown>;
+    return typeof version === 'string' && /^\d{1,9}\.\d{1,9}\.\d{1,9}$/.test(version) ? version : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The launcher link of a device process: the launcher's variable and its roll-back history. */
 export function nodeLauncherUpdateLink(dataDir: string, env: Record<string, string | undefined>): LauncherUpdateLink {
   return {
     installsStagedUpdate: env[LAUNCHER_ENV] === '1',
     rolledBackVersions: () => readRolledBackVersions(dataDir),
+    stagedVersion: () => readStagedVersion(dataDir),
   };
 }

@@ -238,12 +238,21 @@ describe('UpdateService.checkUpdate', () => {
     ['1.3.0', null],
     ['1.3.1', '1.3.1'],
   ])('never offers a version the launcher rolled back (server %s)', async (version, offered) => {
-    const launcher = { installsStagedUpdate: true, rolledBackVersions: async () => ['1.3.0'] };
+    const launcher = { ...noLauncherUpdateLink, installsStagedUpdate: true, rolledBackVersions: async () => ['1.3.0'] };
     const { s } = await service({ manifest: { status: 200, body: manifest({ version }) } }, undefined, undefined, launcher);
     const told: string[] = [];
     s.onDidCheck((r) => told.push(r));
     expect((await s.checkUpdate())?.version ?? null).toBe(offered);
     expect(told).toEqual([offered ? 'offered' : 'none']);
+  });
+
+  it.each([
+    ['1.3.0', null],
+    ['1.4.0', '1.4.0'],
+  ])('does not download again a version staged for the next start (server %s)', async (version, offered) => {
+    const launcher = { ...noLauncherUpdateLink, stagedVersion: async () => '1.3.0' };
+    const { s } = await service({ manifest: { status: 200, body: manifest({ version }) } }, undefined, undefined, launcher);
+    expect((await s.checkUpdate())?.version ?? null).toBe(offered);
   });
 
   it('offers nothing when the installed version cannot be read', async () => {
@@ -337,7 +346,7 @@ describe('UpdateService.downloadAndInstallApk', () => {
     ['under the launcher', true, '업데이트 설치 시작', '런처가 앱을 멈추고 새 버전을 시험 실행합니다'],
     ['without a launcher', false, '업데이트 다음 시작 때 설치', '런처 없이 실행 중 · 다음 시작 때 설치됩니다'],
   ])('logs who installs a staged package %s', async (_name, installsStagedUpdate, message, detail) => {
-    const launcher = { installsStagedUpdate, rolledBackVersions: async () => [] };
+    const launcher = { ...noLauncherUpdateLink, installsStagedUpdate };
     const { s } = await service({ download: { status: 200, chunks, contentLength: null } }, undefined, undefined, launcher);
     const mark = AppEventLog.instance.entries.length;
     expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.success);

@@ -208,6 +208,12 @@ export class UpdateService implements IDisposable {
         log.info(`되돌린 버전은 다시 설치하지 않음: ${version}`);
         return null;
       }
+      // Staged already and waiting for the next start: downloading it again changes nothing.
+      const staged = await this.launcher.stagedVersion();
+      if (staged !== null && sameVersion(staged, version)) {
+        log.info(`이미 받아 둔 버전, 다음 시작 때 설치: ${version}`);
+        return null;
+      }
       const info = new UpdateInfo(version, buildNumber, downloadUrl, false);
       this.announced.set(downloadUrl, version);
       log.info(`업데이트 있음: ${info}`);
