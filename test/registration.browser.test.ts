@@ -301,6 +301,25 @@ describe('an update offer in Chromium', () => {
     await until(bed, 'the notice gone', async () => (await page.locator('.notice').count()) === 0, 4_100);
   });
 
+  it('shows a download of unknown size without a percentage and without a bar', async () => {
+    standIn.service.injectFault('/update/files/tovul.apk', { kind: 'stall', afterBytes: 100_000, noContentLength: true }, 1);
+    await mosquittoPub({ port: broker.plainPort, topic: `TREVOL/CALL/${BED_DEVICE_ID}`, payload: '7!AU1' });
+    await until(bed, 'the offer', shown(page, '[data-dialog="updateCountdown"][data-phase="countdown"]'), 30_000);
+    const last = () => standIn.service.requestsTo('/update/files/tovul.apk').at(-1);
+    const before = last();
+    await page.keyboard.press('Enter');
+    await until(bed, 'the download', shown(page, '[data-dialog="updateCountdown"][data-phase="downloading"]'), 8_000);
+    await until(bed, 'the request', async () => last() !== before, 8_000);
+    // 100 000 bytes arrive and then nothing: for a whole second the dialog shows no share of a whole.
+    for (let i = 0; i < 10; i++) {
+      expect(await text(page, '[data-field="subtitle"]')).toBe('업데이트 파일을 받는 중입니다…');
+      expect(await page.locator('.update-progress').count()).toBe(0);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await until(bed, 'the failure notice', async () => (await page.locator('.notice').allInnerTexts()).includes('업데이트 파일을 받지 못했습니다.'), 15_000);
+    await until(bed, 'the notice gone', async () => (await page.locator('.notice').count()) === 0, 4_100);
+  });
+
   it('offers again when the operator asks, and installs the signed package from the stand-in on "업데이트 설치"', async () => {
     await mosquittoPub({ port: broker.plainPort, topic: `TREVOL/CALL/${BED_DEVICE_ID}`, payload: '7!AU1' });
     await until(bed, 'the second offer', shown(page, '[data-dialog="updateCountdown"][data-phase="countdown"]'), 30_000);
