@@ -1,7 +1,7 @@
 import { createHash, createPrivateKey, generateKeyPairSync, sign } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../platform/host-channels.js';
 import { configureLogging } from '../platform/logger.js';
@@ -31,6 +31,18 @@ vi.mock('node:fs/promises', async (importOriginal) => {
         return sync();
       };
       return handle;
+    },
+  };
+});
+
+// Records where payload copies are written.
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    createWriteStream(...args: Parameters<typeof real.createWriteStream>) {
+      fsEvents.push(`write ${String(args[0])}`);
+      return real.createWriteStream(...args);
     },
   };
 });
@@ -123,6 +135,20 @@ describe('SignedPackageInstaller', () => {
     expect(fsEvents.slice(0, at)).toContain(`sync ${temp}`);
     const next = fsEvents.findIndex((e, i) => i > at && e.startsWith('rename '));
     expect(fsEvents.slice(at + 1, next)).toContain(`sync ${staged}`);
+  });
+
+  it.each<[string, Buffer, boolean]>([
+    ['a good package', good, true],
+    ['a package with a changed payload byte', flip(good, HEADER_BYTES + 10), false],
+  ])('copies %s outside the staging folder while it checks the signature', async (_name, bytes, staged) => {
+    const { dataDir, installer } = await fresh();
+    const path = await put(bytes);
+    fsEvents.length = 0;
+    await installer.install(path).catch(() => undefined);
+    const writes = fsEvents.filter((e) => e.startsWith('write '));
+    expect(writes).toHaveLength(1);
+    expect(dirname(writes[0]!.slice('write '.length))).toBe(join(dataDir, 'update'));
+    expect(await readdir(stagingDir(dataDir)).catch(() => [])).toEqual(staged ? ['update.json', 'update.pkg'] : []);
   });
 
   it('takes the key as base64 of its DER form too, and an empty payload', async () => {
