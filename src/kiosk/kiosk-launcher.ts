@@ -192,7 +192,10 @@ export class KioskLauncher extends Disposable {
         await app.stop(APP_STOP_GRACE_MS);
         await this.releases.rollBack(trial);
         const detail = seen === 'timeout' ? `${this.settings.readyTimeoutS}초 안에 준비되지 않음` : `준비 전에 종료됨 (${describeExit(await app.exited)})`;
-        await rememberRollBack(this.settings.dataDir, { version, previous: trial.previous, reason: 'failed', detail }, new Date(this.clock.now()));
+        // The roll-back has happened either way; a record that cannot be written must not end the kiosk.
+        await rememberRollBack(this.settings.dataDir, { version, previous: trial.previous, reason: 'failed', detail }, this.clock.date()).catch((e: unknown) =>
+          this.log.warning(`the roll-back of ${version} could not be recorded: ${e instanceof Error ? e.message : String(e)}`),
+        );
         return { kind: 'rolledBack' };
       }
       const exit = await this.until(Promise.race([app.exited, this.stagedWhile(app)]));
