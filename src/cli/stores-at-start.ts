@@ -16,7 +16,7 @@ export async function removeStaleStoreTempFiles(paths: readonly string[], out: O
 
 /**
  * The folders of the data directory whose files are replaced through temp files: the stores,
- * the host's state and launcher link, the update stages and the local stand-in.
+ * the host's state and launcher link, the update stages, the local stand-in and the launcher's page.
  */
 export function foldersWithTempFiles(dataDir: string): string[] {
   return [
@@ -25,6 +25,8 @@ export function foldersWithTempFiles(dataDir: string): string[] {
     join(dataDir, 'update'),
     join(dataDir, 'update', 'staged'),
     join(dataDir, 'stand-in'),
+    // The launcher's start page; a running launcher's writes are kept by the pid check.
+    join(dataDir, 'kiosk'),
   ];
 }
 

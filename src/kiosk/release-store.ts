@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, readlink, realpath, rename, rm, stat, symlink
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { compareReleaseVersions } from '../host/update-package-format.js';
-import { syncDirectory, writeFileAtomic } from '../platform/node/atomic-file.js';
+import { removeStaleTempFilesIn, syncDirectory, writeFileAtomic } from '../platform/node/atomic-file.js';
 
 const run = promisify(execFile);
 
@@ -13,6 +13,7 @@ export const CURRENT_LINK = 'current';
 export const PREVIOUS_LINK = 'previous';
 export const TRIAL_FILE = 'trial.json';
 const INCOMING_PREFIX = '.incoming-';
+const LINK_TEMP = /^\.(?:current|previous)\.[0-9a-f]{12}$/;
 /** The entry point every release must carry. */
 export const RELEASE_ENTRY = join('bin', 'tovu.mjs');
 const VERSION_PATTERN = /^\d{1,9}\.\d{1,9}\.\d{1,9}$/;
@@ -142,8 +143,12 @@ export class ReleaseStore {
     await this.prune();
   }
 
-  /** Removes release folders nothing points at, and unpacking leftovers. */
+  /**
+   * Removes release folders nothing points at, and what a killed launcher left: unpacking
+   * folders, links made for a switch that never happened, temp files of the trial marker.
+   */
   async prune(): Promise<void> {
+    await this.removeSwitchLeftovers();
     let entries: string[];
     try {
       entries = await readdir(this.versionsDir);
@@ -156,6 +161,20 @@ export class ReleaseStore {
       if (referenced.has(name) || (await this.isKept(dir))) continue;
       await rm(dir, { recursive: true, force: true });
     }
+  }
+
+  private async removeSwitchLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.root);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      // Made by pointLink just before its rename; one launcher runs per root, so none is in use.
+      if (LINK_TEMP.test(name)) await rm(join(this.root, name), { force: true });
+    }
+    await removeStaleTempFilesIn(this.root);
   }
 
   private async isKept(dir: string): Promise<boolean> {
