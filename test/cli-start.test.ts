@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/main.js';
 import { openPreferences } from '../src/cli/stores-at-start.js';
 import { JsonPreferencesStore } from '../src/platform/node/json-preferences-store.js';
+import { readRolledBackVersions, recordRollBack, takeRollBackNotices } from '../src/platform/node/update-history.js';
 
 const children = new Set<ChildProcess>();
 const dirs: string[] = [];
@@ -196,6 +197,49 @@ describe('tovu start on a data directory after a crash', () => {
     expect(left.filter((n) => stale.includes(n))).toEqual([]);
     expect(left).toEqual(expect.arrayContaining([running, 'prefs.json']));
     expect(run.output()).toContain('stale temp file');
+  }, 30_000);
+});
+
+describe('tovu start after a killed run of the host and the update stages', () => {
+  it('sweeps their temp files and the downloaded package, keeps what is staged, and reports a roll-back once', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'tovu-cli-leftovers-'));
+    dirs.push(home);
+    const dataDir = join(home, 'data');
+    const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+    const stale = [
+      ['.host-state.json'],
+      ['launcher', '.device-id'],
+      ['update', '.update.pkg'],
+      ['update', '.rolled-back.json'],
+      ['update', 'staged', '.update.pkg'],
+      ['update', 'staged', '.update.json'],
+      ['stand-in', '.stand-in.json'],
+    ].map((parts) => join(dataDir, ...parts.slice(0, -1), `${parts.at(-1)}.${dead}.00112233aabb.tmp`));
+    const kept = [join(dataDir, 'update', 'staged', 'update.pkg'), join(dataDir, 'update', 'staged', 'update.json')];
+    for (const path of [...stale, ...kept]) {
+      await mkdir(join(path, '..'), { recursive: true });
+      await writeFile(path, 'left over');
+    }
+    const download = join(dataDir, 'update', 'download', 'update.apk');
+    await mkdir(join(download, '..'), { recursive: true, mode: 0o700 });
+    await writeFile(download, 'half a package');
+    await recordRollBack(dataDir, { version: '1.2.0', previous: '1.1.0', reason: 'failed', detail: '120초 안에 준비되지 않음', at: new Date(0).toISOString() });
+
+    const port = await freePort();
+    const run = tovu(['start', '--no-local', '--data-dir', dataDir], { HOME: home, TOVU_DISPLAY_PORT: String(port) });
+    await waitFor(run, 'display server:', 15_000);
+    const status = (await (await fetch(`http://127.0.0.1:${port}/status`)).json()) as { events: string[] };
+    process.kill(run.pid, 'SIGTERM');
+    expect(await run.exit).toBe(0);
+
+    const there = async (path: string) => readFile(path).then(() => true, () => false);
+    expect(await Promise.all(stale.map(there))).toEqual(stale.map(() => false));
+    expect(await Promise.all(kept.map(there))).toEqual([true, true]);
+    expect(await there(download)).toBe(false);
+    expect(status.events.filter((l) => l.includes('[앱] 업데이트 되돌림'))).toEqual([expect.stringContaining('1.2.0 → 1.1.0 · 120초 안에 준비되지 않음')]);
+    // Reported once: the notice is gone, the record that keeps 1.2.0 out stays.
+    expect(await takeRollBackNotices(dataDir)).toEqual([]);
+    expect(await readRolledBackVersions(dataDir)).toEqual(['1.2.0']);
   }, 30_000);
 });
 

@@ -1,7 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import type { MqttConnectionSnapshot } from '../src/app/core/mqtt/connection-state-emitter.js';
-import type { UpdateCheckResult } from '../src/app/core/services/update-service.js';
+import { REFUSAL_DETAIL, UpdateEventTexts, type UpdateCheckResult } from '../src/app/core/services/update-service.js';
+import { rollBackNotices } from '../src/cli/stores-at-start.js';
+import { recordRollBack, type RollBackRecord } from '../src/platform/node/update-history.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The start-up entries for these roll-backs, as the launcher's record makes them. */
+async function rollBackNoticesFor(records: RollBackRecord[]) {
+  const dir = await mkdtemp(join(tmpdir(), 'tovu-rollback-'));
+  try {
+    for (const r of records) await recordRollBack(dir, r);
+    return await rollBackNotices(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 import { Emitter } from '../src/platform/lifecycle.js';
 import { makeKit } from './support/mqtt-test-kit.js';
 import { parsePrometheusText, valueOf } from './support/prometheus-text.js';
@@ -199,6 +215,29 @@ describe('device metrics', () => {
     expect(valueOf(families, 'tovu_playlist_files', { state: 'downloaded' })).toBe(2);
     expect(valueOf(families, 'tovu_playlist_files', { state: 'missing' })).toBe(1);
     expect(valueOf(families, 'tovu_playback_playing')).toBe(1);
+  });
+
+  it('count refused update packages by reason and roll-backs, from the entries the device writes for them', async () => {
+    const { events, metrics } = parts();
+    let families = await scrape(metrics);
+    for (const reason of ['signature', 'not_newer', 'rolled_back', 'version_mismatch']) {
+      expect(valueOf(families, 'tovu_update_packages_refused_total', { reason })).toBe(0);
+    }
+    expect(valueOf(families, 'tovu_update_rollbacks_total')).toBe(0);
+
+    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_SIGNATURE_INVALID} · the signature does not match the update key`);
+    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_SIGNATURE_INVALID} · not a signed update package`);
+    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_NOT_NEWER} · 1.2.0 over 1.2.9`);
+    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_VERSION_MISMATCH} · x`);
+    for (const notice of await rollBackNoticesFor([{ version: '1.3.0', previous: '1.2.9', reason: 'failed', detail: '2초 안에 준비되지 않음', at: 'x' }])) {
+      events.add(notice.category, notice.message, notice.detail);
+    }
+    families = await scrape(metrics);
+    expect(valueOf(families, 'tovu_update_packages_refused_total', { reason: 'signature' })).toBe(2);
+    expect(valueOf(families, 'tovu_update_packages_refused_total', { reason: 'not_newer' })).toBe(1);
+    expect(valueOf(families, 'tovu_update_packages_refused_total', { reason: 'version_mismatch' })).toBe(1);
+    expect(valueOf(families, 'tovu_update_packages_refused_total', { reason: 'rolled_back' })).toBe(0);
+    expect(valueOf(families, 'tovu_update_rollbacks_total')).toBe(1);
   });
 
   it('of two devices in one process keep their own series, and both carry the process metrics', async () => {

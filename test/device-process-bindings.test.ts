@@ -65,7 +65,7 @@ function compose(name: string, extra: { logging?: { sink: LogSink } } = {}): { d
     secureStore: new MemorySecureStore(),
     http,
     files: new NodeFileSystem({ dataDir: join(dir, name), tempDir: join(dir, name, 'tmp') }),
-    updatePackages: { createPackageFile: () => Promise.reject(new Error('no packages here')) },
+    updatePackages: { createPackageFile: () => Promise.reject(new Error('no packages here')), removePackageFile: () => Promise.resolve() },
     clock: new ManualClock(),
     host,
     deviceInfo: { deviceInfo: () => Promise.reject(new Error('no device information here')) },

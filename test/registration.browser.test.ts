@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
@@ -299,6 +299,40 @@ describe('an update offer in Chromium', () => {
     expect(await page.locator('[data-dialog="updateCountdown"]').count()).toBe(0);
     expect(bed.device.provider.pendingAppUpdateUrl).not.toBeNull();
     await until(bed, 'the notice gone', async () => (await page.locator('.notice').count()) === 0, 4_100);
+  });
+
+  it('shows a download of unknown size without a percentage and without a bar', async () => {
+    standIn.service.injectFault('/update/files/tovul.apk', { kind: 'stall', afterBytes: 100_000, noContentLength: true }, 1);
+    await mosquittoPub({ port: broker.plainPort, topic: `TREVOL/CALL/${BED_DEVICE_ID}`, payload: '7!AU1' });
+    await until(bed, 'the offer', shown(page, '[data-dialog="updateCountdown"][data-phase="countdown"]'), 30_000);
+    const last = () => standIn.service.requestsTo('/update/files/tovul.apk').at(-1);
+    const before = last();
+    await page.keyboard.press('Enter');
+    await until(bed, 'the download', shown(page, '[data-dialog="updateCountdown"][data-phase="downloading"]'), 8_000);
+    await until(bed, 'the request', async () => last() !== before, 8_000);
+    // 100 000 bytes arrive and then nothing: for a whole second the dialog shows no share of a whole.
+    for (let i = 0; i < 10; i++) {
+      expect(await text(page, '[data-field="subtitle"]')).toBe('업데이트 파일을 받는 중입니다…');
+      expect(await page.locator('.update-progress').count()).toBe(0);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await until(bed, 'the failure notice', async () => (await page.locator('.notice').allInnerTexts()).includes('업데이트 파일을 받지 못했습니다.'), 15_000);
+    await until(bed, 'the notice gone', async () => (await page.locator('.notice').count()) === 0, 4_100);
+  });
+
+  it('refuses a validly signed older release that "AU1" points at, and says so', async () => {
+    standIn.service.updates.publish({ version: '0.9.0', payload: Buffer.from('tovu build 0.9.0\n'), privateKeyPem: keys.privateKeyPem });
+    const address = `${standIn.service.origin}/update/files/tovul.apk`;
+    await mosquittoPub({ port: broker.plainPort, topic: `TREVOL/CALL/${BED_DEVICE_ID}`, payload: `7!AU1${address}` });
+    await until(bed, 'the offer', shown(page, '[data-dialog="updateCountdown"][data-phase="countdown"]'), 30_000);
+    await page.keyboard.press('Enter');
+    await until(bed, 'the refusal notice', async () => (await page.locator('.notice').allInnerTexts()).includes('설치를 완료하지 못했습니다.'), 15_000);
+    expect(await readdir(stagingDir(bed.dir)).catch(() => [])).toEqual([]);
+    const refused = bed.device.events.entries.filter((e) => e.message === '업데이트 패키지 거부');
+    expect(refused).toHaveLength(1);
+    expect(refused[0]!.detail).toMatch(/^(새 버전 아님|안내와 다른 버전) · .*0\.9\.0/);
+    await until(bed, 'the notice gone', async () => (await page.locator('.notice').count()) === 0, 4_100);
+    standIn.service.updates.publish({ version: '9.9.9', payload, privateKeyPem: keys.privateKeyPem, notes: '수정' });
   });
 
   it('offers again when the operator asks, and installs the signed package from the stand-in on "업데이트 설치"', async () => {

@@ -12,7 +12,8 @@ import { defaultDeploymentSettings } from '../src/platform/deployment-settings.j
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { packageDownloadDir, PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
 import { generateUpdateSigningKeys, signPackage } from '../src/service/package-signer.js';
-import { UPDATE_MANIFEST_PATH } from '../src/service/routes/update-routes.js';
+import { UPDATE_MANIFEST_PATH, UPDATE_PACKAGE_PATH } from '../src/service/routes/update-routes.js';
+import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { startStandIn } from './support/stand-in.js';
 
 configureLogging({ sink: () => undefined });
@@ -38,15 +39,25 @@ beforeEach(() => standIn.service.faults.clear());
 async function device(publicKey: string | null = keys.publicKeyPem, manifestUrl = standIn.service.origin + UPDATE_MANIFEST_PATH) {
   const dir = await mkdtemp(join(root, 'device-'));
   const dataDir = join(dir, 'data');
-  const host = new HostStandIn({ dataDir, installer: new SignedPackageInstaller({ publicKey, dataDir }) });
   const packages = { packageInfo: async () => ({ versionName: '1.2.9', buildNumber: '12' }) };
+  const signed = new SignedPackageInstaller({ publicKey, dataDir, installed: packages });
+  // What the host was handed, as it stood then: the device removes its download afterwards.
+  const handedOver: { path: string; isFile: boolean; mode: number; size: number }[] = [];
+  const installer = {
+    async install(path: string, claim?: { version?: string }) {
+      const file = await lstat(path);
+      handedOver.push({ path, isFile: file.isFile(), mode: file.mode & 0o777, size: file.size });
+      return signed.install(path, claim);
+    },
+  };
+  const host = new HostStandIn({ dataDir, installer });
   const service = new UpdateService(http, packages, new PrivatePackageFolder(packageDownloadDir(dataDir)), host, {
     updateManifestUrl: manifestUrl,
     downloadIdleTimeoutS: 10,
     // The service's own key check is tested apart; here the host's installer decides.
     updatePublicKey: keys.publicKeyPem,
   });
-  return { service, dataDir, dir, host };
+  return { service, dataDir, dir, host, handedOver };
 }
 
 async function checkAndInstall(service: UpdateService) {
@@ -89,7 +100,7 @@ describe('update from the stand-in update host to the host installer', () => {
     ['signed with another key', () => standIn.service.updates.publish({ version: '1.3.0', payload, privateKeyPem: generateUpdateSigningKeys().privateKeyPem })],
     ['unsigned', () => standIn.service.updates.publishRaw('1.3.0', payload)],
     ['tampered with', () => {
-      const bytes = signPackage(payload, keys.privateKeyPem);
+      const bytes = signPackage(payload, keys.privateKeyPem, { version: '1.3.0', buildNumber: 1 });
       bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1);
       standIn.service.updates.publishRaw('1.3.0', bytes);
     }],
@@ -98,6 +109,25 @@ describe('update from the stand-in update host to the host installer', () => {
     const { service, dataDir, host } = await device();
     expect((await checkAndInstall(service)).result).toBe(ApkUpdateFlowResult.installFailed);
     expect(await readdir(stagingDir(dataDir)).catch(() => [])).toEqual([]);
+    host.dispose();
+  });
+
+  it.each<[string, { version: string; signedVersion: string }, string]>([
+    ['a newer version announced over an older signed package', { version: '1.3.0', signedVersion: '1.2.5' }, '안내와 다른 버전'],
+    ['an older signed package under its own version', { version: '1.2.5', signedVersion: '1.2.5' }, '새 버전 아님'],
+  ])('never stages %s, also when its address comes straight from a broker command', async (_name, published, reason) => {
+    standIn.service.updates.publish({ ...published, payload, privateKeyPem: keys.privateKeyPem });
+    const { service, dataDir, host } = await device();
+    const mark = AppEventLog.instance.entries.length;
+    // From the manifest when it announces a newer version (the address then stays held to that
+    // version), and as "AU1" would hand over the address.
+    if (published.version === '1.3.0') expect((await checkAndInstall(service)).result).toBe(ApkUpdateFlowResult.installFailed);
+    const address = standIn.service.origin + UPDATE_PACKAGE_PATH;
+    expect(await service.downloadAndInstallApk(address)).toBe(ApkUpdateFlowResult.installFailed);
+    expect(await readdir(stagingDir(dataDir)).catch(() => [])).toEqual([]);
+    expect(await readdir(packageDownloadDir(dataDir))).toEqual([]);
+    const refusals = AppEventLog.instance.entries.slice(mark).filter((e) => e.message === '업데이트 패키지 거부');
+    expect(refusals.map((e) => e.detail?.split(' · ')[0])).toEqual(published.version === '1.3.0' ? [reason, reason] : [reason]);
     host.dispose();
   });
 
@@ -112,12 +142,13 @@ describe('update from the stand-in update host to the host installer', () => {
 
   it('downloads into a private folder of the data directory, never into the shared temp folder', async () => {
     standIn.service.updates.publish({ version: '1.3.0', payload, privateKeyPem: keys.privateKeyPem });
-    const { service, dataDir, host } = await device();
+    const { service, dataDir, host, handedOver } = await device();
     expect((await checkAndInstall(service)).result).toBe(ApkUpdateFlowResult.success);
     const file = join(packageDownloadDir(dataDir), 'update.apk');
-    expect((await stat(file)).size).toBe(payload.length + HEADER_BYTES);
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(handedOver).toEqual([{ path: file, isFile: true, mode: 0o600, size: payload.length + HEADER_BYTES }]);
     expect((await stat(packageDownloadDir(dataDir))).mode & 0o777).toBe(0o700);
+    // Once staged, the download is gone: the disk holds the package once, not twice.
+    expect(await readdir(packageDownloadDir(dataDir))).toEqual([]);
     host.dispose();
   });
 
@@ -138,7 +169,7 @@ describe('update from the stand-in update host to the host installer', () => {
     }, ApkUpdateFlowResult.downloadFailed, { authorized_keys: VICTIM_TEXT }],
   ])('never writes through a link planted as %s', async (_name, plant, expected, elsewhereAfter) => {
     standIn.service.updates.publish({ version: '1.3.0', payload, privateKeyPem: keys.privateKeyPem });
-    const { service, dataDir, dir, host } = await device();
+    const { service, dataDir, dir, host, handedOver } = await device();
     const elsewhere = join(dir, 'elsewhere');
     await mkdir(elsewhere);
     await writeFile(join(elsewhere, 'authorized_keys'), VICTIM_TEXT);
@@ -149,7 +180,7 @@ describe('update from the stand-in update host to the host installer', () => {
     for (const name of await readdir(elsewhere)) after[name] = await readFile(join(elsewhere, name), 'utf8');
     expect(after).toEqual(elsewhereAfter);
     if (expected === ApkUpdateFlowResult.success) {
-      expect((await lstat(join(packageDownloadDir(dataDir), 'update.apk'))).isFile()).toBe(true);
+      expect(handedOver.map((h) => [h.path, h.isFile])).toEqual([[join(packageDownloadDir(dataDir), 'update.apk'), true]]);
     }
     host.dispose();
   });

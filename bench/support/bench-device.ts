@@ -29,7 +29,7 @@ export async function composeBenchDevice(options: { dataDir: string; clock: Cloc
   await prefs.load();
   const host = new HostStandIn({
     dataDir: settings.dataDir,
-    installer: new SignedPackageInstaller({ publicKey: settings.updatePublicKey, dataDir: settings.dataDir }),
+    installer: new SignedPackageInstaller({ publicKey: settings.updatePublicKey, dataDir: settings.dataDir, installed: new NodePackageInfo() }),
   });
   const device = composeDevice({
     settings,

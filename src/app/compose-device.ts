@@ -30,6 +30,7 @@ import type { ImageDecoder, VideoPlayerFactory } from '../platform/media-players
 import { PlaylistLocalCache } from './core/services/playlist-local-cache.js';
 import { PlaylistManager } from './core/services/playlist-manager.js';
 import { PublicIpService } from './core/services/public-ip-service.js';
+import type { LauncherUpdateLink } from '../platform/launcher-update-link.js';
 import { UpdateService, type UpdatePackageFolder } from './core/services/update-service.js';
 import { CallMessage } from './core/mqtt/call-message.js';
 import type { DisplayPageEvents } from '../platform/display-page.js';
@@ -63,6 +64,8 @@ export interface DevicePorts {
   files: FileSystem;
   /** A folder of this account alone for downloaded update packages. */
   updatePackages: UpdatePackageFolder;
+  /** What the kiosk launcher tells about updates; without it no launcher runs the device. */
+  launcherUpdates?: LauncherUpdateLink;
   clock: Clock;
   host: HostChannels;
   deviceInfo: DeviceInfoProvider;
@@ -165,7 +168,7 @@ export class Device extends Disposable {
     const api = new PlaylistApiService(mediaConfig, clock);
     const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
     this.mediaDownloads = downloads;
-    this.updates = this.register(new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings));
+    this.updates = this.register(new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings, ports.launcherUpdates));
     this.content = this.register(
       new ContentManager({
         playlistManager: new PlaylistManager(api, clock),

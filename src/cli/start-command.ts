@@ -17,6 +17,7 @@ import { NodeHttpTransport } from '../platform/node/node-http-transport.js';
 import { NodePackageInfo } from '../platform/node/node-package-info.js';
 import { packageDownloadDir, PrivatePackageFolder } from '../platform/node/private-package-folder.js';
 import { makePrivateDataDir } from '../platform/node/private-data-dir.js';
+import { nodeLauncherUpdateLink } from '../platform/node/update-history.js';
 import { composeDisplayServer } from '../server/compose-display-server.js';
 import type { DisplayServer } from '../server/display-server.js';
 import { isLoopbackHost, loadOrCreatePairingToken, PAIRING_TOKEN_FILE } from '../server/pairing.js';
@@ -25,7 +26,7 @@ import type { StandInService } from '../service/stand-in-service.js';
 import type { StartCommand } from './cli-args.js';
 import { portInUse, portTaken, startLocalPeers } from './local-peers.js';
 import { openDecision, openPage } from './page-opener.js';
-import { openPreferences, removeStaleStoreTempFiles } from './stores-at-start.js';
+import { openPreferences, removeStaleStoreTempFiles, rollBackNotices, sweepCrashLeftovers } from './stores-at-start.js';
 
 type Out = (line: string) => void;
 
@@ -74,12 +75,14 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     const secureStore = new EncryptedSecureStore(settings.dataDir);
     const prefs = new JsonPreferencesStore(settings.dataDir);
     await removeStaleStoreTempFiles([prefs.path, secureStore.path, secureStore.keyPath], out);
+    await sweepCrashLeftovers(settings.dataDir, out);
     const notice = await openPreferences(prefs, out);
     goOn(running);
     const clock = systemClock;
+    const packageInfo = new NodePackageInfo();
     const host = new HostStandIn({
       dataDir: settings.dataDir,
-      installer: new SignedPackageInstaller({ publicKey: boxSettings.updatePublicKey, dataDir: settings.dataDir }),
+      installer: new SignedPackageInstaller({ publicKey: boxSettings.updatePublicKey, dataDir: settings.dataDir, installed: packageInfo }),
     });
     running.host = host;
     const files = new NodeFileSystem({ dataDir: settings.dataDir });
@@ -92,10 +95,11 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
       http: new NodeHttpTransport({ caFile: boxSettings.caFile, clock }),
       files,
       updatePackages: new PrivatePackageFolder(packageDownloadDir(settings.dataDir)),
+      launcherUpdates: nodeLauncherUpdateLink(settings.dataDir, process.env),
       clock,
       host,
       deviceInfo: new NodeDeviceInfo(),
-      packageInfo: new NodePackageInfo(),
+      packageInfo,
       mqttClients: new MqttJsClientFactory({ caFile: boxSettings.caFile }),
       videoPlayers: players,
       imageDecoder: players,
@@ -104,6 +108,7 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     });
     running.device = device;
     if (notice) device.events.add(notice.category, notice.message, notice.detail);
+    for (const rolledBack of await rollBackNotices(settings.dataDir)) device.events.add(rolledBack.category, rolledBack.message, rolledBack.detail);
 
     const token = isLoopbackHost(settings.displayHost) ? null : await loadOrCreatePairingToken(settings.dataDir);
     const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloadsRoot(files), pairingToken: token, clock });

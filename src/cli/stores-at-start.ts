@@ -1,5 +1,7 @@
-import { basename } from 'node:path';
-import { removeStaleTempFiles } from '../platform/node/atomic-file.js';
+import { basename, join } from 'node:path';
+import { removeStaleTempFiles, removeStaleTempFilesIn } from '../platform/node/atomic-file.js';
+import { packageDownloadDir, PrivatePackageFolder } from '../platform/node/private-package-folder.js';
+import { takeRollBackNotices } from '../platform/node/update-history.js';
 import { PreferencesFileError, type JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
 
 type Out = (line: string) => void;
@@ -11,6 +13,47 @@ export async function removeStaleStoreTempFiles(paths: readonly string[], out: O
     if (removed.length > 0) out(`removed ${removed.length} stale temp file(s) of ${path}`);
   }
 }
+
+/**
+ * The folders of the data directory whose files are replaced through temp files: the stores,
+ * the host's state and launcher link, the update stages, the local stand-in and the launcher's page.
+ */
+export function foldersWithTempFiles(dataDir: string): string[] {
+  return [
+    dataDir,
+    join(dataDir, 'launcher'),
+    join(dataDir, 'update'),
+    join(dataDir, 'update', 'staged'),
+    join(dataDir, 'stand-in'),
+    // The launcher's start page; a running launcher's writes are kept by the pid check.
+    join(dataDir, 'kiosk'),
+  ];
+}
+
+/**
+ * Sweeps what a killed run left in the data directory: temp files whose writer is gone, and a
+ * downloaded update package (a run always downloads it anew; a staged one was copied already).
+ * Nothing else downloads or writes during start-up, so nothing of a running writer goes.
+ */
+export async function sweepCrashLeftovers(dataDir: string, out: Out): Promise<void> {
+  for (const dir of foldersWithTempFiles(dataDir)) {
+    const removed = await removeStaleTempFilesIn(dir);
+    if (removed.length > 0) out(`removed ${removed.length} stale temp file(s) in ${dir}`);
+  }
+  const download = new PrivatePackageFolder(packageDownloadDir(dataDir));
+  if (await download.removeLeftovers().catch(() => false)) out(`removed the update package left in ${download.dir}`);
+}
+
+/** Event-log entries for the roll-backs the launcher made since the last start ("앱"). */
+export async function rollBackNotices(dataDir: string): Promise<StartupNotice[]> {
+  return (await takeRollBackNotices(dataDir)).map((r) => ({
+    category: '앱',
+    message: UPDATE_ROLLED_BACK,
+    detail: `${r.version} → ${r.previous} · ${r.reason === 'command' ? '설치 담당자 명령' : r.detail}`,
+  }));
+}
+
+export const UPDATE_ROLLED_BACK = '업데이트 되돌림';
 
 /** An event-log entry that start-up owes the operator once the device's log exists. */
 export interface StartupNotice {

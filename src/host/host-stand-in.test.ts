@@ -126,7 +126,8 @@ describe('HostStandIn', () => {
       const installer = { install: vi.fn(install) };
       host = make({ installer });
       expect(await host.invoke(HostChannel.updater, 'installApk', { path: '/tmp/x.pkg' })).toBe(answer);
-      expect(installer.install).toHaveBeenCalledWith('/tmp/x.pkg');
+      expect(await host.invoke(HostChannel.updater, 'installApk', { path: '/tmp/y.pkg', version: '1.3.0' })).toBe(answer);
+      expect(installer.install.mock.calls).toEqual([['/tmp/x.pkg', {}], ['/tmp/y.pkg', { version: '1.3.0' }]]);
     });
 
     it.each([
@@ -140,6 +141,7 @@ describe('HostStandIn', () => {
     it('needs a path', async () => {
       host = make({ installer: { install: async () => true } });
       expect(await hostError(host.invoke(HostChannel.updater, 'installApk', {}))).toBe('INVALID_ARGUMENT');
+      expect(await hostError(host.invoke(HostChannel.updater, 'installApk', { path: '/p', version: 130 }))).toBe('INVALID_ARGUMENT');
     });
   });
 

@@ -237,12 +237,13 @@ export class HostStandIn implements HostChannels, DisplayPageEvents, IDisposable
   private async updater(method: string, arg: HostValue | undefined): Promise<Answer> {
     switch (method) {
       case 'installApk': {
-        const path = mapArg(method, arg).path;
+        const { path, version } = mapArg(method, arg);
         if (typeof path !== 'string' || path === '') throw invalid(method, 'a text "path"');
+        if (version !== undefined && typeof version !== 'string') throw invalid(method, 'a text "version" when given');
         const installer = this.options.installer;
         if (!installer) throw new HostError('PERMISSION_REQUIRED', 'installing is not allowed on this host');
         try {
-          return await installer.install(path);
+          return await installer.install(path, version === undefined ? {} : { version });
         } catch (e) {
           if (e instanceof HostError) throw e;
           throw new HostError('INSTALL_FAILED', String(e));

@@ -1,6 +1,12 @@
+/** What the app expects of a package it hands over; each given field must match. */
+export interface InstallClaim {
+  /** The version the update manifest announced. */
+  version?: string;
+}
+
 /** Installs a downloaded package; throws `HostError` with a code when it cannot. */
 export interface PackageInstaller {
-  install(path: string): Promise<boolean>;
+  install(path: string, claim?: InstallClaim): Promise<boolean>;
 }
 
 import type { ScreenMetrics } from '../platform/display-page.js';

@@ -12,7 +12,8 @@ import type { KioskSettings } from './kiosk-settings.js';
 import { describeExit, ManagedProcess, type ProcessExit } from './managed-process.js';
 import { RELEASE_ENTRY, type ReleaseStore, type Trial } from './release-store.js';
 import type { ScreenKeeper } from './screen-keeper.js';
-import { checkStagedUpdate, discardStagedUpdate } from './staged-update.js';
+import { LAUNCHER_ENV } from '../platform/node/update-history.js';
+import { checkStagedUpdate, discardStagedUpdate, hasStagedUpdate, rememberRollBack, stagedVersionRefusal } from './staged-update.js';
 import { BROWSER_START_ALLOWANCE_MS, RunWatch } from './run-watch.js';
 import { probeAppState, probeStatus } from './status-probe.js';
 
@@ -42,12 +43,14 @@ export interface KioskLauncherOptions {
 type RunOutcome =
   | { kind: 'stopped' }
   | { kind: 'rolledBack' }
+  | { kind: 'updateStaged' }
   | { kind: 'ended'; exit: ProcessExit; ranForMs: number }
   | { kind: 'hung'; ranForMs: number };
 
 type StatusWatch = 'answered' | 'ready' | 'exited' | 'timeout' | 'silent' | 'stopped';
 
 const STOPPED = Symbol('stopped');
+const STAGED = Symbol('staged');
 
 /**
  * Runs the current version of the app and the kiosk browser on its page. A staged, verified
@@ -115,7 +118,7 @@ export class KioskLauncher extends Disposable {
       const outcome = await this.runVersion(version, trial);
       trial = null;
       if (outcome.kind === 'stopped') return EXIT_STOPPED;
-      if (outcome.kind === 'rolledBack') continue;
+      if (outcome.kind === 'rolledBack' || outcome.kind === 'updateStaged') continue;
       if (outcome.kind === 'hung') {
         // A hang is no choice of the app's: it is restarted whatever its crash-restart switch says.
         const delay = backoff.nextDelayMs(outcome.ranForMs);
@@ -144,9 +147,15 @@ export class KioskLauncher extends Disposable {
       await discardStagedUpdate(this.settings.dataDir);
       return null;
     }
+    const refusal = await stagedVersionRefusal(this.settings.dataDir, staged.version, await this.releases.currentVersion());
+    if (refusal !== null) {
+      this.log.warning(`the staged update is not installed (${refusal}); it is discarded`);
+      await discardStagedUpdate(this.settings.dataDir);
+      return null;
+    }
     let version: string;
     try {
-      version = await this.releases.unpack(staged.payloadPath);
+      version = await this.releases.unpack(staged.payloadPath, staged.version);
     } catch (e) {
       this.log.warning(`the staged update is not installed: ${(e as Error).message}`);
       return null;
@@ -170,7 +179,8 @@ export class KioskLauncher extends Disposable {
         command: this.settings.nodePath,
         args: [join(dir, RELEASE_ENTRY), 'start', '--data-dir', this.settings.dataDir],
         cwd: dir,
-        env: this.settings.env,
+        // Tells the app that a package it stages is installed at once, not at its next start.
+        env: { ...this.settings.env, [LAUNCHER_ENV]: '1' },
       },
       this.clock,
     );
@@ -192,10 +202,19 @@ export class KioskLauncher extends Disposable {
         await browser.stop();
         await app.stop(APP_STOP_GRACE_MS);
         await this.releases.rollBack(trial);
+        const detail = seen === 'timeout' ? `${this.settings.readyTimeoutS}초 안에 준비되지 않음` : `준비 전에 종료됨 (${describeExit(await app.exited)})`;
+        // The roll-back has happened either way; a record that cannot be written must not end the kiosk.
+        await rememberRollBack(this.settings.dataDir, { version, previous: trial.previous, reason: 'failed', detail }, this.clock.date()).catch((e: unknown) =>
+          this.log.warning(`the roll-back of ${version} could not be recorded: ${e instanceof Error ? e.message : String(e)}`),
+        );
         return { kind: 'rolledBack' };
       }
       const exit = seen === 'silent' ? 'silent' : await this.watchRun(app, browser);
       if (exit === STOPPED) return { kind: 'stopped' };
+      if (exit === STAGED) {
+        this.log.info(`the app staged an update; stopping version ${version} to install it`);
+        return { kind: 'updateStaged' };
+      }
       if (exit === 'silent') {
         this.log.warning(`app ${version} stopped answering on ${this.origin}; stopping it`);
         await browser.stop();
@@ -231,10 +250,10 @@ export class KioskLauncher extends Disposable {
   }
 
   /**
-   * Goes on polling `GET /status` while the app runs: a silent app is reported as 'silent'; a
-   * screen without its page gets the page reloaded, then a new browser.
+   * Goes on polling `GET /status` while the app runs: a silent app is reported as 'silent', a
+   * package it staged as STAGED; a screen without its page gets the page reloaded, then a new browser.
    */
-  private async watchRun(app: ManagedProcess, browser: BrowserSupervisor): Promise<ProcessExit | 'silent' | typeof STOPPED> {
+  private async watchRun(app: ManagedProcess, browser: BrowserSupervisor): Promise<ProcessExit | 'silent' | typeof STAGED | typeof STOPPED> {
     const watch = new RunWatch(
       {
         appSilenceMs: this.settings.appTimeoutS * 1000,
@@ -246,6 +265,7 @@ export class KioskLauncher extends Disposable {
     for (;;) {
       const waited = await this.until(Promise.race([this.sleep(STATUS_POLL_MS).then(() => null), app.exited]));
       if (waited !== null) return waited;
+      if (await hasStagedUpdate(this.settings.dataDir)) return STAGED;
       const status = await probeStatus(this.origin, await readPairingToken(this.settings.tokenFile));
       if (this.stopping) return STOPPED;
       if (app.hasExited) return app.exited;

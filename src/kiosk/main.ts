@@ -12,9 +12,11 @@ import {
   loadKioskSettings,
 } from './kiosk-settings.js';
 import { ReleaseStore } from './release-store.js';
+import { runRollBackCommand } from './rollback-command.js';
 import { ScreenKeeper, type ScreenKeeperMethod } from './screen-keeper.js';
 
 export const KIOSK_USAGE = `Usage: tovu-kiosk
+       tovu-kiosk rollback
 
 Runs "tovu start" of the current version under ${KIOSK_SETTING_NAMES.installRoot} and a full-screen
 browser on its page; installs a staged update first and falls back to the previous version when
@@ -31,6 +33,10 @@ environment:
   ${KIOSK_SETTING_NAMES.screenTimeoutS} seconds without a screen page before a reload, then a browser restart (${DEFAULT_SCREEN_TIMEOUT_S})
   ${KIOSK_SETTING_NAMES.tokenFile}      pairing token file (DATA_DIR/display-token)
   and the deployment settings of "tovu start" (TOVU_DATA_DIR, TOVU_DISPLAY_HOST, TOVU_DISPLAY_PORT, ...).
+
+"tovu-kiosk rollback" makes the previous version current again and never installs the one it
+replaces again (a newer version is installed as usual). Run it as the kiosk user with the
+service stopped; updates never go back by themselves.
 `;
 
 const log = createLogger('KioskLauncher');
@@ -49,8 +55,16 @@ export async function runKioskLauncher(args: readonly string[], env: Record<stri
     process.stdout.write(KIOSK_USAGE);
     return 0;
   }
+  if (args.length === 1 && args[0] === 'rollback') {
+    return runRollBackCommand(
+      env,
+      [OWN_RELEASE],
+      (line) => process.stdout.write(`${line}\n`),
+      (line) => process.stderr.write(`tovu-kiosk: ${line}\n`),
+    );
+  }
   if (args.length > 0) {
-    process.stderr.write(`tovu-kiosk takes no arguments\n\n${KIOSK_USAGE}`);
+    process.stderr.write(`tovu-kiosk takes no arguments but "rollback"\n\n${KIOSK_USAGE}`);
     return 64;
   }
   let settings;

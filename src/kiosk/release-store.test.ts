@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readlink, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,6 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReleaseError, ReleaseStore } from './release-store.js';
 
 const run = promisify(execFile);
+
+/** The pid of a process that has ended, as a killed writer leaves it in a temp name. */
+async function deadPid(): Promise<number> {
+  const child = execFile(process.execPath, ['-e', '']);
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid!;
+}
 
 describe('release store', () => {
   let dir: string;
@@ -81,8 +88,12 @@ describe('release store', () => {
     const store = new ReleaseStore(root, { keep: [launcherRelease] });
     for (const v of ['0.9.0', '1.0.0', '1.1.0', '1.2.0']) await store.activate(await store.unpack(await release(v)));
     await mkdir(join(root, 'versions', '.incoming-left'));
+    // A switch cut off between making its link and the rename, and a cut trial-marker write.
+    await symlink(join('versions', '1.2.0'), join(root, '.current.0123456789ab'));
+    await writeFile(join(root, `.trial.json.${await deadPid()}.0123456789ab.tmp`), '{');
     await store.confirm();
     expect((await readdir(join(root, 'versions'))).sort()).toEqual(['0.9.0', '1.1.0', '1.2.0']);
+    expect((await readdir(root)).sort()).toEqual(['current', 'previous', 'versions']);
     await expect(store.unpack(await release('0.9.0'))).rejects.toThrow(/in use by the launcher/);
   });
 });

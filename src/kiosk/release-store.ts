@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, readlink, realpath, rename, rm, stat, symlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
-import { syncDirectory, writeFileAtomic } from '../platform/node/atomic-file.js';
+import { compareReleaseVersions } from '../host/update-package-format.js';
+import { removeStaleTempFilesIn, syncDirectory, writeFileAtomic } from '../platform/node/atomic-file.js';
 
 const run = promisify(execFile);
 
@@ -12,6 +13,7 @@ export const CURRENT_LINK = 'current';
 export const PREVIOUS_LINK = 'previous';
 export const TRIAL_FILE = 'trial.json';
 const INCOMING_PREFIX = '.incoming-';
+const LINK_TEMP = /^\.(?:current|previous)\.[0-9a-f]{12}$/;
 /** The entry point every release must carry. */
 export const RELEASE_ENTRY = join('bin', 'tovu.mjs');
 const VERSION_PATTERN = /^\d{1,9}\.\d{1,9}\.\d{1,9}$/;
@@ -81,9 +83,10 @@ export class ReleaseStore {
 
   /**
    * Unpacks a payload (a gzipped tar of a release folder) into `versions/<version>` and answers
-   * the version; nothing points at it yet.
+   * the version; nothing points at it yet. The release must be newer than `current` and, given
+   * `signedVersion`, be the version its package was signed as.
    */
-  async unpack(payloadPath: string): Promise<string> {
+  async unpack(payloadPath: string, signedVersion?: string): Promise<string> {
     await mkdir(this.versionsDir, { recursive: true });
     const incoming = join(this.versionsDir, `${INCOMING_PREFIX}${randomBytes(6).toString('hex')}`);
     await mkdir(incoming, { mode: 0o755 });
@@ -92,8 +95,13 @@ export class ReleaseStore {
         throw new ReleaseError(`the payload is not a readable gzipped tar: ${e.message.split('\n')[0]}`);
       });
       const version = await readReleaseVersion(incoming);
-      if (version === (await this.currentVersion())) throw new ReleaseError(`version ${version} is already current`);
+      if (signedVersion !== undefined && version !== signedVersion) {
+        throw new ReleaseError(`the release is version ${version}, its package was signed as ${signedVersion}`);
+      }
+      const current = await this.currentVersion();
+      if (version === current) throw new ReleaseError(`version ${version} is already current`);
       if (await this.isKept(this.versionDir(version))) throw new ReleaseError(`version ${version} is in use by the launcher`);
+      if (current !== null && compareReleaseVersions(version, current) < 0) throw new ReleaseError(`version ${version} is older than the current ${current}`);
       await rm(this.versionDir(version), { recursive: true, force: true });
       await rename(incoming, this.versionDir(version));
       await syncDirectory(this.versionsDir);
@@ -135,8 +143,12 @@ export class ReleaseStore {
     await this.prune();
   }
 
-  /** Removes release folders nothing points at, and unpacking leftovers. */
+  /**
+   * Removes release folders nothing points at, and what a killed launcher left: unpacking
+   * folders, links made for a switch that never happened, temp files of the trial marker.
+   */
   async prune(): Promise<void> {
+    await this.removeSwitchLeftovers();
     let entries: string[];
     try {
       entries = await readdir(this.versionsDir);
@@ -149,6 +161,20 @@ export class ReleaseStore {
       if (referenced.has(name) || (await this.isKept(dir))) continue;
       await rm(dir, { recursive: true, force: true });
     }
+  }
+
+  private async removeSwitchLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.root);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      // Made by pointLink just before its rename; one launcher runs per root, so none is in use.
+      if (LINK_TEMP.test(name)) await rm(join(this.root, name), { force: true });
+    }
+    await removeStaleTempFilesIn(this.root);
   }
 
   private async isKept(dir: string): Promise<boolean> {

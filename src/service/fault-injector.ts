@@ -8,8 +8,8 @@ export type Fault =
   | { kind: 'drop'; afterBytes: number }
   /** Send the body without a Content-Length (chunked). */
   | { kind: 'noContentLength' }
-  /** Send the head and this many bytes, then nothing more until the service stops. */
-  | { kind: 'stall'; afterBytes: number };
+  /** Send the head and this many bytes, then nothing more until the service stops; `noContentLength`: a head without the length. */
+  | { kind: 'stall'; afterBytes: number; noContentLength?: boolean };
 
 interface Rule {
   match: string | RegExp;

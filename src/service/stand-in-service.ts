@@ -390,7 +390,7 @@ export class StandInService {
         res.destroy();
         return;
       case 'stall':
-        res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': length });
+        res.writeHead(status, fault.noContentLength ? { 'Content-Type': contentType } : { 'Content-Type': contentType, 'Content-Length': length });
         for await (const part of firstBytes(source, fault.afterBytes)) res.write(part);
         this.stalled.add(res);
         res.once('close', () => this.stalled.delete(res));

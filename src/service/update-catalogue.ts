@@ -42,11 +42,24 @@ export class UpdateCatalogue {
     return true;
   }
 
-  publish(options: { version: string; payload: Uint8Array; privateKeyPem: string; notes?: string; fileExists?: boolean }): void {
+  /**
+   * Announces `version` with a package signed as that version, or as `signedVersion` when given
+   * (a manifest that claims another version than its package).
+   */
+  publish(options: {
+    version: string;
+    payload: Uint8Array;
+    privateKeyPem: string;
+    notes?: string;
+    fileExists?: boolean;
+    signedVersion?: string;
+    buildNumber?: number;
+  }): void {
+    const release = { version: options.signedVersion ?? options.version, buildNumber: options.buildNumber ?? 1 };
     this.current = {
       version: options.version,
       notes: options.notes ?? '',
-      package: signPackage(options.payload, options.privateKeyPem),
+      package: signPackage(options.payload, options.privateKeyPem, release),
       fileExists: options.fileExists ?? true,
     };
   }

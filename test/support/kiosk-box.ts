@@ -105,18 +105,44 @@ export class KioskBox {
     await store.activate(await store.unpack(await this.payload(version, behaviour)));
   }
 
-  /** Signs a release and stages it the way the host does after `installApk`. */
+  /** Signs a release (as the version its package.json names) and stages it the way the host does after `installApk`. */
   async stageRelease(version: string, behaviour: FakeAppBehaviour): Promise<void> {
+    const pkg = await this.signedRelease(version, behaviour);
+    expect(await this.installer(this.keys.publicKeyPem).install(pkg)).toBe(true);
+  }
+
+  /** The update key of this box; its public half is the box's TOVU_UPDATE_PUBLIC_KEY. */
+  readonly keys = generateUpdateSigningKeys();
+
+  async signedRelease(version: string, behaviour: FakeAppBehaviour): Promise<string> {
     const payload = await this.payload(version, behaviour);
-    const keys = generateUpdateSigningKeys();
     const pkg = join(this.dir, `update-${version}.pkg`);
-    await writeFile(pkg, signPackage(await readFile(payload), keys.privateKeyPem));
-    expect(await new SignedPackageInstaller({ publicKey: keys.publicKeyPem, dataDir: this.dataDir }).install(pkg)).toBe(true);
+    await writeFile(pkg, signPackage(await readFile(payload), this.keys.privateKeyPem));
+    return pkg;
+  }
+
+  /** The host's installer, with the box's current release as the installed version. */
+  installer(publicKey: string): SignedPackageInstaller {
+    const installed = { packageInfo: async () => ({ versionName: (await this.current())?.split('/')[1] ?? '0.0.0', buildNumber: '1' }) };
+    return new SignedPackageInstaller({ publicKey, dataDir: this.dataDir, installed });
   }
 
   async writeHostState(flags: { crashRestart?: boolean; keepScreenOn?: boolean }): Promise<void> {
     const state = { keepScreenOn: false, lockTask: false, crashRestart: false, appVisible: true, permissionsRequested: [], ...flags };
     await writeFile(join(this.dataDir, 'host-state.json'), JSON.stringify(state));
+  }
+
+  /** Runs `tovu-kiosk <args>` once (a command, not the service) and answers its status and output. */
+  async command(args: string[]): Promise<{ code: number | null; output: string }> {
+    const child = spawn(process.execPath, [LAUNCHER, ...args], {
+      env: { PATH: process.env.PATH ?? '', HOME: this.dir, TOVU_DATA_DIR: this.dataDir, TOVU_KIOSK_ROOT: this.root, NO_COLOR: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (b: Buffer) => (output += b.toString('utf8')));
+    child.stderr!.on('data', (b: Buffer) => (output += b.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    return { code, output };
   }
 
   launch(extraEnv: Record<string, string> = {}): Launcher {

@@ -24,6 +24,7 @@ import { appendFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 const log = (line) => appendFileSync(process.env.${LOG_VARIABLE}, line + '\\n');
 log('app ${version} start ' + process.pid + ' ' + process.argv.slice(2).join(' '));
+if (process.env.TOVU_KIOSK_LAUNCHED !== '1') log('app ${version} does not know its launcher');
 process.on('SIGTERM', () => { log('app ${version} stop'); process.exit(0); });
 if (${JSON.stringify(behaviour)} === 'exits') process.exit(1);
 const state = ${JSON.stringify(behaviour)} === 'hangs' ? 'initializing' : 'ready';

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { processIsAlive, removeStaleTempFiles, writeFileAtomic } from './atomic-file.js';
+import { processIsAlive, removeStaleTempFiles, removeStaleTempFilesIn, writeFileAtomic } from './atomic-file.js';
 
 /** The id of a process that has already ended. */
 function deadPid(): number {
@@ -41,5 +41,15 @@ describe('removeStaleTempFiles', () => {
 
   it('gives nothing for a folder that does not exist', async () => {
     expect(await removeStaleTempFiles(join(dir, 'missing', 'prefs.json'))).toEqual([]);
+    expect(await removeStaleTempFilesIn(join(dir, 'missing'))).toEqual([]);
+  });
+
+  it('removes the temp files of dead writers of every file in a folder, and nothing else', async () => {
+    const dead = deadPid();
+    const stale = [`.host-state.json.${dead}.0123456789ab.tmp`, `.update.pkg.${dead}.ba9876543210.tmp`];
+    const kept = [`.host-state.json.${process.pid}.0123456789ab.tmp`, `.update.pkg.${process.ppid}.0123456789ab.tmp`, `.update.pkg.${dead}.tmp`, 'update.pkg', `x.${dead}.0123456789ab.tmp`];
+    for (const name of [...stale, ...kept]) await writeFile(join(dir, name), 'left');
+    expect((await removeStaleTempFilesIn(dir)).sort()).toEqual([...stale].sort());
+    expect((await readdir(dir)).sort()).toEqual([...kept].sort());
   });
 });

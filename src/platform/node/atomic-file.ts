@@ -54,6 +54,33 @@ export async function removeStaleTempFiles(path: string, isAlive: (pid: number) 
   return removed;
 }
 
+/**
+ * Removes every temp file of `writeFileAtomic` (and of `tempPathFor`) in `dir` whose writer has
+ * died, whatever file it was for: a folder-wide sweep for folders where many files are written.
+ */
+export async function removeStaleTempFilesIn(dir: string, isAlive: (pid: number) => boolean = processIsAlive): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || isAlive(pid)) continue;
+    try {
+      await rm(join(dir, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
+}
+
 /** Makes a rename or a new entry in `dir` durable. */
 export async function syncDirectory(dir: string): Promise<void> {
   let handle;

@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FileWriter } from '../files.js';
 import { NodeFileWriter } from './node-file-system.js';
 
@@ -33,5 +33,19 @@ export class PrivatePackageFolder {
     const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
     const handle = await open(path, flags, PRIVATE_FILE_MODE);
     return { path, writer: new NodeFileWriter(path, handle) };
+  }
+
+  async removePackageFile(path: string): Promise<void> {
+    // Only what this folder holds; a path from elsewhere is never touched.
+    if (dirname(path) !== this.dir) throw new Error(`${path} is not in ${this.dir}`);
+    await rm(path, { force: true });
+  }
+
+  /** Removes a package left by a run that ended mid-download or before the file was handed over. */
+  async removeLeftovers(): Promise<boolean> {
+    const path = join(this.dir, PACKAGE_FILE_NAME);
+    const there = await lstat(path).then(() => true, () => false);
+    if (there) await rm(path, { force: true });
+    return there;
   }
 }

@@ -2,7 +2,7 @@ import { Counter, Gauge, Registry } from 'prom-client';
 import type { MqttConnectionSnapshot, TovuMqttConnectionState } from '../../app/core/mqtt/connection-state-emitter.js';
 import type { UpdateCheckResult } from '../../app/core/services/update-service.js';
 import { DisposableStore, type Event, type IDisposable } from '../../platform/lifecycle.js';
-import { countsOf, type EventCounter, type LoggedEntry } from './event-log-counts.js';
+import { countsOf, UPDATE_REFUSAL_REASONS, type EventCounter, type LoggedEntry } from './event-log-counts.js';
 import { NewLogEntries, type FollowedLog } from './new-log-entries.js';
 import { processMetrics } from './process-metrics.js';
 
@@ -136,6 +136,11 @@ export class DeviceMetrics implements IDisposable {
         { direction: 'upload', result: 'ok' },
         { direction: 'upload', result: 'failed' },
       ]),
+      update_packages_refused: primed(
+        counter('tovu_update_packages_refused_total', 'Update packages the host refused to stage, by reason.', ['reason']),
+        each('reason', UPDATE_REFUSAL_REASONS),
+      ),
+      update_rollbacks: counter('tovu_update_rollbacks_total', 'Updates the kiosk launcher rolled back, reported at the next start.'),
     };
     this.entries = primed(counter('tovu_event_log_entries_total', 'Event-log entries written, by category.', ['category']), each('category', CATEGORIES));
 

@@ -18,7 +18,9 @@ export type EventCounter =
   | 'playback_failures'
   | 'playback_pauses'
   | 'playlist_syncs'
-  | 'settings_syncs';
+  | 'settings_syncs'
+  | 'update_packages_refused'
+  | 'update_rollbacks';
 
 export interface CountHit {
   counter: EventCounter;
@@ -107,6 +109,22 @@ function server(message: string, detail: string | null): CountHit[] {
   }
 }
 
+/** Reasons of a refused update package by the first words of its detail. */
+const REFUSAL_REASONS: readonly (readonly [string, string])[] = [
+  ['서명 확인 실패', 'signature'],
+  ['새 버전 아님', 'not_newer'],
+  ['되돌린 버전', 'rolled_back'],
+  ['안내와 다른 버전', 'version_mismatch'],
+];
+export const UPDATE_REFUSAL_REASONS = REFUSAL_REASONS.map(([, reason]) => reason);
+
+function app(message: string, detail: string | null): CountHit[] {
+  if (message === '업데이트 되돌림') return [hit('update_rollbacks')];
+  if (message !== '업데이트 패키지 거부') return [];
+  const reason = REFUSAL_REASONS.find(([prefix]) => detail?.startsWith(prefix))?.[1];
+  return reason ? [hit('update_packages_refused', { reason })] : [];
+}
+
 /** The counters one entry moves, besides the count of entries by category. */
 export function countsOf(entry: LoggedEntry): CountHit[] {
   switch (entry.category) {
@@ -119,6 +137,8 @@ export function countsOf(entry: LoggedEntry): CountHit[] {
       return media(entry.message);
     case '서버':
       return server(entry.message, entry.detail);
+    case '앱':
+      return app(entry.message, entry.detail);
     default:
       return [];
   }

@@ -152,7 +152,7 @@ export interface UpdateServicePort<Phase = unknown, Result = unknown> {
   downloadAndInstallApk(
     url: string,
     onPhaseChanged?: (phase: Phase) => void,
-    onProgress?: (received: number, expected: number) => void,
+    onProgress?: (received: number, expected: number, sizeKnown: boolean) => void,
   ): Promise<Result>;
   openInstallPermissionSettings(): Promise<boolean>;
 }

@@ -193,7 +193,7 @@ export class AppProvider extends Disposable {
   downloadAndInstallAppUpdate(
     url: string,
     onPhaseChanged?: (phase: unknown) => void,
-    onProgress?: (received: number, expected: number) => void,
+    onProgress?: (received: number, expected: number, sizeKnown: boolean) => void,
   ): Promise<unknown> {
     return this.updates.downloadAndInstall(url, onPhaseChanged, onProgress);
   }

@@ -116,7 +116,7 @@ export class UpdateOffer {
   downloadAndInstall(
     url: string,
     onPhaseChanged?: (phase: unknown) => void,
-    onProgress?: (received: number, expected: number) => void,
+    onProgress?: (received: number, expected: number, sizeKnown: boolean) => void,
   ): Promise<unknown> {
     return this.service.downloadAndInstallApk(url.trim(), onPhaseChanged, onProgress);
   }

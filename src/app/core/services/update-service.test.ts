@@ -7,7 +7,39 @@ import type { HttpRequest, HttpResponse, HttpStreamRequest, HttpStreamResponse, 
 import { PrivatePackageFolder } from '../../../platform/node/private-package-folder.js';
 import { configureLogging, type LogLevel } from '../../../platform/logger.js';
 import { HostError, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
-import { ApkUpdateFlowResult, isNewerVersion, parseVersion, UpdateInfo, UpdateService } from './update-service.js';
+import { noLauncherUpdateLink, type LauncherUpdateLink } from '../../../platform/launcher-update-link.js';
+import type { FileWriter } from '../../../platform/files.js';
+import { AppEventLog } from '../logging/app-event-log.js';
+import {
+  ApkUpdateFlowResult,
+  isNewerVersion,
+  MAX_UPDATE_PACKAGE_BYTES,
+  parseVersion,
+  UpdateInfo,
+  UpdateService,
+  type UpdatePackageFolder,
+} from './update-service.js';
+
+const MIB = new Uint8Array(1024 * 1024);
+
+/** A package folder that only counts what is written, for downloads too large for a temp folder. */
+function countingFolder(): UpdatePackageFolder & { written: number; open: number } {
+  const folder = {
+    written: 0,
+    open: 0,
+    async createPackageFile(): Promise<{ path: string; writer: FileWriter }> {
+      folder.open++;
+      const writer: FileWriter = {
+        write: async (chunk) => void (folder.written += chunk.length),
+        close: async () => void folder.open--,
+        abort: async () => void folder.open--,
+      };
+      return { path: '/nowhere/update.apk', writer };
+    },
+    removePackageFile: async () => undefined,
+  };
+  return folder;
+}
 
 const MANIFEST = 'http://updates.test/api/downloads';
 const PACKAGE = 'http://updates.test/files/tovul.apk';
@@ -78,12 +110,36 @@ beforeEach(() => {
   configureLogging({ sink: (level, _t, message) => lines.push({ level, message }) });
 });
 
-async function service(fake: Fake, installed: PackageInfo | Error = { versionName: '1.2.9', buildNumber: '7' }, host = fakeHost(async () => true)) {
+async function service(
+  fake: Fake,
+  installed: PackageInfo | Error = { versionName: '1.2.9', buildNumber: '7' },
+  host = fakeHost(async () => true),
+  launcher: LauncherUpdateLink = noLauncherUpdateLink,
+  folder?: UpdatePackageFolder,
+) {
   const downloadDir = join(await mkdtemp(join(root, 'data-')), 'download');
   const packages = { packageInfo: async () => (installed instanceof Error ? Promise.reject(installed) : installed) };
   const http = fakeHttp(fake);
-  const s = new UpdateService(http, packages, new PrivatePackageFolder(downloadDir), host, { updateManifestUrl: MANIFEST, downloadIdleTimeoutS: 60, updatePublicKey: 'update-key' });
+  const settings = { updateManifestUrl: MANIFEST, downloadIdleTimeoutS: 60, updatePublicKey: 'update-key' };
+  const s = new UpdateService(http, packages, folder ?? new PrivatePackageFolder(downloadDir), host, settings, launcher);
   return { s, http, host, packageFile: join(downloadDir, 'update.apk') };
+}
+
+/** A host whose installer notes the package file's bytes at the call, then answers. */
+function recordingHost(answer: () => Promise<HostValue | undefined> = async () => true) {
+  const seen: number[][] = [];
+  const host = fakeHost(async () => answer());
+  const invoke = host.invoke.bind(host);
+  host.invoke = async (channel, method, arg) => {
+    const path = (arg as { path?: string } | undefined)?.path;
+    if (path) seen.push([...(await readFile(path))]);
+    return invoke(channel, method, arg);
+  };
+  return Object.assign(host, { seen });
+}
+
+function eventsAfter(mark: number) {
+  return AppEventLog.instance.entries.slice(mark).map((e) => [e.category, e.message, e.detail]);
 }
 
 const manifest = (entry: Record<string, unknown>, extra: unknown[] = []) =>
@@ -178,6 +234,27 @@ describe('UpdateService.checkUpdate', () => {
     expect(lines.some((l) => l.message.startsWith(line))).toBe(true);
   });
 
+  it.each([
+    ['1.3.0', null],
+    ['1.3.1', '1.3.1'],
+  ])('never offers a version the launcher rolled back (server %s)', async (version, offered) => {
+    const launcher = { ...noLauncherUpdateLink, installsStagedUpdate: true, rolledBackVersions: async () => ['1.3.0'] };
+    const { s } = await service({ manifest: { status: 200, body: manifest({ version }) } }, undefined, undefined, launcher);
+    const told: string[] = [];
+    s.onDidCheck((r) => told.push(r));
+    expect((await s.checkUpdate())?.version ?? null).toBe(offered);
+    expect(told).toEqual([offered ? 'offered' : 'none']);
+  });
+
+  it.each([
+    ['1.3.0', null],
+    ['1.4.0', '1.4.0'],
+  ])('does not download again a version staged for the next start (server %s)', async (version, offered) => {
+    const launcher = { ...noLauncherUpdateLink, stagedVersion: async () => '1.3.0' };
+    const { s } = await service({ manifest: { status: 200, body: manifest({ version }) } }, undefined, undefined, launcher);
+    expect((await s.checkUpdate())?.version ?? null).toBe(offered);
+  });
+
   it('offers nothing when the installed version cannot be read', async () => {
     const { s, http } = await service({ manifest: { status: 200, body: manifest({}) } }, new Error('no package.json'));
     expect(await s.checkUpdate()).toBeNull();
@@ -201,31 +278,92 @@ describe('UpdateService.downloadAndInstallApk', () => {
   const chunks = [new Uint8Array(1000).fill(1), new Uint8Array(500).fill(2), new Uint8Array(24).fill(3)];
 
   it('streams to update.apk in its private folder with progress and hands the path to the installer', async () => {
-    const { s, host, packageFile: path, http } = await service({ download: { status: 200, chunks, contentLength: 1524 } });
+    const host = recordingHost();
+    const { s, packageFile: path, http } = await service({ download: { status: 200, chunks, contentLength: 1524 } }, undefined, host);
     const phases: string[] = [];
-    const progress: [number, number][] = [];
-    const result = await s.downloadAndInstallApk(PACKAGE, (p) => phases.push(p), (r, t) => progress.push([r, t]));
+    const progress: [number, number, boolean][] = [];
+    const result = await s.downloadAndInstallApk(PACKAGE, (p) => phases.push(p), (r, t, known) => progress.push([r, t, known]));
     expect(result).toBe(ApkUpdateFlowResult.success);
     expect(phases).toEqual(['downloading', 'openingInstaller']);
-    expect(progress).toEqual([[1000, 1524], [1500, 1524], [1524, 1524]]);
-    expect((await stat(path)).size).toBe(1524);
+    expect(progress).toEqual([[1000, 1524, true], [1500, 1524, true], [1524, 1524, true]]);
+    expect(host.seen.map((bytes) => bytes.length)).toEqual([1524]);
     expect(host.calls).toEqual([['com.zertex.tovul/updater', 'installApk', { path }]]);
+    // The host staged its own copy: the download is not kept beside it.
+    await expect(stat(path)).rejects.toThrow();
     expect(http.requests[0]).toMatchObject({ url: PACKAGE, timeoutMs: 300_000, idleTimeoutMs: 60_000 });
     expect(lines.some((l) => l.message.includes('1524 bytes (0.00 MB)'))).toBe(true);
   });
 
-  it.each([null, 0])('reports (n, n) when the content length is %j', async (contentLength) => {
+  it.each([null, 0])('reports (n, n), marked as of unknown size, when the content length is %j', async (contentLength) => {
     const { s } = await service({ download: { status: 200, chunks, contentLength } });
-    const progress: [number, number][] = [];
-    await s.downloadAndInstallApk(PACKAGE, undefined, (r, t) => progress.push([r, t]));
-    expect(progress).toEqual([[1000, 1000], [1500, 1500], [1524, 1524]]);
+    const progress: [number, number, boolean][] = [];
+    await s.downloadAndInstallApk(PACKAGE, undefined, (r, t, known) => progress.push([r, t, known]));
+    expect(progress).toEqual([[1000, 1000, false], [1500, 1500, false], [1524, 1524, false]]);
   });
 
-  it('overwrites an earlier package', async () => {
-    const { s, packageFile } = await service({ download: { status: 200, chunks: [new Uint8Array([9, 9])], contentLength: 2 } });
+  it.each<[string, () => Promise<HostValue | undefined>]>([
+    ['staged', async () => true],
+    ['refused', () => Promise.reject(new HostError('PACKAGE_SIGNATURE_INVALID', 'the signature does not match'))],
+  ])('removes the download once the host has %s it, and downloads anew next time', async (_name, answer) => {
+    const host = recordingHost(answer);
+    const { s, packageFile } = await service({ download: { status: 200, chunks: [new Uint8Array([9, 9])], contentLength: 2 } }, undefined, host);
     await s.downloadAndInstallApk(PACKAGE);
     await s.downloadAndInstallApk(PACKAGE);
-    expect([...(await readFile(packageFile))]).toEqual([9, 9]);
+    expect(host.seen).toEqual([[9, 9], [9, 9]]);
+    await expect(stat(packageFile)).rejects.toThrow();
+  });
+
+  it.each<[string, Fake['download'] & object, string]>([
+    ['announces more', { status: 200, chunks: [new Uint8Array(10)], contentLength: MAX_UPDATE_PACKAGE_BYTES + 1 }, `${MAX_UPDATE_PACKAGE_BYTES + 1} bytes 안내됨`],
+    ['sends more without a length', { status: 200, chunks: Array.from({ length: 513 }, () => MIB), contentLength: null }, `${MAX_UPDATE_PACKAGE_BYTES + MIB.length} bytes 이상`],
+  ])('stops a download that %s than the size limit and keeps nothing of it', async (_name, download, detail) => {
+    const folder = countingFolder();
+    const host = recordingHost();
+    const { s } = await service({ download }, undefined, host, noLauncherUpdateLink, folder);
+    const mark = AppEventLog.instance.entries.length;
+    expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.downloadFailed);
+    expect(host.calls).toEqual([]);
+    expect(folder.written).toBeLessThanOrEqual(MAX_UPDATE_PACKAGE_BYTES);
+    expect(folder.open).toBe(0);
+    expect(eventsAfter(mark)).toEqual([['앱', '업데이트 다운로드 중단', `크기 제한 512 MiB 초과 · ${detail}`]]);
+  });
+
+  it('holds the package to the version the manifest announced for its address', async () => {
+    const body = manifest({});
+    const { s, host } = await service({ manifest: { status: 200, body }, download: { status: 200, chunks, contentLength: null } });
+    await s.downloadAndInstallApk(PACKAGE);
+    expect(await s.checkUpdate()).not.toBeNull();
+    await s.downloadAndInstallApk(PACKAGE);
+    await s.downloadAndInstallApk('http://elsewhere.test/pkg');
+    expect(host.calls.map((c) => c[2])).toEqual([
+      { path: expect.any(String) },
+      { path: expect.any(String), version: '1.3.0' },
+      { path: expect.any(String) },
+    ]);
+  });
+
+  it.each<[string, boolean, string, string]>([
+    ['under the launcher', true, '업데이트 설치 시작', '런처가 앱을 멈추고 새 버전을 시험 실행합니다'],
+    ['without a launcher', false, '업데이트 다음 시작 때 설치', '런처 없이 실행 중 · 다음 시작 때 설치됩니다'],
+  ])('logs who installs a staged package %s', async (_name, installsStagedUpdate, message, detail) => {
+    const launcher = { ...noLauncherUpdateLink, installsStagedUpdate };
+    const { s } = await service({ download: { status: 200, chunks, contentLength: null } }, undefined, undefined, launcher);
+    const mark = AppEventLog.instance.entries.length;
+    expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.success);
+    expect(eventsAfter(mark)).toEqual([['앱', message, detail]]);
+  });
+
+  it.each<[string, string]>([
+    ['PACKAGE_SIGNATURE_INVALID', '서명 확인 실패'],
+    ['PACKAGE_NOT_NEWER', '새 버전 아님'],
+    ['PACKAGE_ROLLED_BACK', '되돌린 버전'],
+    ['PACKAGE_VERSION_MISMATCH', '안내와 다른 버전'],
+  ])('logs a package the host refused with %s', async (code, reason) => {
+    const host = fakeHost(() => Promise.reject(new HostError(code, 'why')));
+    const { s } = await service({ download: { status: 200, chunks, contentLength: null } }, undefined, host);
+    const mark = AppEventLog.instance.entries.length;
+    expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.installFailed);
+    expect(eventsAfter(mark)).toEqual([['앱', '업데이트 패키지 거부', `${reason} · why`]]);
   });
 
   it.each<[string, () => Promise<HostValue | undefined>, string]>([
@@ -240,27 +378,27 @@ describe('UpdateService.downloadAndInstallApk', () => {
     expect(await s.downloadAndInstallApk(PACKAGE)).toBe(expected);
   });
 
-  it.each<[string, Fake['download'], number | null]>([
-    ['status 404', { status: 404, chunks: [], contentLength: null }, null],
-    ['a broken transfer', { status: 200, chunks, contentLength: 1524, failAfter: 1 }, 1000],
-  ])('fails the download on %s without calling the installer', async (_name, download, partBytes) => {
+  it.each<[string, Fake['download']]>([
+    ['status 404', { status: 404, chunks: [], contentLength: null }],
+    ['a broken transfer', { status: 200, chunks, contentLength: 1524, failAfter: 1 }],
+  ])('fails the download on %s without calling the installer, keeping no partial file', async (_name, download) => {
     const { s, host, packageFile: file } = await service({ download });
     const phases: string[] = [];
     expect(await s.downloadAndInstallApk(PACKAGE, (p) => phases.push(p))).toBe(ApkUpdateFlowResult.downloadFailed);
     expect(phases).toEqual(['downloading']);
     expect(host.calls).toEqual([]);
-    if (partBytes === null) await expect(stat(file)).rejects.toThrow();
-    else expect((await stat(file)).size).toBe(partBytes);
+    await expect(stat(file)).rejects.toThrow();
   });
 
-  it('overwrites a partial file left by a broken transfer on the next attempt', async () => {
+  it('downloads the whole package again after a broken transfer', async () => {
     const download: NonNullable<Fake['download']> = { status: 200, chunks, contentLength: 1524, failAfter: 2 };
-    const { s, packageFile } = await service({ download });
+    const host = recordingHost();
+    const { s } = await service({ download }, undefined, host);
     expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.downloadFailed);
     download.chunks = [new Uint8Array([7, 7, 7])];
     delete download.failAfter;
     expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.success);
-    expect([...(await readFile(packageFile))]).toEqual([7, 7, 7]);
+    expect(host.seen).toEqual([[7, 7, 7]]);
   });
 
   it('without a signing key checks nothing and downloads nothing', async () => {

@@ -6,6 +6,9 @@ import { declaredCharset, decodeCharset, decodeLatin1, isKnownCharset } from '..
 import { Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import { createLogger } from '../../../platform/logger.js';
 import { HostChannel, HostError, type HostChannels } from '../../../platform/host-channels.js';
+import { noLauncherUpdateLink, type LauncherUpdateLink } from '../../../platform/launcher-update-link.js';
+import { isPackageRefusal, PackageRefusal, type PackageRefusalCode } from '../../../platform/package-refusal.js';
+import { AppEventLog } from '../logging/app-event-log.js';
 
 const log = createLogger('UpdateService');
 
@@ -13,6 +16,24 @@ export const APP_ID = 'tovul';
 export const MANIFEST_TIMEOUT_MS = 10_000;
 export const DOWNLOAD_HEAD_TIMEOUT_MS = 300_000;
 export const PERMISSION_REQUIRED = 'PERMISSION_REQUIRED';
+/** The largest package the device downloads: several times a real release (about 60 MiB). */
+export const MAX_UPDATE_PACKAGE_BYTES = 512 * 1024 * 1024;
+
+/** Event-log texts of the installation ("앱"). */
+export const UpdateEventTexts = {
+  refused: '업데이트 패키지 거부',
+  tooLarge: '업데이트 다운로드 중단',
+  installingNow: '업데이트 설치 시작',
+  waitsForStart: '업데이트 다음 시작 때 설치',
+} as const;
+
+/** The detail's first words of a refused package, by host error code; the metrics read them. */
+export const REFUSAL_DETAIL: Readonly<Record<PackageRefusalCode, string>> = {
+  [PackageRefusal.signature]: '서명 확인 실패',
+  [PackageRefusal.notNewer]: '새 버전 아님',
+  [PackageRefusal.rolledBack]: '되돌린 버전',
+  [PackageRefusal.versionMismatch]: '안내와 다른 버전',
+};
 
 export class UpdateInfo {
   constructor(
@@ -55,6 +76,14 @@ export function parseVersion(version: string): VersionTriple {
   return [readIntOrZero(parts[0]!), readIntOrZero(parts[1]!), readIntOrZero(parts[2]!)];
 }
 
+function sameVersion(a: string, b: string): boolean {
+  try {
+    return parseVersion(a).every((part, i) => part === parseVersion(b)[i]);
+  } catch {
+    return false;
+  }
+}
+
 /** True when `server` is newer than `installed`; the build number plays no part. */
 export function isNewerVersion(server: string, installed: string): boolean {
   const a = parseVersion(server);
@@ -89,7 +118,12 @@ export type UpdateSettings = Pick<DeploymentSettings, 'updateManifestUrl' | 'dow
  */
 export interface UpdatePackageFolder {
   createPackageFile(): Promise<{ path: string; writer: FileWriter }>;
+  /** Deletes a package file this folder created; an absent file is no error. */
+  removePackageFile(path: string): Promise<void>;
 }
+
+/** Bytes received and expected; `sizeKnown` is false when the server named no length (then expected = received). */
+export type UpdateProgress = (received: number, expected: number, sizeKnown: boolean) => void;
 
 /** How one manifest check ended: a newer version offered, nothing newer, or no readable answer. */
 export type UpdateCheckResult = 'offered' | 'none' | 'failed';
@@ -99,6 +133,8 @@ export class UpdateService implements IDisposable {
   private readonly checked = new Emitter<UpdateCheckResult>();
   /** Fired after every manifest check (none runs while updates are off). */
   readonly onDidCheck: Event<UpdateCheckResult> = this.checked.event;
+  /** The version each offered address was announced with, so the host can hold the package to it. */
+  private readonly announced = new Map<string, string>();
 
   constructor(
     private readonly http: HttpTransport,
@@ -106,6 +142,7 @@ export class UpdateService implements IDisposable {
     private readonly folder: UpdatePackageFolder,
     private readonly channels: HostChannels,
     private readonly settings: UpdateSettings,
+    private readonly launcher: LauncherUpdateLink = noLauncherUpdateLink,
   ) {}
 
   /**
@@ -165,7 +202,20 @@ export class UpdateService implements IDisposable {
         log.info(`이미 최신 버전: ${installed.versionName} (server ${version})`);
         return null;
       }
+      // A version that failed on this box once would fail again: only a newer one is offered.
+      const rolledBack = await this.launcher.rolledBackVersions();
+      if (rolledBack.some((v) => sameVersion(v, version))) {
+        log.info(`되돌린 버전은 다시 설치하지 않음: ${version}`);
+        return null;
+      }
+      // Staged already and waiting for the next start: downloading it again changes nothing.
+      const staged = await this.launcher.stagedVersion();
+      if (staged !== null && sameVersion(staged, version)) {
+        log.info(`이미 받아 둔 버전, 다음 시작 때 설치: ${version}`);
+        return null;
+      }
       const info = new UpdateInfo(version, buildNumber, downloadUrl, false);
+      this.announced.set(downloadUrl, version);
       log.info(`업데이트 있음: ${info}`);
       return info;
     } catch (e) {
@@ -179,7 +229,7 @@ export class UpdateService implements IDisposable {
   async downloadAndInstallApk(
     url: string,
     onPhaseChanged?: (phase: ApkUpdatePhase) => void,
-    onProgress?: (received: number, total: number) => void,
+    onProgress?: UpdateProgress,
   ): Promise<ApkUpdateFlowResult> {
     // What the host would answer after a pointless download.
     if (!this.updatesEnabled) return ApkUpdateFlowResult.installPermissionRequired;
@@ -194,8 +244,12 @@ export class UpdateService implements IDisposable {
       return ApkUpdateFlowResult.downloadFailed;
     }
     onPhaseChanged?.(ApkUpdatePhase.openingInstaller);
-    switch (await this.install(path)) {
+    const outcome = await this.install(path, this.announced.get(url.trim()));
+    // Staged or refused, the download is done with: the host keeps its own verified copy.
+    await this.folder.removePackageFile(path).catch((e: unknown) => log.warning(`update download not removed: ${String(e)}`));
+    switch (outcome) {
       case 'success':
+        this.reportStaged();
         return ApkUpdateFlowResult.success;
       case 'permissionRequired':
         return ApkUpdateFlowResult.installPermissionRequired;
@@ -219,8 +273,19 @@ export class UpdateService implements IDisposable {
     }
   }
 
-  /** The saved file's path, or null for a status other than 200; transport and disk errors throw. */
-  private async download(url: string, onProgress?: (received: number, total: number) => void): Promise<string | null> {
+  private reportStaged(): void {
+    if (this.launcher.installsStagedUpdate) {
+      AppEventLog.instance.add('앱', UpdateEventTexts.installingNow, '런처가 앱을 멈추고 새 버전을 시험 실행합니다');
+    } else {
+      AppEventLog.instance.add('앱', UpdateEventTexts.waitsForStart, '런처 없이 실행 중 · 다음 시작 때 설치됩니다');
+    }
+  }
+
+  /**
+   * The saved file's path, or null for a status other than 200 or a package over the size limit;
+   * transport and disk errors throw. Nothing of a failed download is kept.
+   */
+  private async download(url: string, onProgress?: UpdateProgress): Promise<string | null> {
     const response = await this.http.stream({
       method: 'GET',
       url,
@@ -232,38 +297,61 @@ export class UpdateService implements IDisposable {
       log.error(`❌ 다운로드 실패: ${response.status}`);
       return null;
     }
+    const declared = response.contentLength && response.contentLength > 0 ? response.contentLength : null;
+    if (declared !== null && declared > MAX_UPDATE_PACKAGE_BYTES) {
+      response.cancel();
+      this.reportTooLarge(`${declared} bytes 안내됨`);
+      return null;
+    }
     let writer: FileWriter | null = null;
-    let path: string;
+    let path: string | null = null;
     let received = 0;
     try {
       const file = await this.folder.createPackageFile();
       path = file.path;
       writer = file.writer;
       for await (const chunk of response.body) {
-        await writer.write(chunk);
         received += chunk.length;
-        const expected = response.contentLength && response.contentLength > 0 ? response.contentLength : received;
-        onProgress?.(received, expected);
+        if (received > MAX_UPDATE_PACKAGE_BYTES) {
+          response.cancel();
+          await writer.abort().catch(() => undefined);
+          await this.folder.removePackageFile(path).catch(() => undefined);
+          this.reportTooLarge(`${received} bytes 이상`);
+          return null;
+        }
+        await writer.write(chunk);
+        onProgress?.(received, declared ?? received, declared !== null);
       }
       await writer.close();
     } catch (e) {
       response.cancel();
-      // The partial file stays; the next attempt replaces it with a new one.
-      await writer?.close().catch(() => undefined);
+      // A partial package is worth nothing: the next attempt downloads it whole again.
+      await writer?.abort().catch(() => undefined);
+      if (path !== null) await this.folder.removePackageFile(path).catch(() => undefined);
       throw e;
     }
     log.info(`다운로드 완료: ${received} bytes (${(received / (1024 * 1024)).toFixed(2)} MB)`);
     return path;
   }
 
-  private async install(path: string): Promise<ApkInstallCallResult> {
+  private reportTooLarge(detail: string): void {
+    const limit = `${MAX_UPDATE_PACKAGE_BYTES / (1024 * 1024)} MiB`;
+    log.error(`❌ 다운로드 중단: 업데이트 패키지가 ${limit}보다 큼 (${detail})`);
+    AppEventLog.instance.add('앱', UpdateEventTexts.tooLarge, `크기 제한 ${limit} 초과 · ${detail}`);
+  }
+
+  /** `version`: what the manifest announced for this address; the host refuses a package signed otherwise. */
+  private async install(path: string, version: string | undefined): Promise<ApkInstallCallResult> {
     try {
-      const answer = await this.channels.invoke(HostChannel.updater, 'installApk', { path });
+      const answer = await this.channels.invoke(HostChannel.updater, 'installApk', version === undefined ? { path } : { path, version });
       if (answer === true) return 'success';
       log.warning(`installApk answered ${JSON.stringify(answer ?? null)}`);
       return 'failed';
     } catch (e) {
       if (e instanceof HostError && e.code === PERMISSION_REQUIRED) return 'permissionRequired';
+      if (e instanceof HostError && isPackageRefusal(e.code)) {
+        AppEventLog.instance.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL[e.code]} · ${e.message}`);
+      }
       log.warning(`installApk failed: ${e instanceof Error ? e.message : String(e)}`);
       return 'failed';
     }

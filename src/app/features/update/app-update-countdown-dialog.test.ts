@@ -8,7 +8,7 @@ const URL = 'http://updates.test/tovu-1.3.0.pkg';
 
 /** An install action the test drives by hand. */
 function manualInstall() {
-  const calls: { url: string; phase: (p: unknown) => void; progress: (r: number, e: number) => void; finish: (r: ApkUpdateFlowResult) => void }[] = [];
+  const calls: { url: string; phase: (p: unknown) => void; progress: (r: number, e: number, known: boolean) => void; finish: (r: ApkUpdateFlowResult) => void }[] = [];
   const action: InstallAction = (url, phase, progress) =>
     new Promise((finish) => calls.push({ url, phase, progress, finish }));
   return { action, calls };
@@ -98,21 +98,23 @@ describe('installation', () => {
   }
 
   it.each([
-    ['nothing received yet', 0, 0, null, '업데이트 파일을 받는 중입니다…'],
-    ['an unknown size', 4_096, 0, null, '업데이트 파일을 받는 중입니다…'],
-    ['a quarter', 250, 1_000, 0.25, '업데이트 파일을 받는 중입니다… (25%)'],
-    ['rounded', 1, 3, 1 / 3, '업데이트 파일을 받는 중입니다… (33%)'],
-    ['more than announced', 1_500, 1_000, 1, '업데이트 파일을 받는 중입니다… (100%)'],
-  ] as const)('downloading with %s', async (_name, received, expected, progress, subtitle) => {
+    ['nothing received yet', 0, 0, true, null, '업데이트 파일을 받는 중입니다…'],
+    ['an unknown size', 4_096, 0, true, null, '업데이트 파일을 받는 중입니다…'],
+    // Without a length the service reports (n, n): that is no 100 %.
+    ['an unknown size reported as (n, n)', 4_096, 4_096, false, null, '업데이트 파일을 받는 중입니다…'],
+    ['a quarter', 250, 1_000, true, 0.25, '업데이트 파일을 받는 중입니다… (25%)'],
+    ['rounded', 1, 3, true, 1 / 3, '업데이트 파일을 받는 중입니다… (33%)'],
+    ['more than announced', 1_500, 1_000, true, 1, '업데이트 파일을 받는 중입니다… (100%)'],
+  ] as const)('downloading with %s', async (_name, received, expected, known, progress, subtitle) => {
     const { d, call } = await installing();
     call.phase(ApkUpdatePhase.downloading);
-    call.progress(received, expected);
+    call.progress(received, expected, known);
     expect(d.view).toMatchObject({ phase: 'downloading', headline: '다운로드 중', headlineAccent: true, spinner: true, progress, subtitle });
   });
 
   it('shows the installer phase, then closes with the outcome', async () => {
     const { d, call } = await installing();
-    call.progress(10, 10);
+    call.progress(10, 10, true);
     call.phase(ApkUpdatePhase.openingInstaller);
     expect(d.view).toMatchObject({
       phase: 'openingInstaller',

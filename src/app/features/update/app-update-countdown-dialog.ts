@@ -20,11 +20,14 @@ export const UpdateDialogTexts = {
   busy: '진행 중',
 } as const;
 
-/** Downloads and installs the package at `url`, reporting phases and bytes; never expected to fail. */
+/**
+ * Downloads and installs the package at `url`, reporting phases and bytes; never expected to
+ * fail. `sizeKnown` false: the server named no length, and `expected` only repeats `received`.
+ */
 export type InstallAction = (
   url: string,
   onPhaseChanged: (phase: unknown) => void,
-  onProgress: (received: number, expected: number) => void,
+  onProgress: (received: number, expected: number, sizeKnown: boolean) => void,
 ) => Promise<ApkUpdateFlowResult>;
 
 const log = createLogger('AppUpdateCountdownDialog');
@@ -47,6 +50,7 @@ export class AppUpdateCountdownDialog extends Disposable {
   private _phase: UpdateDialogPhase = 'countdown';
   private _receivedBytes = 0;
   private _totalBytes = 0;
+  private _sizeKnown = false;
   private _started = false;
   private _closed = false;
   private readonly ticker: ReplaceableTimer;
@@ -111,10 +115,11 @@ export class AppUpdateCountdownDialog extends Disposable {
       this._phase = phase === ApkUpdatePhase.downloading ? 'downloading' : 'openingInstaller';
       this.notify();
     };
-    const onProgress = (received: number, expected: number) => {
+    const onProgress = (received: number, expected: number, sizeKnown: boolean) => {
       if (this._closed) return;
       this._receivedBytes = received;
       this._totalBytes = expected;
+      this._sizeKnown = sizeKnown;
       this.notify();
     };
     let running: Promise<ApkUpdateFlowResult>;
@@ -165,7 +170,8 @@ export class AppUpdateCountdownDialog extends Disposable {
 
   get view(): AppUpdateCountdownDialogView {
     const counting = this._phase === 'countdown';
-    const bytesKnown = this._totalBytes > 0 && this._receivedBytes > 0;
+    // A download of unknown size reports (n, n): that is no 100 %, so neither bar nor percentage.
+    const bytesKnown = this._sizeKnown && this._totalBytes > 0 && this._receivedBytes > 0;
     const fraction = bytesKnown ? clamp01(this._receivedBytes / this._totalBytes) : 0;
     let headline: string;
     let subtitle: string;

@@ -25,7 +25,7 @@ export interface PendingUpdateController {
   downloadAndInstallAppUpdate(
     url: string,
     onPhaseChanged?: (phase: unknown) => void,
-    onProgress?: (received: number, expected: number) => void,
+    onProgress?: (received: number, expected: number, sizeKnown: boolean) => void,
   ): Promise<unknown>;
   dismissPendingAppUpdate(): void;
   openInstallPermissionSettings(): Promise<boolean>;
