@@ -55,7 +55,7 @@ describe('publishing an update in the local console', () => {
     const keyFile = join(dataDir, 'stand-in', 'update-signing-key.pem');
     expect(box.output()).toContain(`update key: the local stand-in's development key (${keyFile})`);
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
-    expect((await consoleCall(origin(), 'GET', 'updates')).value).toEqual({ published: null, localKey: true, manifestPath: '/api/downloads' });
+    expect((await consoleCall(origin(), 'GET', 'updates')).value).toEqual({ published: null, localKey: true, manifestPath: '/api/downloads', limitBytes: 128 * 1024 * 1024 });
   });
 
   it.each([
@@ -75,14 +75,14 @@ describe('publishing an update in the local console', () => {
   });
 
   it('a package signed with another key is offered but refused by the box: nothing is staged', async () => {
-    const foreign = signPackage(Buffer.from('someone else\'s build'), generateUpdateSigningKeys().privateKeyPem);
+    const foreign = signPackage(Buffer.from('someone else\'s build'), generateUpdateSigningKeys().privateKeyPem, { version: '1.0.1', buildNumber: 2 });
     const answer = await publish(foreign, { version: '1.0.1', sign: 'signed' });
     expect(answer.status).toBe(200);
     expect(answer.value['published']).toMatchObject({ version: '1.0.1', signedHere: false, bytes: foreign.length });
     const offered = await consoleCall(origin(), 'POST', `devices/${deviceId}/commands`, { command: { kind: 'appUpdate', url: '' } });
     expect(offered.status).toBe(200);
     // The offer counts down for 10 s, then the box downloads and checks the package.
-    await until('the refusal', async () => /update package refused: the signature does not match/.test(box.output()), box, 40_000);
+    await until('the refusal', async () => /update package refused \(\w+\): the signature does not match/.test(box.output()), box, 40_000);
     expect(await staged()).toEqual([]);
   }, 60_000);
 

@@ -208,4 +208,6 @@ export interface ConsoleUpdates {
   localKey: boolean;
   /** Where the boxes read the manifest, relative to the stand-in's origin. */
   manifestPath: string;
+  /** The largest file the stand-in takes in one publication. */
+  limitBytes: number;
 }

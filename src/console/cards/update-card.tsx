@@ -4,8 +4,6 @@ import type { ConsoleApiClient } from '../console-api-client.js';
 import { dateTime, errorText } from '../format.js';
 import { useAction, type Notify } from '../use-action.js';
 
-/** What the stand-in takes in one request. */
-const MAX_PACKAGE_BYTES = 32 * 1024 * 1024;
 const VERSION = /^\d{1,9}\.\d{1,9}\.\d{1,9}$/;
 
 type Signing = 'local' | 'signed';
@@ -46,7 +44,8 @@ export function UpdateCard({ api, notify }: { api: ConsoleApiClient; notify: Not
     run(async () => {
       const file = fileInput.current?.files?.[0];
       if (!file) throw new Error('올릴 파일을 고르세요.');
-      if (file.size > MAX_PACKAGE_BYTES) throw new Error(`파일이 ${size(file.size)}입니다. 한 번에 ${size(MAX_PACKAGE_BYTES)}까지 올릴 수 있습니다.`);
+      const limit = updates?.limitBytes;
+      if (limit !== undefined && file.size > limit) throw new Error(`파일이 ${size(file.size)}입니다. 한 번에 ${size(limit)}까지 올릴 수 있습니다.`);
       if (!VERSION.test(version.trim())) throw new Error('버전은 1.2.3처럼 점으로 나눈 숫자 세 개로 입력하세요.');
       const answer = await api.publishUpdate(file, version.trim(), notes, signing);
       setUpdates(answer);
@@ -92,7 +91,7 @@ export function UpdateCard({ api, notify }: { api: ConsoleApiClient; notify: Not
         </label>
       </fieldset>
       <label>
-        파일 (최대 {size(MAX_PACKAGE_BYTES)})
+        파일{updates ? ` (최대 ${size(updates.limitBytes)})` : ''}
         <input ref={fileInput} type="file" disabled={busy} />
       </label>
       <label>

@@ -13,7 +13,7 @@ import { PlaylistEditor } from '../console/playlist-editor.js';
 import { SettingsEditor } from '../console/settings-editor.js';
 import { IDENTIFIER, MAX_STORE_NAME, OnboardingOperations, OnboardingRefused, SCREEN_MODES } from '../onboarding-operations.js';
 import { STORE_NAME_CONTROL } from './operator-routes.js';
-import { updateApiRoutes } from './console-update-routes.js';
+import { MAX_UPDATE_UPLOAD_BYTES, updateApiRoutes } from './console-update-routes.js';
 import { BodyTooLargeError, type RouteContext, type RouteMethod, type RouteModule } from './route.js';
 
 export const CONSOLE_PREFIX = '/console';
@@ -22,6 +22,8 @@ const MAX_JSON_BYTES = 512 * 1024;
 /** A playlist upload (the API path after "/console/api/") may carry a file of up to 32 MB. */
 const UPLOAD_PATH = /^devices\/[^/]+\/playlist$/;
 const MAX_UPLOAD_BYTES = 32 * 1024 * 1024;
+/** A published update package (the same API path form). */
+const UPDATE_PATH = 'updates';
 
 /** The page may load only what it brought itself, and no other page may frame it. */
 const PAGE_HEADERS: Record<string, string> = {
@@ -331,7 +333,11 @@ export function consoleRoutes(operator: OperatorConsole, bindHost: string): Rout
     method,
     path: CONSOLE_API,
     // Read only once the caller passed the checks, and never past the limit of its call.
-    maxBodyBytes: (rest: string) => (method === 'POST' && UPLOAD_PATH.test(rest) ? MAX_UPLOAD_BYTES : MAX_JSON_BYTES),
+    maxBodyBytes: (rest: string) => {
+      if (method !== 'POST') return MAX_JSON_BYTES;
+      if (UPLOAD_PATH.test(rest)) return MAX_UPLOAD_BYTES;
+      return rest === UPDATE_PATH ? MAX_UPDATE_UPLOAD_BYTES : MAX_JSON_BYTES;
+    },
     handle: (ctx: RouteContext) => api(ctx, ctx.segments),
   });
 

@@ -17,12 +17,16 @@ export interface UpdateApiRoute {
   handle(request: { ctx: RouteContext }): unknown;
 }
 
+/** A release with its fonts and packages is about 70 MB; the box itself takes up to 512 MiB. */
+export const MAX_UPDATE_UPLOAD_BYTES = 128 * 1024 * 1024;
+
 function state(updates: UpdateCatalogue): ConsoleUpdates {
   const p = updates.published;
   return {
     published: p && { version: p.version, notes: p.notes, bytes: p.package.length, signedHere: p.signedHere ?? false, publishedAt: p.publishedAt ?? null },
     localKey: updates.localPublicKeyPem !== null,
     manifestPath: UPDATE_MANIFEST_PATH,
+    limitBytes: MAX_UPDATE_UPLOAD_BYTES,
   };
 }
 
