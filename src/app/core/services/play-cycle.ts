@@ -38,6 +38,7 @@ export class PlayCycle extends Disposable {
   private _isPreparingPlayback = false;
   private _currentPlayIndex = -1;
   private _videoController: VideoController | null = null;
+  private _videoPath: string | null = null;
   private _videoListener: IDisposable | null = null;
   private _currentImagePath: string | null = null;
   /** Bumped whenever the active media is cleared or replaced; late async steps check it. */
@@ -88,6 +89,10 @@ export class PlayCycle extends Disposable {
   }
   get currentImagePath(): string | null {
     return this._currentImagePath;
+  }
+  /** The file of the medium held now (image or video), which must stay on disk. */
+  get shownPath(): string | null {
+    return this._currentImagePath ?? (this._videoController ? this._videoPath : null);
   }
   get currentPlayingFile(): FileStatus | null {
     return this._ctx.list.at(this._currentPlayIndex) ?? null;
@@ -253,6 +258,7 @@ export class PlayCycle extends Disposable {
     try {
       const controller = this._videoPlayers.create(entry.localPath!);
       this._videoController = controller;
+      this._videoPath = entry.localPath;
       await controller.initialize();
       if (token !== this._mediaToken) return;
       // A video whose length never becomes known would never end, and the cycle with it.
@@ -378,6 +384,7 @@ export class PlayCycle extends Disposable {
     this._videoListener = null;
     const controller = this._videoController;
     this._videoController = null;
+    this._videoPath = null;
     if (controller) {
       try {
         controller.dispose();
