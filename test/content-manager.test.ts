@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { MediaConfig } from '../src/app/core/config/media-config.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/platform/logger.js';
+import { configureLogging, loggingSettings } from '../src/platform/logger.js';
 import { DownloadManager } from '../src/app/core/network/download-manager.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
@@ -747,6 +747,31 @@ describe('engine state and ownership', () => {
     expect(engine.fileStatusList).toHaveLength(0);
     await engine.getServerFileStatusList(UUID, deviceId, USER);
     expect(service.requestsTo('/GetPlayList')).toHaveLength(fetches + 1);
+  });
+
+  it('without a page counts each image as shown at once and writes no warning for it', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a', duration: 2 },
+      { id: '2', fileName: 'b.png', data: 'b', duration: 2 },
+    ]);
+    const { engine, images, clock } = rig;
+    images.noPage = true;
+    const before = loggingSettings.value;
+    const warnings: string[] = [];
+    configureLogging({ sink: (level, _tag, message) => (level === 'warning' || level === 'error' ? warnings.push(message) : undefined) });
+    try {
+      expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(true);
+      for (let i = 0; i < 4; i++) {
+        const before = engine.currentImagePath;
+        await clock.advance(2_000);
+        await until(() => engine.currentImagePath !== before, 'the next image');
+      }
+      expect(images.decoded).toHaveLength(5);
+      expect(clock.pendingDelays).toEqual([2_000]);
+      expect(warnings).toEqual([]);
+    } finally {
+      configureLogging(before);
+    }
   });
 
   it('shows an image whose decoding does not finish after 5 s', async () => {

@@ -165,6 +165,13 @@ export class FakeEngine implements MainScreenEngine {
 /** An image decoder whose every decode the test ends by hand (or leaves hanging). */
 export class ManualDecoder implements ImageDecoder {
   readonly requests: { path: string; done: Deferred<void> }[] = [];
+  private readonly available = new Emitter<void>();
+  readonly onDidBecomeAvailable = this.available.event;
+
+  /** A page attached: decoding is possible again. */
+  becomeAvailable(): void {
+    this.available.fire();
+  }
 
   preload(path: string): Promise<void> {
     const done = deferred<void>();

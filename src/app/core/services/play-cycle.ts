@@ -2,7 +2,7 @@ import { Disposable, Emitter, OwnedTimeouts, ReplaceableTimer, toDisposable, typ
 import type { FileStatus } from '../../shared/models/file-status.js';
 import { createLogger } from '../../../platform/logger.js';
 import { errorText, type EngineContext } from './engine-context.js';
-import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../../../platform/media-players.js';
+import { DecoderUnavailableError, type ImageDecoder, type VideoController, type VideoPlayerFactory } from '../../../platform/media-players.js';
 import { FailureRun, firstPlayableIndex, isPlayable, nextPlayableIndex, playableCount, skippedBetween } from './playback-order.js';
 
 const log = createLogger('ContentManager');
@@ -248,7 +248,8 @@ export class PlayCycle extends Disposable {
       ]);
       if (outcome === 'late') log.warning(`image not decoded within ${IMAGE_PRELOAD_LIMIT_MS} ms: ${path}`);
     } catch (e) {
-      log.warning(`image preload failed: ${path}`, e);
+      // Without a page nothing is on screen to wait for: the image counts as shown.
+      if (!(e instanceof DecoderUnavailableError)) log.warning(`image preload failed: ${path}: ${errorText(e)}`);
     } finally {
       limit.dispose();
     }
