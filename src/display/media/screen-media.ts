@@ -8,6 +8,8 @@ type Send = (message: PageToDeviceMessage) => void;
  */
 export class ScreenMedia {
   private readonly videos = new Map<string, HTMLVideoElement>();
+  /** Released elements still on screen: their last frame stays until the surface lets go of them. */
+  private readonly retired = new Set<HTMLVideoElement>();
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly send: Send) {}
@@ -92,10 +94,21 @@ export class ScreenMedia {
     if (!video) return;
     this.videos.delete(playerId);
     video.pause();
+    // The next picture may not be drawable yet: the element on screen keeps its last frame till then.
+    if (video.isConnected) this.retired.add(video);
+    else this.discard(video);
+    this.changed();
+  }
+
+  /** A surface no longer shows this element; one that was released is freed now. */
+  letGo(video: HTMLVideoElement): void {
+    if (this.retired.delete(video)) this.discard(video);
+  }
+
+  private discard(video: HTMLVideoElement): void {
     video.removeAttribute('src');
     video.load();
     video.remove();
-    this.changed();
   }
 
   private decode(requestId: string, url: string): void {
