@@ -49,12 +49,13 @@ function ScreenVideo({ media, playerId, fit, onDrawn }: { media: ScreenMedia; pl
       cancel?.();
     };
   }, [media, playerId, fit]);
-  useEffect(
-    () => () => {
-      for (const old of [...(host.current?.children ?? [])]) if (old instanceof HTMLVideoElement) media.letGo(old);
-    },
-    [media],
-  );
+  useEffect(() => {
+    // Cleanups run after the box has left the page (and its ref is cleared): hold on to it.
+    const box = host.current;
+    return () => {
+      for (const old of [...(box?.children ?? [])]) if (old instanceof HTMLVideoElement) media.letGo(old);
+    };
+  }, [media]);
   return <div class="media-video" ref={host} />;
 }
 
