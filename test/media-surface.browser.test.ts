@@ -26,13 +26,13 @@ function publish(payload: string): Promise<void> {
   return mosquittoPub({ port: broker.plainPort, topic: `TREVOL/CALL/${BED_DEVICE_ID}`, payload });
 }
 
-/** A 1280 × 720 poster of one colour with a darker band, as a PNG. */
-function poster(r: number, g: number, b: number): Buffer {
-  const png = new PNG({ width: 1280, height: 720 });
-  for (let y = 0; y < 720; y++) {
-    for (let x = 0; x < 1280; x++) {
-      const i = (y * 1280 + x) * 4;
-      const band = y > 300 && y < 420 ? 0.6 : 1;
+/** A poster of one colour with a darker band, as a PNG (1280 × 720 unless said). */
+function poster(r: number, g: number, b: number, width = 1280, height = 720): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const band = y > height * 0.4 && y < height * 0.6 ? 0.6 : 1;
       png.data[i] = r * band;
       png.data[i + 1] = g * band;
       png.data[i + 2] = b * band;
@@ -59,8 +59,7 @@ function installSampler(): void {
       if (kind === 'image') {
         // Decoded layers cover the surface as much as their opacities say.
         const rest = [...s.querySelectorAll<HTMLElement>('.image-layer')].reduce((left, layer) => {
-          const img = layer.querySelector('img');
-          const ready = img !== null && img.complete && img.naturalWidth > 0;
+          const ready = layer.querySelector<HTMLElement>('.media-image')?.dataset['ready'] === '1';
           return ready ? left * (1 - Number(getComputedStyle(layer).opacity)) : left;
         }, 1);
         drawn = 1 - rest >= 0.7;
@@ -197,6 +196,21 @@ describe('the media area in Chromium', () => {
     expectAlwaysAPicture(seen, 'images and a video');
     // Both sides were crossed with the outgoing picture under the incoming one.
     expect(seen.some((f) => f.surfaces.length === 2)).toBe(true);
+    await page.close();
+  }, 60_000);
+
+  it('decodes and draws a large poster at the decode size of the screen, not at its own', async () => {
+    const service = standIn.service;
+    const rows = [await service.addMedia(BED_DEVICE_ID, { id: '81', fileName: 'big.png', data: poster(90, 30, 160, 3000, 2000), kind: 2, duration: 30, sortorder: 1 })];
+    await service.store.setPlaylist(BED_DEVICE_ID, rows);
+    const page = await openScreen();
+    await publish('7!PL1');
+    const layer = page.locator('.media-image[data-src="/media/image/81_big.png"][data-ready="1"]');
+    await layer.waitFor({ timeout: 20_000 });
+    // 960 × 540 logical pixels, full screen (cover): the poster's 3:2 is kept and covers the area.
+    const surface = (bed.device.view.current().screen.model as { media: { decodeWidth: number; decodeHeight: number; fit: string } }).media;
+    expect([surface.decodeWidth, surface.decodeHeight, surface.fit]).toEqual([960, 540, 'cover']);
+    expect(await layer.evaluate((el: HTMLCanvasElement) => [el.width, el.height, getComputedStyle(el).objectFit])).toEqual([960, 640, 'cover']);
     await page.close();
   }, 60_000);
 });

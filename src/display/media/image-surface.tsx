@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ImageLayerState, ImageSurfaceState, ImageTransitionState, LayerTransform } from '../../protocol/screens.js';
+import type { DecodedImages } from './decoded-images.js';
 import { IDENTITY_LAYER, layerCss, transitionCss } from './layer-style.js';
 
 type Role = 'incoming' | 'outgoing';
@@ -11,8 +12,10 @@ function applyLayer(element: HTMLElement, layer: LayerTransform): void {
 }
 
 /**
- * One image layer. A running transition is drawn by the browser: the layer is put at its start
- * frame, the frame is committed, then the CSS transition carries it to the end frame.
+ * One image layer. The image is drawn into a canvas from a bitmap decoded at the surface's decode
+ * size; a new decode (another size) keeps the old frame until it is done. A running transition is
+ * drawn by the browser: the layer is put at its start frame, the frame is committed, then the CSS
+ * transition carries it to the end frame.
  */
 function ImageLayer(props: {
   layer: ImageLayerState;
@@ -20,32 +23,44 @@ function ImageLayer(props: {
   surface: ImageSurfaceState;
   transition: ImageTransitionState | null;
   background: string;
+  images: DecodedImages;
   onDrawn?: () => void;
 }) {
-  const { layer, role, surface, transition, background, onDrawn } = props;
+  const { layer, role, surface, transition, background, images, onDrawn } = props;
   const box = useRef<HTMLDivElement>(null);
-  const image = useRef<HTMLImageElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   const drawn = useRef(onDrawn);
   drawn.current = onDrawn;
   const showsImage = !layer.failed && layer.url !== '';
+  const { decodeWidth, decodeHeight, fit } = surface;
   useLayoutEffect(() => {
-    const img = image.current;
+    const element = canvas.current;
     // The error text and a layer without an address draw at once; an image once it is decoded.
-    if (!img) {
+    if (!element) {
       drawn.current?.();
       return;
     }
-    const check = () => {
-      if (img.complete) drawn.current?.();
+    let live = true;
+    const paint = (bitmap: ImageBitmap) => {
+      element.width = bitmap.width;
+      element.height = bitmap.height;
+      element.getContext('2d')?.drawImage(bitmap, 0, 0);
+      element.dataset['ready'] = '1';
+      drawn.current?.();
     };
-    img.addEventListener('load', check);
-    img.addEventListener('error', check);
-    check();
+    const target = { width: decodeWidth, height: decodeHeight, fit };
+    const decoded = images.ready(layer.url, target);
+    if (decoded) paint(decoded);
+    else {
+      images.load(layer.url, target).then(
+        (bitmap) => live && paint(bitmap),
+        () => live && drawn.current?.(),
+      );
+    }
     return () => {
-      img.removeEventListener('load', check);
-      img.removeEventListener('error', check);
+      live = false;
     };
-  }, [layer.url, showsImage]);
+  }, [images, layer.url, showsImage, decodeWidth, decodeHeight, fit]);
   const seq = transition?.seq ?? 0;
   useLayoutEffect(() => {
     const element = box.current;
@@ -70,7 +85,7 @@ function ImageLayer(props: {
           {surface.errorText}
         </div>
       ) : showsImage ? (
-        <img class="media-image" ref={image} src={layer.url} alt="" decoding="sync" draggable={false} style={{ objectFit: surface.fit }} />
+        <canvas class="media-image" ref={canvas} data-src={layer.url} width={0} height={0} style={{ objectFit: surface.fit }} />
       ) : null}
     </div>
   );
@@ -82,20 +97,20 @@ function ImageLayer(props: {
  * one and is never reloaded (no empty frame between two images). While `pending` (a picture of
  * another surface is under it) it is transparent until its incoming image draws, then it reports.
  */
-export function ImageSurface({ surface, pending = false, onDrawn }: { surface: ImageSurfaceState; pending?: boolean; onDrawn?: () => void }) {
+export function ImageSurface(props: { surface: ImageSurfaceState; images: DecodedImages; pending?: boolean; onDrawn?: () => void }) {
+  const { surface, images, pending = false, onDrawn } = props;
   const { incoming, outgoing, transition } = surface;
   const background = pending ? 'transparent' : surface.background;
   useLayoutEffect(() => {
+    // The device decodes ahead through this page at the size the surface draws.
+    images.useBox({ width: surface.decodeWidth, height: surface.decodeHeight, fit: surface.fit });
     if (!incoming) onDrawn?.();
   });
+  const layer = { surface, transition, background, images };
   return (
     <div class="media-surface image-surface" data-kind="image" data-effect={surface.effect} style={{ background }}>
-      {outgoing && transition ? (
-        <ImageLayer key={outgoing.url} layer={outgoing} role="outgoing" surface={surface} transition={transition} background={background} />
-      ) : null}
-      {incoming ? (
-        <ImageLayer key={incoming.url} layer={incoming} role="incoming" surface={surface} transition={transition} background={background} onDrawn={onDrawn} />
-      ) : null}
+      {outgoing && transition ? <ImageLayer key={outgoing.url} layer={outgoing} role="outgoing" {...layer} /> : null}
+      {incoming ? <ImageLayer key={incoming.url} layer={incoming} role="incoming" {...layer} onDrawn={onDrawn} /> : null}
     </div>
   );
 }

@@ -122,7 +122,7 @@ function Surface(props: SurfaceProps & { pending: boolean; onDrawn: () => void }
     case 'video':
       return <VideoSurface {...props} surface={surface} />;
     case 'image':
-      return <ImageSurface surface={surface} pending={props.pending} onDrawn={props.onDrawn} />;
+      return <ImageSurface surface={surface} images={props.media.images} pending={props.pending} onDrawn={props.onDrawn} />;
     case 'placeholder':
       return <Placeholder surface={surface} />;
   }

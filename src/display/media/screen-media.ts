@@ -1,3 +1,4 @@
+import { DecodedImages } from './decoded-images.js';
 import type { DecodeRequestMessage, VideoCommandMessage, VideoEventKind, PageToDeviceMessage } from '../../protocol/messages.js';
 
 type Send = (message: PageToDeviceMessage) => void;
@@ -11,6 +12,8 @@ export class ScreenMedia {
   /** Released elements still on screen: their last frame stays until the surface lets go of them. */
   private readonly retired = new Set<HTMLVideoElement>();
   private readonly listeners = new Set<() => void>();
+  /** Images decoded at the surface's decode size, for the device's decodes ahead and the layers. */
+  readonly images = new DecodedImages();
 
   constructor(private readonly send: Send) {}
 
@@ -112,9 +115,7 @@ export class ScreenMedia {
   }
 
   private decode(requestId: string, url: string): void {
-    const image = new Image();
-    image.src = url;
-    image.decode().then(
+    this.images.load(url).then(
       () => this.send({ type: 'decodeResult', requestId, ok: true }),
       (e: unknown) => this.send({ type: 'decodeResult', requestId, ok: false, message: String(e) }),
     );
