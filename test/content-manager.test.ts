@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { MediaConfig } from '../src/app/core/config/media-config.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { configureLogging } from '../src/platform/logger.js';
+import { configureLogging, loggingSettings } from '../src/platform/logger.js';
 import { DownloadManager } from '../src/app/core/network/download-manager.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
@@ -448,6 +448,49 @@ describe('synchronisation and downloads', () => {
     expect(media(rig.log)).toContainEqual(['서버 동기화 성공', '항목 2 · 로컬완료 2 · 다운로드필요 0']);
   });
 
+  it('removes the media of entries dropped from the playlist, but not the one on screen nor anything outside', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'aaaa', duration: 30 },
+      { id: '2', fileName: 'b.mp4', data: 'bbbbbb', kind: 1 },
+      { id: '3', fileName: 'c.png', data: 'cc', duration: 30 },
+    ]);
+    const { engine } = rig;
+    const downloads = join(rig.filesDir, 'downloads');
+    expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(true);
+    expect(engine.currentImagePath).toBe(join(downloads, 'image', '1_a.png'));
+    const outside = join(root, `outside-${deviceId}.png`);
+    await writeFile(outside, 'not ours');
+    await symlink(outside, join(downloads, 'image', '9_link.png'));
+    await writeFile(join(downloads, 'old.png'), 'stray');
+    await writeFile(join(downloads, 'image', '.4_d.png.1.part'), 'in flight');
+    await mkdir(join(downloads, 'image', 'keep-dir'));
+
+    await publish([
+      { id: '3', fileName: 'c.png', data: 'cc', duration: 30 },
+      { id: '4', fileName: 'd.png', data: 'ddd', duration: 30 },
+    ]);
+    engine.invalidatePlaylistCache();
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    // 1_a.png was on screen when the list changed: it goes with a later synchronisation.
+    expect(await readdir(join(downloads, 'image'))).toEqual(['.4_d.png.1.part', '1_a.png', '3_c.png', '4_d.png', '9_link.png', 'keep-dir']);
+    expect(await readdir(join(downloads, 'video'))).toEqual([]);
+    expect(await readdir(downloads)).toEqual(['audio', 'image', 'video']);
+    expect(await readFile(outside, 'utf8')).toBe('not ours');
+    expect(media(rig.log)).toContainEqual(['미사용 미디어 삭제', '2개 · 11 bytes']);
+    expect(engine.currentImagePath).toBe(join(downloads, 'image', '3_c.png'));
+
+    engine.invalidatePlaylistCache();
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(await readdir(join(downloads, 'image'))).toEqual(['.4_d.png.1.part', '3_c.png', '4_d.png', '9_link.png', 'keep-dir']);
+    expect(engine.isPlaying).toBe(true);
+
+    // An empty playlist removes nothing: the cached list still names these files.
+    await service.store.setPlaylist(deviceId, []);
+    engine.invalidatePlaylistCache();
+    await engine.syncAndDownloadPlaylist(UUID, deviceId, USER);
+    expect(await readdir(join(downloads, 'image'))).toEqual(['.4_d.png.1.part', '3_c.png', '4_d.png', '9_link.png', 'keep-dir']);
+  });
+
   it('a numeric id does not claim another entry\'s file', async () => {
     await publish([
       { id: '1', fileName: 'one.png', data: 'one', missing: true },
@@ -704,6 +747,31 @@ describe('engine state and ownership', () => {
     expect(engine.fileStatusList).toHaveLength(0);
     await engine.getServerFileStatusList(UUID, deviceId, USER);
     expect(service.requestsTo('/GetPlayList')).toHaveLength(fetches + 1);
+  });
+
+  it('without a page counts each image as shown at once and writes no warning for it', async () => {
+    await publish([
+      { id: '1', fileName: 'a.png', data: 'a', duration: 2 },
+      { id: '2', fileName: 'b.png', data: 'b', duration: 2 },
+    ]);
+    const { engine, images, clock } = rig;
+    images.noPage = true;
+    const before = loggingSettings.value;
+    const warnings: string[] = [];
+    configureLogging({ sink: (level, _tag, message) => (level === 'warning' || level === 'error' ? warnings.push(message) : undefined) });
+    try {
+      expect(await engine.startPlayback(deviceId, USER, UUID, true)).toBe(true);
+      for (let i = 0; i < 4; i++) {
+        const before = engine.currentImagePath;
+        await clock.advance(2_000);
+        await until(() => engine.currentImagePath !== before, 'the next image');
+      }
+      expect(images.decoded).toHaveLength(5);
+      expect(clock.pendingDelays).toEqual([2_000]);
+      expect(warnings).toEqual([]);
+    } finally {
+      configureLogging(before);
+    }
   });
 
   it('shows an image whose decoding does not finish after 5 s', async () => {

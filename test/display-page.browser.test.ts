@@ -229,7 +229,7 @@ describe('the display page in Chromium', () => {
       'cover',
       'hidden',
     ]);
-    await screen.waitForSelector('.media-surface[data-kind="image"] img[src="/media/image/33_card.png"]', { timeout: 15_000 });
+    await screen.waitForSelector('.media-surface[data-kind="image"] .media-image[data-src="/media/image/33_card.png"][data-ready="1"]', { timeout: 15_000 });
     // The clip is 1.5 s; the broken file failed on its media error, not at the start limit.
     expect(Date.now() - videoPlayed).toBeLessThan(VIDEO_START_LIMIT_MS);
     // Only the broken file failed, on the browser's media error; a sync that overlaps the main

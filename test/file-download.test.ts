@@ -261,14 +261,14 @@ describe('FileDownloadService over HTTP', () => {
     expect(await readdir(videoDir())).toEqual([fileName]);
   });
 
-  it('falls back to the working folder, then the temp folder, when the files folder is unusable', async () => {
+  it('fails a download when the files folder cannot be made, and writes nowhere else', async () => {
     await writeFile(join(dataDir, 'files'), 'a file where the folder should be');
-    const work = join(dataDir, 'work');
-    const withWorkDir = new FileDownloadService(new NodeHttpTransport(), fs, { workingDir: work });
-    expect(await withWorkDir.getDownloadDirectory('image')).toBe(join(work, 'downloads', 'image'));
-    const noWorkDir = new FileDownloadService(new NodeHttpTransport(), fs);
-    expect(await noWorkDir.getDownloadDirectory('image')).toBe(join(dataDir, 'tmp', 'tovu_downloads', 'image'));
-    expect(await noWorkDir.getDownloadDirectory('')).toBe(join(dataDir, 'tmp', 'tovu_downloads'));
+    await mkdir(join(dataDir, 'tmp'));
+    await expect(downloader.getDownloadDirectory('image')).rejects.toThrow(/EEXIST|ENOTDIR/);
+    await downloader.downloadFile(await job('12', 'x.png', payload(10), 'image'));
+    expect(events.at(-1)).toMatchObject({ kind: 'error', p: { status: DownloadStatus.failed, errorMessage: expect.stringMatching(/EEXIST|ENOTDIR/) } });
+    expect(await readdir(join(dataDir, 'tmp'))).toEqual([]);
+    expect(await downloader.getLocalFilePath('12_x.png', 'image')).toBeNull();
   });
 });
 

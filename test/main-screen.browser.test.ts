@@ -99,13 +99,13 @@ async function startSampling(page: Page): Promise<void> {
       const layers = [...document.querySelectorAll<HTMLElement>('.image-surface .image-layer')].map((el) => {
         const style = getComputedStyle(el);
         const matrix = style.transform === 'none' ? [1, 0, 0, 1, 0, 0] : style.transform.slice(7, -1).split(',').map(Number);
-        const img = el.querySelector('img');
+        const image = el.querySelector<HTMLElement>('.media-image');
         return {
           url: el.dataset['url'] ?? '',
           role: el.dataset['role'] ?? '',
           opacity: Number(style.opacity),
           tx: matrix[4] ?? 0,
-          ready: img !== null && img.complete && img.naturalWidth > 0,
+          ready: image?.dataset['ready'] === '1',
         };
       });
       w.tovuFrames.push({ kind: surface?.getAttribute('data-kind') ?? null, layers });
@@ -168,7 +168,7 @@ beforeAll(async () => {
   playlist = rows;
   await standIn.service.store.setPlaylist(BED_DEVICE_ID, rows);
   await call('7!PL1');
-  await screen.waitForSelector('.image-surface .image-layer img', { timeout: 20_000 });
+  await screen.waitForSelector('.image-surface .image-layer .media-image', { timeout: 20_000 });
 }, 90_000);
 
 afterAll(async () => {
@@ -261,7 +261,7 @@ describe('the main screen in Chromium', () => {
       ]);
       // The back arrow has the focus: Enter on it is the control's own.
       await mirror.keyboard.press('Enter');
-      await mirror.waitForSelector('[data-screen="main"][data-mode="3"] .image-surface img');
+      await mirror.waitForSelector('[data-screen="main"][data-mode="3"] .image-surface .media-image');
       expect(new URL(mirror.url()).hash).toBe('');
     } finally {
       await mirror.close();
@@ -286,14 +286,14 @@ describe('the main screen in Chromium', () => {
         // True only once the Hangul faces the text needs are loaded: drawn as Korean, not boxes.
         korean: document.fonts.check(`${getComputedStyle(el).fontWeight} 24px "Noto Sans KR"`, el.textContent ?? ''),
       }));
-    const fit = () => screen.locator('.image-surface .image-layer[data-role="incoming"] img').evaluate((el) => getComputedStyle(el).objectFit);
+    const fit = () => screen.locator('.image-surface .image-layer[data-role="incoming"] .media-image').evaluate((el) => getComputedStyle(el).objectFit);
     const shot = async (mode: number) => {
       await screen.evaluate(() => document.fonts.ready);
       await screen.screenshot({ path: join(SHOTS, `screen-mode-${mode}.png`), animations: 'disabled' });
     };
 
     await configure({ layoutKind: 1 });
-    await screen.waitForSelector('[data-screen="main"][data-mode="1"] .image-surface img');
+    await screen.waitForSelector('[data-screen="main"][data-mode="1"] .image-surface .media-image');
     expect(await box('[data-area="media"]')).toEqual([0, 0, 960, 270]);
     expect(await box('[data-area="numbers"]')).toEqual([0, 270, 960, 270]);
     expect(await label()).toEqual({ text: '하단 번호 영역', color: 'rgb(255, 255, 255)', panel: 'rgb(21, 101, 192)', korean: true });
@@ -301,7 +301,7 @@ describe('the main screen in Chromium', () => {
     await shot(1);
 
     await configure({ layoutKind: 2 });
-    await screen.waitForSelector('[data-screen="main"][data-mode="2"] .image-surface img');
+    await screen.waitForSelector('[data-screen="main"][data-mode="2"] .image-surface .media-image');
     expect(await box('[data-area="media"]')).toEqual([0, 0, 480, 540]);
     expect(await box('[data-area="numbers"]')).toEqual([480, 0, 480, 540]);
     expect(await label()).toEqual({ text: '우측 번호 영역', color: 'rgb(255, 255, 255)', panel: 'rgb(21, 101, 192)', korean: true });
@@ -309,7 +309,7 @@ describe('the main screen in Chromium', () => {
     await shot(2);
 
     await configure({ layoutKind: 3 });
-    await screen.waitForSelector('[data-screen="main"][data-mode="3"] .image-surface img');
+    await screen.waitForSelector('[data-screen="main"][data-mode="3"] .image-surface .media-image');
     expect(await box('[data-area="media"]')).toEqual([0, 0, 960, 540]);
     expect(await screen.locator('[data-area="numbers"]').count()).toBe(0);
     expect(await fit()).toBe('cover');

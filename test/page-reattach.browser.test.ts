@@ -122,13 +122,15 @@ function drawnOn(page: Page): Promise<Drawn | null> {
     const root = document.querySelector('.page');
     if (!root) return null;
     const main = document.querySelector('[data-screen]');
+    // The incoming surface is the last one: the outgoing picture may still lie under it until it draws.
+    const surface = [...document.querySelectorAll('.media-surface')].at(-1);
     return {
       rev: Number(root.getAttribute('data-rev')),
       role: root.getAttribute('data-role'),
       screen: main?.getAttribute('data-screen') ?? null,
       mode: main?.getAttribute('data-mode') ?? null,
-      surface: document.querySelector('.media-surface')?.getAttribute('data-kind') ?? null,
-      layers: [...document.querySelectorAll('.image-layer')].map((el) => [el.getAttribute('data-role') ?? '', el.getAttribute('data-url') ?? '']),
+      surface: surface?.getAttribute('data-kind') ?? null,
+      layers: [...(surface?.querySelectorAll('.image-layer') ?? [])].map((el) => [el.getAttribute('data-role') ?? '', el.getAttribute('data-url') ?? '']),
       tags: [...document.querySelectorAll('.number-tag')].map((el) => [
         el.getAttribute('data-index'),
         el.getAttribute('data-number'),

@@ -164,8 +164,8 @@ describe('the quick start from a new data directory to a called number', () => {
     // The cycle moves on every few seconds: read one picture's address and size in one go.
     const shownPicture = await page.waitForFunction(
       () => {
-        const img = document.querySelector<HTMLImageElement>('.media-surface[data-kind="image"] img[src^="/media/image/sample-"]');
-        return img && img.complete && img.naturalWidth > 0 ? { src: decodeURIComponent(img.getAttribute('src')!), size: [img.naturalWidth, img.naturalHeight] } : null;
+        const image = document.querySelector<HTMLCanvasElement>('.media-surface[data-kind="image"] .media-image[data-src^="/media/image/sample-"][data-ready="1"]');
+        return image ? { src: decodeURIComponent(image.dataset['src']!), size: [image.width, image.height] } : null;
       },
       undefined,
       { timeout: 60_000, polling: 100 },

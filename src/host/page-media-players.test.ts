@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DecodeRequestMessage, VideoCommandMessage, VideoEventMessage } from '../protocol/messages.js';
 import { systemClock } from '../platform/clock.js';
+import { configureLogging, loggingSettings } from '../platform/logger.js';
+import { DecoderUnavailableError } from '../platform/media-players.js';
 import { IMAGE_DECODE_LIMIT_MS, PageMediaPlayers, VIDEO_START_LIMIT_MS } from './page-media-players.js';
 
 type Sent = VideoCommandMessage | DecodeRequestMessage;
@@ -139,11 +141,37 @@ describe('PageMediaPlayers', () => {
     await late;
   });
 
-  it('fails the decodes a screen page leaves behind', async () => {
+  it('fails the decodes a screen page leaves behind as "no page", not as broken images', async () => {
     const attachment = players.attachScreen(screenLink().link);
     const pending = players.preload('/d/image/2_b.png');
     attachment.dispose();
-    await expect(pending).rejects.toThrow('화면 페이지 없음');
+    await expect(pending).rejects.toBeInstanceOf(DecoderUnavailableError);
     expect(players.hasScreen).toBe(false);
+  });
+
+  it('tells of a missing page in one line when it is noticed and one when a page is back, and announces the page', async () => {
+    const before = loggingSettings.value;
+    const lines: string[] = [];
+    configureLogging({ level: 'debug', sink: (level, _tag, message, extra) => lines.push(`${level} ${message}${extra.length ? ' +extra' : ''}`) });
+    try {
+      let availableCount = 0;
+      players.onDidBecomeAvailable(() => availableCount++);
+      for (let i = 0; i < 5; i++) await expect(players.preload(`/d/image/${i}.png`)).rejects.toBeInstanceOf(DecoderUnavailableError);
+      const attachment = players.attachScreen(screenLink().link);
+      expect(availableCount).toBe(1);
+      await expect(players.preload('/elsewhere/x.png')).rejects.not.toBeInstanceOf(DecoderUnavailableError);
+      attachment.dispose();
+      for (let i = 0; i < 5; i++) await expect(players.preload(`/d/image/${i}.png`)).rejects.toBeInstanceOf(DecoderUnavailableError);
+      players.attachScreen(screenLink().link);
+      expect(availableCount).toBe(2);
+      expect(lines).toEqual([
+        'info no screen page: images wait for one to be decoded',
+        'info screen page attached: images are decoded again',
+        'info no screen page: images wait for one to be decoded',
+        'info screen page attached: images are decoded again',
+      ]);
+    } finally {
+      configureLogging(before);
+    }
   });
 });

@@ -1,8 +1,8 @@
-import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../platform/media-players.js';
+import { DecoderUnavailableError, type ImageDecoder, type VideoController, type VideoPlayerFactory } from '../platform/media-players.js';
 import { createLogger } from '../platform/logger.js';
 import type { DecodeRequestMessage, DecodeResultMessage, VideoCommandMessage, VideoEventMessage } from '../protocol/messages.js';
 import type { Clock } from '../platform/clock.js';
-import { Emitter, toDisposable, type IDisposable } from '../platform/lifecycle.js';
+import { Emitter, toDisposable, type Event, type IDisposable } from '../platform/lifecycle.js';
 import { pagelessImageDecoder, pagelessVideoPlayers } from './pageless-media.js';
 
 const log = createLogger('PageMedia');
@@ -176,6 +176,10 @@ export class PageMediaPlayers implements VideoPlayerFactory, ImageDecoder, IDisp
   private readonly videos = new Map<string, PageVideoController>();
   private readonly decodes = new Map<string, Waiter>();
   private nextId = 0;
+  /** A missing screen page is told once when it is noticed and once when a page is back. */
+  private missingTold = false;
+  private readonly available = new Emitter<void>();
+  readonly onDidBecomeAvailable: Event<void> = this.available.event;
 
   constructor(private readonly options: PageMediaOptions) {}
 
@@ -183,12 +187,24 @@ export class PageMediaPlayers implements VideoPlayerFactory, ImageDecoder, IDisp
   attachScreen(link: ScreenMediaLink): IDisposable {
     this.screen = link;
     for (const video of this.videos.values()) video.resend();
+    if (this.missingTold) {
+      this.missingTold = false;
+      log.info('screen page attached: images are decoded again');
+    }
+    this.available.fire();
     return toDisposable(() => {
       if (this.screen !== link) return;
       this.screen = null;
+      this.tellMissing();
       for (const video of this.videos.values()) video.screenLost();
-      for (const [id, w] of [...this.decodes]) this.settleDecode(id, w, new Error('화면 페이지 없음'));
+      for (const [id, w] of [...this.decodes]) this.settleDecode(id, w, new DecoderUnavailableError('화면 페이지 없음'));
     });
+  }
+
+  private tellMissing(): void {
+    if (this.missingTold) return;
+    this.missingTold = true;
+    log.info('no screen page: images wait for one to be decoded');
   }
 
   get hasScreen(): boolean {
@@ -209,8 +225,12 @@ export class PageMediaPlayers implements VideoPlayerFactory, ImageDecoder, IDisp
   }
 
   preload(localPath: string): Promise<void> {
+    if (!this.screen) {
+      this.tellMissing();
+      return pagelessImageDecoder.preload(localPath);
+    }
     const url = this.options.urlFor(localPath);
-    if (!this.screen || !url) return pagelessImageDecoder.preload(localPath);
+    if (!url) return Promise.reject(new Error(`no address for ${localPath}`));
     const requestId = `d${++this.nextId}`;
     return new Promise<void>((resolve, reject) => {
       const timer = this.options.clock.setTimeout(
@@ -260,5 +280,6 @@ export class PageMediaPlayers implements VideoPlayerFactory, ImageDecoder, IDisp
     for (const video of [...this.videos.values()]) video.dispose();
     for (const [id, w] of [...this.decodes]) this.settleDecode(id, w, new Error('disposed'));
     this.screen = null;
+    this.available.dispose();
   }
 }

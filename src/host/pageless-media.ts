@@ -1,4 +1,4 @@
-import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../platform/media-players.js';
+import { DecoderUnavailableError, type ImageDecoder, type VideoController, type VideoPlayerFactory } from '../platform/media-players.js';
 import { Emitter } from '../platform/lifecycle.js';
 
 const NO_PAGE = 'no display page attached';
@@ -30,8 +30,9 @@ export const pagelessVideoPlayers: VideoPlayerFactory = {
   create: (localPath) => new PagelessVideoController(localPath),
 };
 
+/** No page, no decoder: a missing page is not a fault of the image. */
 export const pagelessImageDecoder: ImageDecoder = {
-  preload: async (localPath) => {
-    throw new Error(`${NO_PAGE}: cannot decode ${localPath}`);
+  preload: async () => {
+    throw new DecoderUnavailableError(NO_PAGE);
   },
 };

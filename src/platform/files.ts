@@ -35,6 +35,7 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** Writes a whole file atomically (temp file, fsync, rename). */
   writeAtomic(path: string, data: string | Uint8Array): Promise<void>;
+  /** Streams into a new file; fails when anything (a file or a link) already has the name. */
   openWrite(path: string): Promise<FileWriter>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; an absent file is not an error. */

@@ -23,8 +23,21 @@ export interface VideoPlayerFactory {
   create(localPath: string): VideoController;
 }
 
+/** Nothing can decode images right now (no screen page); says nothing about the file. */
+export class DecoderUnavailableError extends Error {
+  constructor(message = 'no display page attached') {
+    super(message);
+    this.name = 'DecoderUnavailableError';
+  }
+}
+
 /** Decodes an image file ahead of its display, so the surface can swap without a blank frame. */
 export interface ImageDecoder {
-  /** Resolves once decoded; rejects when the file cannot be decoded. */
+  /**
+   * Resolves once decoded; rejects when the file cannot be decoded, or with
+   * `DecoderUnavailableError` when nothing can decode now.
+   */
   preload(localPath: string): Promise<void>;
+  /** Fires when decoding becomes possible again after it was unavailable (a screen page attached). */
+  readonly onDidBecomeAvailable?: Event<void>;
 }

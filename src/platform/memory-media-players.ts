@@ -1,4 +1,4 @@
-import type { ImageDecoder, VideoController, VideoPlayerFactory } from './media-players.js';
+import { DecoderUnavailableError, type ImageDecoder, type VideoController, type VideoPlayerFactory } from './media-players.js';
 import { Emitter } from './lifecycle.js';
 
 /** A video player that plays nothing: tests move its position and end it by hand. */
@@ -70,9 +70,12 @@ export class MemoryImageDecoder implements ImageDecoder {
   readonly decoded: string[] = [];
   /** When set, a preload never finishes (a page that does not answer). */
   hang = false;
+  /** When set, no page is there to decode. */
+  noPage = false;
 
   preload(localPath: string): Promise<void> {
     this.decoded.push(localPath);
+    if (this.noPage) return Promise.reject(new DecoderUnavailableError());
     if (this.hang) return new Promise(() => undefined);
     return Promise.resolve();
   }

@@ -92,6 +92,7 @@ export class FakeEngine implements MainScreenEngine {
   isMediaReady = false;
   isPreparingPlayback = false;
   isPlaying = false;
+  currentPlayIndex = -1;
   currentPlayingFile: PlayingFile | null = null;
   videoController: FakeVideo | null = null;
   currentImagePath: string | null = null;
@@ -137,6 +138,7 @@ export class FakeEngine implements MainScreenEngine {
   /** Shows an image as the engine does: playing, the image file current. */
   showImage(path: string): void {
     this.isPlaying = true;
+    this.currentPlayIndex = 0;
     this.videoController = null;
     this.currentPlayingFile = { isVideoFile: false, isImageFile: true, localPath: path };
     this.currentImagePath = path;
@@ -144,6 +146,7 @@ export class FakeEngine implements MainScreenEngine {
   }
   showVideo(path: string, video = new FakeVideo()): FakeVideo {
     this.isPlaying = true;
+    this.currentPlayIndex = 0;
     this.currentImagePath = null;
     this.currentPlayingFile = { isVideoFile: true, isImageFile: false, localPath: path };
     this.videoController = video;
@@ -152,6 +155,7 @@ export class FakeEngine implements MainScreenEngine {
   }
   clear(): void {
     this.isPlaying = false;
+    this.currentPlayIndex = -1;
     this.currentImagePath = null;
     this.currentPlayingFile = null;
     this.videoController = null;
@@ -165,6 +169,13 @@ export class FakeEngine implements MainScreenEngine {
 /** An image decoder whose every decode the test ends by hand (or leaves hanging). */
 export class ManualDecoder implements ImageDecoder {
   readonly requests: { path: string; done: Deferred<void> }[] = [];
+  private readonly available = new Emitter<void>();
+  readonly onDidBecomeAvailable = this.available.event;
+
+  /** A page attached: decoding is possible again. */
+  becomeAvailable(): void {
+    this.available.fire();
+  }
 
   preload(path: string): Promise<void> {
     const done = deferred<void>();

@@ -1,3 +1,4 @@
+import { DecodedImages } from './decoded-images.js';
 import type { DecodeRequestMessage, VideoCommandMessage, VideoEventKind, PageToDeviceMessage } from '../../protocol/messages.js';
 
 type Send = (message: PageToDeviceMessage) => void;
@@ -8,7 +9,11 @@ type Send = (message: PageToDeviceMessage) => void;
  */
 export class ScreenMedia {
   private readonly videos = new Map<string, HTMLVideoElement>();
+  /** Released elements still on screen: their last frame stays until the surface lets go of them. */
+  private readonly retired = new Set<HTMLVideoElement>();
   private readonly listeners = new Set<() => void>();
+  /** Images decoded at the surface's decode size, for the device's decodes ahead and the layers. */
+  readonly images = new DecodedImages();
 
   constructor(private readonly send: Send) {}
 
@@ -92,16 +97,25 @@ export class ScreenMedia {
     if (!video) return;
     this.videos.delete(playerId);
     video.pause();
-    video.removeAttribute('src');
-    video.load();
-    video.remove();
+    // The next picture may not be drawable yet: the element on screen keeps its last frame till then.
+    if (video.isConnected) this.retired.add(video);
+    else this.discard(video);
     this.changed();
   }
 
+  /** A surface no longer shows this element; one that was released is freed now. */
+  letGo(video: HTMLVideoElement): void {
+    if (this.retired.delete(video)) this.discard(video);
+  }
+
+  private discard(video: HTMLVideoElement): void {
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+  }
+
   private decode(requestId: string, url: string): void {
-    const image = new Image();
-    image.src = url;
-    image.decode().then(
+    this.images.load(url).then(
       () => this.send({ type: 'decodeResult', requestId, ok: true }),
       (e: unknown) => this.send({ type: 'decodeResult', requestId, ok: false, message: String(e) }),
     );

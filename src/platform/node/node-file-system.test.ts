@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -58,6 +58,23 @@ describe('NodeFileSystem', () => {
     await w2.close();
     await w2.abort();
     expect(await readdir(dir)).not.toContain('partial.bin');
+  });
+
+  it('opens only a new file for streaming, never an existing one or a link', async () => {
+    const outside = join(dir, 'outside.txt');
+    await writeFile(outside, 'keep');
+    await writeFile(join(dir, 'taken.bin'), 'earlier');
+    await symlink(outside, join(dir, 'link.bin'));
+    await symlink(join(dir, 'not-yet'), join(dir, 'dangling.bin'));
+    for (const name of ['taken.bin', 'link.bin', 'dangling.bin']) {
+      await expect(fs.openWrite(join(dir, name))).rejects.toMatchObject({ code: 'EEXIST' });
+    }
+    expect(await readFile(outside, 'utf8')).toBe('keep');
+    expect(await readFile(join(dir, 'taken.bin'), 'utf8')).toBe('earlier');
+    expect((await readdir(dir)).sort()).toEqual(['dangling.bin', 'link.bin', 'outside.txt', 'taken.bin']);
+    const w = await fs.openWrite(join(dir, 'new.bin'));
+    await w.close();
+    expect((await lstat(join(dir, 'new.bin'))).mode & 0o777).toBe(0o600);
   });
 
   it('renames and removes', async () => {

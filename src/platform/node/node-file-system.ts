@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -12,6 +13,9 @@ export interface NodeFileSystemOptions {
   /** Defaults to `<os temp>/tovu`. */
   tempDir?: string;
 }
+
+/** A new file only, and never through a link planted under its name. */
+const NEW_FILE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /** The part of a file handle a writer uses. */
 export type WritableHandle = Pick<FileHandle, 'write' | 'sync' | 'close'>;
@@ -181,10 +185,10 @@ export class NodeFileSystem implements FileSystem {
     await writeFileAtomic(path, data);
   }
 
-  /** Creates the parent folder and truncates an existing file. */
+  /** Creates the parent folder and a new file; an existing name, a link included, fails (EEXIST). */
   async openWrite(path: string): Promise<FileWriter> {
     await mkdir(dirname(path), { recursive: true });
-    return new NodeFileWriter(path, await open(path, 'w'));
+    return new NodeFileWriter(path, await open(path, NEW_FILE_FLAGS, 0o600));
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -11,7 +11,6 @@ export const DOWNLOAD_USER_AGENT = 'TOVU-Android-SetTop/1.0';
 /** For callers that set no idle limit; the deployment setting defaults to the same. */
 export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 const DOWNLOADS_DIR = 'downloads';
-const TEMP_FALLBACK_DIR = 'tovu_downloads';
 
 /** A failure with a message of its own; its text form is "Exception: " + message. */
 class DownloadFailure extends Error {
@@ -68,7 +67,7 @@ export function tempFileName(storedName: string, n: number): string {
 const TEMP_FILE_NAME = /^\..+\.\d+\.part$/;
 
 export interface DownloadFolder {
-  /** The download folder in use (the files folder's "downloads" or a fallback). */
+  /** The download folder: the files folder's "downloads". */
   root: string;
   /** The type's folder inside it. */
   dir: string;
@@ -77,8 +76,6 @@ export interface DownloadFolder {
 export interface FileDownloadServiceOptions {
   /** A transfer (or a response head) that brings nothing for this long fails. */
   idleTimeoutMs?: number;
-  /** The process's working folder, the first fallback when the files folder cannot be used. */
-  workingDir?: string | null;
 }
 
 /**
@@ -97,7 +94,6 @@ export class FileDownloadService implements IDisposable {
   private readonly _activeResponses = new Map<string, HttpStreamResponse>();
   private readonly _progressTable = new Map<string, DownloadProgress>();
   private readonly idleTimeoutMs: number;
-  private readonly workingDir: string | null;
   private tempCounter = 0;
   private disposed = false;
   /** Folders cleared of the partial files of earlier runs, one clearing per folder and process. */
@@ -109,18 +105,18 @@ export class FileDownloadService implements IDisposable {
     options: FileDownloadServiceOptions = {},
   ) {
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
-    this.workingDir = options.workingDir ?? null;
   }
 
-  /** The type's folder under the files folder's "downloads", created if missing; falls back twice. */
+  /** The type's folder under the files folder's "downloads", created if missing. */
   async getDownloadDirectory(type?: string | null): Promise<string> {
     return (await this.downloadFolder(type)).dir;
   }
 
   /**
-   * The download folder in use (`root`) and the type's folder in it (`dir`, the root itself for no
-   * type). Only the media types are folders there; any other type, or a folder that resolves to
-   * a place outside the root (a symbolic link), is refused at once, without a fallback.
+   * The download folder (`root`) and the type's folder in it (`dir`, the root itself for no type).
+   * Only the media types are folders there; any other type, or a folder that resolves to a place
+   * outside the root (a symbolic link), is refused. A folder that cannot be made fails the call:
+   * media never go to a folder outside the data directory, where another account could plant links.
    */
   async downloadFolder(type?: string | null): Promise<DownloadFolder> {
     let sub: string | null = null;
@@ -128,29 +124,13 @@ export class FileDownloadService implements IDisposable {
       sub = mediaTypeOf(type);
       if (!sub) throw new PathEscapeError(type, DOWNLOADS_DIR);
     }
-    const roots: Array<() => string> = [() => this.fs.join(this.fs.filesDir(), DOWNLOADS_DIR)];
-    if (this.workingDir) {
-      const wd = this.workingDir;
-      roots.push(() => this.fs.join(wd, DOWNLOADS_DIR));
-    }
-    roots.push(() => this.fs.join(this.fs.tempDir(), TEMP_FALLBACK_DIR));
-    let lastError: unknown = null;
-    for (const candidate of roots) {
-      try {
-        const root = candidate();
-        await this.fs.mkdirp(root);
-        const dir = sub ? this.fs.join(root, sub) : root;
-        await confinedPath(this.fs, root, dir);
-        await this.fs.mkdirp(dir);
-        await this.sweepOnce(root, dir);
-        return { root, dir };
-      } catch (e) {
-        if (e instanceof PathEscapeError) throw e;
-        lastError = e;
-        log.warning(`download folder unusable, trying the next: ${errorText(e)}`);
-      }
-    }
-    throw lastError;
+    const root = this.fs.join(this.fs.filesDir(), DOWNLOADS_DIR);
+    await this.fs.mkdirp(root);
+    const dir = sub ? this.fs.join(root, sub) : root;
+    await confinedPath(this.fs, root, dir);
+    await this.fs.mkdirp(dir);
+    await this.sweepOnce(root, dir);
+    return { root, dir };
   }
 
   /** Path of `fileName` in the type's folder when that file exists; null otherwise or on any error. */

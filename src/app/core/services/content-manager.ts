@@ -16,6 +16,7 @@ import { chooseStartIndex, playableCount } from './playback-order.js';
 import type { PlaylistLocalCache } from './playlist-local-cache.js';
 import { PlaylistSync, type PlaylistSource } from './playlist-sync.js';
 import { RetrySchedule } from './retry-schedule.js';
+import { UnlistedMediaSweep } from './unlisted-media-sweep.js';
 
 export { ALL_COMPLETED, BATCH_WAIT_LIMIT_MS } from './download-batch.js';
 export { IMAGE_PRELOAD_LIMIT_MS } from './play-cycle.js';
@@ -92,6 +93,7 @@ export class ContentManager extends Disposable {
       playlistManager: options.playlistManager,
       localCache: options.localCache,
       cycle: this._cycle,
+      sweep: new UnlistedMediaSweep(options.fs, options.downloadManager.service),
       progressOf: (id) => this._batch.progressOf(id),
     });
     this.onContentReady = this._batch.onContentReady;

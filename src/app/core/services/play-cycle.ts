@@ -2,7 +2,7 @@ import { Disposable, Emitter, OwnedTimeouts, ReplaceableTimer, toDisposable, typ
 import type { FileStatus } from '../../shared/models/file-status.js';
 import { createLogger } from '../../../platform/logger.js';
 import { errorText, type EngineContext } from './engine-context.js';
-import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../../../platform/media-players.js';
+import { DecoderUnavailableError, type ImageDecoder, type VideoController, type VideoPlayerFactory } from '../../../platform/media-players.js';
 import { FailureRun, firstPlayableIndex, isPlayable, nextPlayableIndex, playableCount, skippedBetween } from './playback-order.js';
 
 const log = createLogger('ContentManager');
@@ -38,6 +38,7 @@ export class PlayCycle extends Disposable {
   private _isPreparingPlayback = false;
   private _currentPlayIndex = -1;
   private _videoController: VideoController | null = null;
+  private _videoPath: string | null = null;
   private _videoListener: IDisposable | null = null;
   private _currentImagePath: string | null = null;
   /** Bumped whenever the active media is cleared or replaced; late async steps check it. */
@@ -88,6 +89,10 @@ export class PlayCycle extends Disposable {
   }
   get currentImagePath(): string | null {
     return this._currentImagePath;
+  }
+  /** The file of the medium held now (image or video), which must stay on disk. */
+  get shownPath(): string | null {
+    return this._currentImagePath ?? (this._videoController ? this._videoPath : null);
   }
   get currentPlayingFile(): FileStatus | null {
     return this._ctx.list.at(this._currentPlayIndex) ?? null;
@@ -243,7 +248,8 @@ export class PlayCycle extends Disposable {
       ]);
       if (outcome === 'late') log.warning(`image not decoded within ${IMAGE_PRELOAD_LIMIT_MS} ms: ${path}`);
     } catch (e) {
-      log.warning(`image preload failed: ${path}`, e);
+      // Without a page nothing is on screen to wait for: the image counts as shown.
+      if (!(e instanceof DecoderUnavailableError)) log.warning(`image preload failed: ${path}: ${errorText(e)}`);
     } finally {
       limit.dispose();
     }
@@ -253,6 +259,7 @@ export class PlayCycle extends Disposable {
     try {
       const controller = this._videoPlayers.create(entry.localPath!);
       this._videoController = controller;
+      this._videoPath = entry.localPath;
       await controller.initialize();
       if (token !== this._mediaToken) return;
       // A video whose length never becomes known would never end, and the cycle with it.
@@ -378,6 +385,7 @@ export class PlayCycle extends Disposable {
     this._videoListener = null;
     const controller = this._videoController;
     this._videoController = null;
+    this._videoPath = null;
     if (controller) {
       try {
         controller.dispose();

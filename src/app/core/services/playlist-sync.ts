@@ -1,4 +1,5 @@
 import { SerialQueue } from '../../../platform/lifecycle.js';
+import { createLogger } from '../../../platform/logger.js';
 import { FileStatus } from '../../shared/models/file-status.js';
 import type { PlaylistItem } from '../../shared/models/playlist-item.js';
 import type { PlaylistResponse } from '../../shared/models/playlist-response.js';
@@ -7,6 +8,9 @@ import { errorText, type EngineContext } from './engine-context.js';
 import type { PlayCycle } from './play-cycle.js';
 import { mediaTypeFromFilename, type PlaylistLocalCache } from './playlist-local-cache.js';
 import { playableCount, storageFilename } from './playback-order.js';
+import type { UnlistedMediaSweep } from './unlisted-media-sweep.js';
+
+const log = createLogger('PlaylistSync');
 
 /** The part of the playlist manager the engine uses. */
 export interface PlaylistSource {
@@ -19,7 +23,9 @@ export interface PlaylistSyncOptions {
   readonly playlistManager: PlaylistSource;
   readonly localCache: PlaylistLocalCache;
   /** Stops the cycle before a rebuild and brings it back on the new list. */
-  readonly cycle: Pick<PlayCycle, 'suspend' | 'resume'>;
+  readonly cycle: Pick<PlayCycle, 'suspend' | 'resume' | 'shownPath'>;
+  /** Removes the media no entry names after a synchronisation. */
+  readonly sweep: Pick<UnlistedMediaSweep, 'sweep'>;
   /** The fraction of a running download of an entry, if one runs. */
   progressOf(id: string): number | undefined;
 }
@@ -33,7 +39,8 @@ export class PlaylistSync {
   private readonly _ctx: EngineContext;
   private readonly _playlists: PlaylistSource;
   private readonly _localCache: PlaylistLocalCache;
-  private readonly _cycle: Pick<PlayCycle, 'suspend' | 'resume'>;
+  private readonly _cycle: Pick<PlayCycle, 'suspend' | 'resume' | 'shownPath'>;
+  private readonly _sweep: Pick<UnlistedMediaSweep, 'sweep'>;
   private readonly _progressOf: (id: string) => number | undefined;
   /** Synchronisations run one at a time: each rebuilds the list, and overlapping rebuilds would tangle. */
   private readonly _syncs = new SerialQueue();
@@ -44,6 +51,7 @@ export class PlaylistSync {
     this._playlists = options.playlistManager;
     this._localCache = options.localCache;
     this._cycle = options.cycle;
+    this._sweep = options.sweep;
     this._progressOf = options.progressOf;
   }
 
@@ -111,6 +119,8 @@ export class PlaylistSync {
         if (ctx.list.length === 0) await this.bootstrapLocalPlaylist(uuid);
         return ctx.list.snapshot();
       }
+      // The medium on screen stays on disk even when the new list drops it.
+      const shownBefore = this._cycle.shownPath;
       // The list is rebuilt, so a running cycle is stopped; it resumes on the new list below.
       const suspension = this._cycle.suspend();
       ctx.list.replace([]);
@@ -122,11 +132,29 @@ export class PlaylistSync {
       await this._localCache.save(uuid, built);
       ctx.notify();
       this._cycle.resume(suspension);
+      await this._removeUnlisted(built, shownBefore);
       return ctx.list.snapshot();
     } catch (e) {
       ctx.event('서버 동기화 실패 — 로컬 유지', errorText(e));
       if (ctx.list.length === 0) await this.bootstrapLocalPlaylist(uuid);
       return ctx.list.snapshot();
+    }
+  }
+
+  /**
+   * Media of entries the server dropped would fill the disk over months. An empty list removes
+   * nothing: like the local cache, which keeps its list then, it may be a passing glitch, and the
+   * cached list falls back on these files.
+   */
+  private async _removeUnlisted(built: readonly FileStatus[], shownBefore: string | null): Promise<void> {
+    if (built.length === 0) return;
+    const keep = new Set<string>();
+    for (const path of [shownBefore, this._cycle.shownPath]) if (path) keep.add(path);
+    try {
+      const swept = await this._sweep.sweep(built, keep);
+      if (swept.files > 0) this._ctx.event('미사용 미디어 삭제', `${swept.files}개 · ${swept.bytes} bytes`);
+    } catch (e) {
+      log.warning(`unlisted media not swept: ${errorText(e)}`);
     }
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
 import { configureLogging } from '../../../platform/logger.js';
+import { DecoderUnavailableError } from '../../../platform/media-players.js';
 import { ImageTransitionEffect } from '../../shared/models/image-transition-effect.js';
 import { ManualDecoder, mediaUrl } from '../../../../test/support/screen-test-kit.js';
 import { AnimatedImageSurface, type ImageSurfaceConfig } from './animated-image-surface.js';
@@ -138,6 +139,31 @@ describe('AnimatedImageSurface', () => {
     decoder.finish('gone.jpg', new Error('missing'));
     await flush();
     expect(shown(s)).toBe('gone.jpg! over -');
+  });
+
+  it('without a page shows no error text, and decodes on the page that attaches; only that page\'s failure is an error', async () => {
+    const s = make(config('a.jpg'));
+    const seen: string[] = [];
+    s.onDidChange(() => seen.push(shown(s)));
+    await flush();
+    decoder.finish('a.jpg', new DecoderUnavailableError());
+    await flush();
+    s.configure(config('b.jpg'));
+    decoder.finish('b.jpg', new DecoderUnavailableError());
+    await flush();
+    expect(shown(s)).toBe('b.jpg over a.jpg (moving)');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shown(s)).toBe('b.jpg over -');
+    expect(seen.some((line) => line.includes('!'))).toBe(false);
+
+    decoder.becomeAvailable();
+    expect(decoder.requests.map((r) => r.path)).toEqual(['b.jpg']);
+    decoder.finish('b.jpg', new Error('EncodingError'));
+    await flush();
+    expect(shown(s)).toBe('b.jpg! over -');
+    // Decoded once by a page: a later page attaching asks nothing again.
+    decoder.becomeAvailable();
+    expect(decoder.requests).toEqual([]);
   });
 
   it('a decoder that never answers holds the outgoing image for the preload limit only', async () => {

@@ -3,7 +3,7 @@ import { Disposable, Emitter, OwnedTimeouts, type Event, type IDisposable } from
 import type { BoxFit, ImageSurfaceState, ImageTransitionState, MediaUrl } from '../../../protocol/screens.js';
 import { createLogger } from '../../../platform/logger.js';
 import { IMAGE_PRELOAD_LIMIT_MS } from '../../core/services/content-manager.js';
-import type { ImageDecoder } from '../../../platform/media-players.js';
+import { DecoderUnavailableError, type ImageDecoder } from '../../../platform/media-players.js';
 import { ImageTransitionEffect } from '../../shared/models/image-transition-effect.js';
 import { EASE_IN_OUT, decodeTargetSize, transitionFrame } from './media-rules.js';
 
@@ -51,8 +51,10 @@ export class AnimatedImageSurface extends Disposable {
   private previousPath: string | null = null;
   private transition: RunningTransition | null = null;
   private transitionSeq = 0;
-  /** Paths whose decode failed; their layer shows the error text. */
+  /** Paths whose decode failed on a page; their layer shows the error text. */
   private readonly failed = new Set<string>();
+  /** Paths not decoded because no page could decode them; decoded when one attaches. */
+  private readonly undecoded = new Set<string>();
 
   constructor(
     config: ImageSurfaceConfig,
@@ -64,6 +66,8 @@ export class AnimatedImageSurface extends Disposable {
     this.currentPath = config.imagePath;
     const first = config.imagePath;
     if (first) this.tasks.nextTurn(() => void this.preload(first));
+    const available = deps.decoder.onDidBecomeAvailable;
+    if (available) this.register(available(() => this.decodeWaiting()));
   }
 
   get imagePath(): string | null {
@@ -183,9 +187,19 @@ export class AnimatedImageSurface extends Disposable {
   }
 
   private forgetUnused(): void {
-    for (const path of this.failed) {
-      if (path !== this.currentPath && path !== this.previousPath && path !== this.config.imagePath) this.failed.delete(path);
+    for (const set of [this.failed, this.undecoded]) {
+      for (const path of set) {
+        if (path !== this.currentPath && path !== this.previousPath && path !== this.config.imagePath) set.delete(path);
+      }
     }
+  }
+
+  /** A page attached: the images on the surface that no page decoded yet are decoded now. */
+  private decodeWaiting(): void {
+    if (this.isDisposed) return;
+    const waiting = [...this.undecoded];
+    this.undecoded.clear();
+    for (const path of waiting) void this.preload(path);
   }
 
   /**
@@ -202,11 +216,15 @@ export class AnimatedImageSurface extends Disposable {
       if (outcome === 'late') log.warning(`image not decoded within ${IMAGE_PRELOAD_LIMIT_MS} ms: ${path}`);
       else if (outcome === 'decoded' && this.failed.delete(path)) this.changed.fire();
     } catch (e) {
-      log.warning(`image could not be decoded: ${path}`, e);
-      if (!this.isDisposed) {
-        this.failed.add(path);
-        this.changed.fire();
+      if (this.isDisposed) return;
+      if (e instanceof DecoderUnavailableError) {
+        // Not the image's fault: it is decoded when a page attaches, and shows no error meanwhile.
+        this.undecoded.add(path);
+        return;
       }
+      log.warning(`image could not be decoded: ${path}: ${e instanceof Error ? e.message : String(e)}`);
+      this.failed.add(path);
+      this.changed.fire();
     } finally {
       limit.dispose();
     }

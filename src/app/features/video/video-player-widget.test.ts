@@ -3,7 +3,7 @@ import { systemClock } from '../../../platform/clock.js';
 import type { MediaSurfaceState } from '../../../protocol/screens.js';
 import { configureLogging } from '../../../platform/logger.js';
 import { FakeController, FakeEngine, FakeVideo, ManualDecoder, mediaUrl } from '../../../../test/support/screen-test-kit.js';
-import { VideoPlayerWidget } from './video-player-widget.js';
+import { PICTURE_HOLD_MS, VideoPlayerWidget } from './video-player-widget.js';
 
 let engine: FakeEngine;
 let controller: FakeController;
@@ -119,5 +119,57 @@ describe('VideoPlayerWidget: what the media area shows', () => {
     expect(w.imageSurface).toBeNull();
     await flush();
     expect(decoder.requests).toEqual([]);
+  });
+});
+
+describe('VideoPlayerWidget: no placeholder between two playable entries', () => {
+  /** Every state the widget publishes, as `kind` gives it. */
+  function record(w: VideoPlayerWidget): string[] {
+    const seen: string[] = [];
+    w.onDidChange(() => seen.push(kind(w.state)));
+    return seen;
+  }
+
+  it('keeps the image while the engine clears it and opens the video, then shows the video', async () => {
+    const w = make();
+    engine.showImage('/d/a.jpg');
+    const seen = record(w);
+    // The engine's start step for a video: the image goes, the cycle keeps its place, the video is not open yet.
+    engine.isPlaying = false;
+    engine.currentImagePath = null;
+    engine.fire();
+    await vi.advanceTimersByTimeAsync(PICTURE_HOLD_MS * 3);
+    expect(kind(w.state)).toBe('image /media/%2Fd%2Fa.jpg');
+    engine.showVideo('/d/v.mp4');
+    expect(seen).toEqual(['video /media/%2Fd%2Fv.mp4']);
+  });
+
+  it('keeps the video while the engine releases it and decodes the image, then shows the image', async () => {
+    const w = make();
+    engine.showVideo('/d/v.mp4');
+    const seen = record(w);
+    engine.videoController = null;
+    engine.fire();
+    await vi.advanceTimersByTimeAsync(PICTURE_HOLD_MS * 3);
+    expect(kind(w.state)).toBe('video /media/%2Fd%2Fv.mp4');
+    engine.showImage('/d/a.jpg');
+    expect(seen).toEqual(['image /media/%2Fd%2Fa.jpg']);
+    await flush();
+    decoder.finish('/d/a.jpg');
+  });
+
+  it('a stop followed by a start within the hold shows no placeholder; a stop alone shows it after the hold', async () => {
+    const w = make();
+    engine.showImage('/d/a.jpg');
+    const seen = record(w);
+    engine.clear();
+    await vi.advanceTimersByTimeAsync(PICTURE_HOLD_MS - 1);
+    engine.showImage('/d/a.jpg');
+    expect(seen).toEqual([]);
+    engine.clear();
+    await vi.advanceTimersByTimeAsync(PICTURE_HOLD_MS - 1);
+    expect(kind(w.state)).toBe('image /media/%2Fd%2Fa.jpg');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['placeholder']);
   });
 });

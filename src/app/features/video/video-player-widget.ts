@@ -1,4 +1,4 @@
-import { Disposable, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
+import { Disposable, Emitter, ReplaceableTimer, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { BoxFit, MediaSurfaceState, PlaceholderSurfaceState, VideoSurfaceState } from '../../../protocol/screens.js';
 import { ImageTransitionEffect } from '../../shared/models/image-transition-effect.js';
 import { AnimatedImageSurface, type ImageSurfaceConfig, type ImageSurfaceDeps } from './animated-image-surface.js';
@@ -17,9 +17,18 @@ export const PLACEHOLDER: PlaceholderSurfaceState = Object.freeze({
   hintSize: 12,
 });
 
+/**
+ * How long the last picture stays after the engine stopped, so that a stop followed at once by a
+ * start (a list rebuild, a new start of playback) never shows the placeholder in between.
+ */
+export const PICTURE_HOLD_MS = 1_000;
+
 /** The part of the playback engine the media area reads. */
 export interface MediaPlaybackSource {
   readonly isPlaying: boolean;
+  /** -1 when the cycle is stopped; kept while it moves from one entry to the next. */
+  readonly currentPlayIndex: number;
+  readonly isPreparingPlayback: boolean;
   readonly currentPlayingFile: { readonly isVideoFile: boolean; readonly isImageFile: boolean; readonly localPath: string | null } | null;
   readonly videoController: (VideoGeometry & { readonly onDidChange: Event<void> }) | null;
   readonly currentImagePath: string | null;
@@ -64,12 +73,15 @@ export class VideoPlayerWidget extends Disposable {
   private videoListener: IDisposable | null = null;
   private current: MediaSurfaceState = PLACEHOLDER;
   private lastState = JSON.stringify(PLACEHOLDER);
+  private readonly hold: ReplaceableTimer;
+  private holdEnded = false;
 
   constructor(
     readonly fit: BoxFit,
     private readonly deps: VideoPlayerWidgetDeps,
   ) {
     super();
+    this.hold = this.register(new ReplaceableTimer(deps.clock));
     this.register(deps.content.onDidChange(() => this.rebuild()));
     this.register(deps.settings.onDidChange(() => this.rebuild()));
     this.register({
@@ -160,9 +172,38 @@ export class VideoPlayerWidget extends Disposable {
     this.watchedVideo = controller;
   }
 
+  /**
+   * A picture, or else the last picture while the engine moves between two entries (the old one
+   * is released before the next one can draw), and for a moment after it stopped. The placeholder
+   * only when nothing is coming.
+   */
+  private nextState(): MediaSurfaceState {
+    const picture = this.videoState() ?? this.surface?.state ?? null;
+    if (picture) {
+      this.hold.cancel();
+      this.holdEnded = false;
+      return picture;
+    }
+    if (this.current.kind === 'placeholder') return PLACEHOLDER;
+    const { content } = this.deps;
+    if (content.currentPlayIndex >= 0 || content.isPreparingPlayback) {
+      this.hold.cancel();
+      return this.current;
+    }
+    if (this.holdEnded) return PLACEHOLDER;
+    if (!this.hold.isPending) {
+      this.hold.schedule(PICTURE_HOLD_MS, () => {
+        this.holdEnded = true;
+        this.fireIfChanged();
+      });
+    }
+    return this.current;
+  }
+
   private fireIfChanged(): void {
     if (this.isDisposed) return;
-    const next = this.videoState() ?? this.surface?.state ?? PLACEHOLDER;
+    const next = this.nextState();
+    if (next.kind === 'placeholder') this.holdEnded = false;
     const text = JSON.stringify(next);
     if (text === this.lastState) return;
     this.current = next;
