@@ -334,7 +334,7 @@ describe('the main screen in Chromium', () => {
   ])('from numbers only to each media mode shows the media again, 3 → 0 hides, with the page %s at the change', async (_name, attached) => {
     const appVisible = () => bed.host.state.snapshot().appVisible;
     const shows = async (page: Page, mode: number) => {
-      await page.waitForSelector(`.app-layer:not(.hidden) [data-screen="main"][data-mode="${mode}"] .image-surface .image-layer img`, { timeout: 8_000 });
+      await page.waitForSelector(`.app-layer:not(.hidden) [data-screen="main"][data-mode="${mode}"] .image-surface .image-layer .media-image`, { timeout: 8_000 });
     };
     const hides = async (page: Page) => {
       await page.waitForSelector('.app-layer.hidden [data-screen="main"][data-mode="0"]', { state: 'attached', timeout: 8_000 });
