@@ -5,7 +5,7 @@
  * playlist refreshes and log uploads go over HTTP to the stand-in service.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -182,6 +182,10 @@ export async function runFlood(mode: 'plain' | 'secure', count: number, seed: nu
     players?.dispose();
     await close();
     await standIn.close();
-    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    // A loaded machine can still be finishing the last writes of the closed box: wait for them.
+    await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }).catch(async (e: unknown) => {
+      const left = await readdir(dir, { recursive: true }).catch(() => []);
+      throw new Error(`the box's folder could not be removed (${String(e)}); left: ${left.join(', ')}`);
+    });
   }
 }
