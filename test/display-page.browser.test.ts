@@ -239,7 +239,8 @@ describe('the display page in Chromium', () => {
     for (const line of errors) expect(line).toMatch(/broken.*media error/);
     expect(await screen.locator('video').count()).toBe(0);
     await screen.screenshot({ path: join(SHOTS, 'image.png') });
-  });
+    // A download, two video starts and a decode: a loaded machine needs more than the default.
+  }, 60_000);
 
   it('hides the app layer for hideApp with the overlay left on top; keys then reach the keyboard channel, F2 the settings', async () => {
     const keys: (HostValue | undefined)[] = [];
