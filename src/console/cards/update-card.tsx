@@ -24,6 +24,7 @@ export function UpdateCard({ api, notify }: { api: ConsoleApiClient; notify: Not
   const [signing, setSigning] = useState<Signing>('local');
   const [busy, run] = useAction(notify);
   const fileInput = useRef<HTMLInputElement>(null);
+  const [fileName, setFileName] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -50,6 +51,7 @@ export function UpdateCard({ api, notify }: { api: ConsoleApiClient; notify: Not
       const answer = await api.publishUpdate(file, version.trim(), notes, signing);
       setUpdates(answer);
       fileInput.current!.value = '';
+      setFileName(null);
       return `버전 ${version.trim()}을(를) 게시했습니다. 이 버전보다 낮은 기기는 다음 확인 때(시작 30초 후, 매시간) 또는 "업데이트 안내"(주소 비움)를 받으면 설치를 안내합니다.`;
     });
 
@@ -92,7 +94,11 @@ export function UpdateCard({ api, notify }: { api: ConsoleApiClient; notify: Not
       </fieldset>
       <label>
         파일{updates ? ` (최대 ${size(updates.limitBytes)})` : ''}
-        <input ref={fileInput} type="file" disabled={busy} />
+        <input ref={fileInput} class="visually-hidden" type="file" disabled={busy} onChange={(e) => setFileName(e.currentTarget.files?.[0]?.name ?? null)} />
+        <span class="file-choice" aria-hidden="true">
+          <span class="file-button">파일 고르기</span>
+          <span class="file-name">{fileName ?? '고른 파일 없음'}</span>
+        </span>
       </label>
       <label>
         버전
