@@ -1,5 +1,5 @@
-import { commandTopic } from '../app/core/mqtt/command-topic.js';
-import { payloadTextToBytes } from '../app/core/mqtt/payload-codec.js';
+import { commandTopic } from '../wire/command-topic.js';
+import { payloadTextToBytes } from '../wire/payload-codec.js';
 import { DeploymentSettingsError } from '../platform/deployment-settings.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
 import { MqttJsClientFactory } from '../platform/node/mqtt-js-client.js';

@@ -1,5 +1,5 @@
-import { CallMessage, type JsonMap } from '../app/core/mqtt/call-message.js';
-import { MAX_CALL_NUMBER_CHARS } from '../app/core/mqtt/command-limits.js';
+import { CallMessage, type JsonMap } from '../wire/call-message.js';
+import { MAX_CALL_NUMBER_CHARS } from '../wire/command-limits.js';
 
 /** A command as a script names it: the JSON name, or the legacy three-letter code. */
 interface CommandForm {

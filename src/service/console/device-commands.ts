@@ -1,7 +1,7 @@
-import { CallMessage } from '../../app/core/mqtt/call-message.js';
-import { MAX_CALL_NUMBER_CHARS } from '../../app/core/mqtt/command-limits.js';
-import { commandTopic, publishTopicProblem } from '../../app/core/mqtt/command-topic.js';
-import { payloadTextToBytes } from '../../app/core/mqtt/payload-codec.js';
+import { CallMessage } from '../../wire/call-message.js';
+import { MAX_CALL_NUMBER_CHARS } from '../../wire/command-limits.js';
+import { commandTopic, publishTopicProblem } from '../../wire/command-topic.js';
+import { payloadTextToBytes } from '../../wire/payload-codec.js';
 import type { CommandForm, ConsoleCommand } from '../../protocol/console-api.js';
 import { ConsoleRefused } from './console-refused.js';
 

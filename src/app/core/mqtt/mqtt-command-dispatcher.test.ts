@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { payloadTextToBytes } from './payload-codec.js';
+import { payloadTextToBytes } from '../../../wire/payload-codec.js';
 import { GUARD, makeKit, type SlotCall } from '../../../../test/support/mqtt-test-kit.js';
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
 import type { Clock } from '../../../platform/clock.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
-import { CallMessage, CallMessageFormatError, type JsonMap } from './call-message.js';
-import { clipForLabel, clipForLog as clip, LOG_QUOTE_CHARS, MAX_CALL_NUMBER_CHARS } from './command-limits.js';
+import { CallMessage, CallMessageFormatError, type JsonMap } from '../../../wire/call-message.js';
+import { clipForLabel, clipForLog as clip, LOG_QUOTE_CHARS, MAX_CALL_NUMBER_CHARS } from '../../../wire/command-limits.js';
 import { GuardAttempts } from './guard-attempts.js';
 
 const log = createLogger('MQTT');

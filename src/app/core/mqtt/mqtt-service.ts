@@ -3,10 +3,10 @@ import { Disposable, Emitter, OwnedTimeouts, type Event } from '../../../platfor
 import type { MqttClientFactory, MqttInboundMessage } from '../../../platform/mqtt-client.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
-import { CallMessage } from './call-message.js';
+import { CallMessage } from '../../../wire/call-message.js';
 import { deriveClientId } from './client-id.js';
-import { clipForLog, MAX_COMMAND_PAYLOAD_BYTES } from './command-limits.js';
-import { commandTopic } from './command-topic.js';
+import { clipForLog, MAX_COMMAND_PAYLOAD_BYTES } from '../../../wire/command-limits.js';
+import { commandTopic } from '../../../wire/command-topic.js';
 import {
   ConnectionStateEmitter,
   INITIAL_CONNECTION_SNAPSHOT,
@@ -26,7 +26,7 @@ import {
   type MqttTarget,
   type PublishOutcome,
 } from './mqtt-session.js';
-import { payloadBytesToText } from './payload-codec.js';
+import { payloadBytesToText } from '../../../wire/payload-codec.js';
 import { ReconnectScheduler } from './reconnect-scheduler.js';
 
 export type { MqttConnectionSnapshot, TovuMqttConnectionState } from './connection-state-emitter.js';
