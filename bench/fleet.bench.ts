@@ -119,7 +119,9 @@ try {
     const id = `2${randomUUID().toUpperCase()}`;
     const service = new MqttService({ clientFactory: counter, guardCode: null, clock: systemClock });
     const device: Device = { id, clientId: '', service, calls: 0 };
-    service.onCallNumber(() => void device.calls++);
+    service.onCommand((command) => {
+      if (command.kind === 'callNumber') device.calls++;
+    });
     devices.push(device);
   }
   const password = TLS ? broker.users[USER]! : '';

@@ -10,8 +10,8 @@ export type TextArgument = Extract<CommandArgument, 'number' | 'text' | 'url' | 
  */
 export interface ArgumentSource {
   text(takes: TextArgument): string;
-  /** A decimal integer, or null when the form holds none. */
-  index(): number | null;
+  /** The index as held, and as a decimal integer or null when it is none. */
+  index(): { text: string; value: number | null };
   /** Null when the legacy data is too short to hold a code. */
   codeAndSeconds(): { code: string; seconds: number } | null;
 }
@@ -27,7 +27,7 @@ export function parseDecimal(text: string): number | null {
 export function legacyArguments(data: string): ArgumentSource {
   return {
     text: () => data,
-    index: () => parseDecimal(data.trim()),
+    index: () => ({ text: data, value: parseDecimal(data.trim()) }),
     codeAndSeconds: () => {
       if (data.length <= 3) return null;
       return { code: data.slice(0, 4), seconds: parseDecimal(data.length > 4 ? data.slice(4) : '0') ?? 0 };
@@ -56,7 +56,10 @@ function bodyInt(body: JsonMap, key: string): number {
 export function bodyArguments(body: JsonMap): ArgumentSource {
   return {
     text: (takes) => bodyText(body, BODY_FIELDS[takes][0]),
-    index: () => parseDecimal(String(bodyInt(body, 'index'))),
+    index: () => {
+      const text = String(bodyInt(body, BODY_FIELDS.index[0]));
+      return { text, value: parseDecimal(text) };
+    },
     codeAndSeconds: () => {
       const seconds = bodyInt(body, 'seconds');
       // The code is its own field here: joining it to the seconds would let a longer code that
