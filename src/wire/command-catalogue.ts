@@ -78,7 +78,11 @@ export type RemoteCommandKind = DeviceCommandEntry['kind'];
 /** What each argument gives the controller besides the kind; a guard code is checked before and not passed on. */
 interface CarriedByArgument {
   none: object;
-  number: { readonly number: string; /** The sender: the text before "!", or the envelope's "from". */ readonly from: string };
+  number: {
+    readonly number: string;
+    /** The sender: the text before "!" in plain mode, the envelope's "from" in secure mode. */
+    readonly from: string;
+  };
   index: { readonly index: number };
   text: { readonly text: string };
   url: { readonly url: string };
