@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { connect as mqttConnect } from 'mqtt';
 import { NETWORK_TICK_PERIOD_MS } from '../src/app/core/providers/network-monitor.js';
 import { reconnectDelayS } from '../src/app/core/mqtt/connection-timing.js';
-import { CallMessage } from '../src/app/core/mqtt/call-message.js';
+import { CallMessage } from '../src/wire/call-message.js';
 import { MqttService } from '../src/app/core/mqtt/mqtt-service.js';
 import { systemClock } from '../src/platform/clock.js';
 import { MqttJsClientFactory } from '../src/platform/node/mqtt-js-client.js';
@@ -119,7 +119,9 @@ try {
     const id = `2${randomUUID().toUpperCase()}`;
     const service = new MqttService({ clientFactory: counter, guardCode: null, clock: systemClock });
     const device: Device = { id, clientId: '', service, calls: 0 };
-    service.onCallNumber(() => void device.calls++);
+    service.onCommand((command) => {
+      if (command.kind === 'callNumber') device.calls++;
+    });
     devices.push(device);
   }
   const password = TLS ? broker.users[USER]! : '';
@@ -182,7 +184,7 @@ try {
   // Every device still gets its calls.
   publisher = await Publisher.open(broker.plainPort);
   // Secure mode takes only the JSON envelope; plain mode the legacy text.
-  const call = TLS ? CallMessage.cmd({ number: '123' }, 'bench').encode() : '7!CL1123';
+  const call = TLS ? CallMessage.cmd({ number: '123' }, 'bench', systemClock).encode() : '7!CL1123';
   for (const d of devices) publisher.publish(`TREVOL/CALL/${d.id}`, call);
   for (let i = 0; i < 200 && devices.some((d) => d.calls < 1); i++) await sleep(50);
   const reached = devices.filter((d) => d.calls >= 1).length;

@@ -9,6 +9,8 @@ const RULES: Record<string, readonly string[]> = {
   'src/app': ['node', 'src/host', 'src/server', 'src/service', 'src/display', 'src/cli'],
   'src/host': ['src/app'],
   'src/platform': ['src/app', 'src/host', 'src/server', 'src/service', 'src/display', 'src/cli'],
+  // The wire format is shared by the device, the tools and the console: it stands on nothing of theirs.
+  'src/wire': ['node', 'src/app', 'src/cli', 'src/console', 'src/display', 'src/host', 'src/kiosk', 'src/platform', 'src/protocol', 'src/server', 'src/service'],
 };
 
 const BUILTINS = new Set(builtinModules);
@@ -79,6 +81,7 @@ describe('the dependency rule', () => {
     ['the host reaching into the app', 'src/host/a.ts', "import { AppEventLog } from '../app/core/logging/app-event-log.js';", ["src/host/a.ts imports '../app/core/logging/app-event-log.js' (src/app)"]],
     ['a port reaching into the app', 'src/platform/node/a.ts', "import { AppConfig } from '../../app/shared/models/app-config.js';", ["src/platform/node/a.ts imports '../../app/shared/models/app-config.js' (src/app)"]],
     ['a port reaching into the host', 'src/platform/a.ts', "import { HostStandIn } from '../host/host-stand-in.js';", ["src/platform/a.ts imports '../host/host-stand-in.js' (src/host)"]],
+    ['the wire format reaching for a port', 'src/wire/a.ts', "import type { Clock } from '../platform/clock.js';", ["src/wire/a.ts imports '../platform/clock.js' (src/platform)"]],
     ['the app folder named display', 'src/app/features/a.ts', "import { MainScreen } from './display/main-screen.js';", []],
     ['ports and shared types', 'src/app/a.ts', "import type { Clock } from '../platform/clock.js';\nimport type { ScreenState } from '../protocol/screens.js';", []],
     ['a package', 'src/app/a.ts', "import QRCode from 'qrcode';", []],

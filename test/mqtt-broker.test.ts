@@ -53,8 +53,10 @@ function makeService(options: { caFile?: string | null; env?: Record<string, str
   });
   services.push(service);
   const calls: unknown[][] = [];
-  service.onCallNumber(({ number, from }) => calls.push(['onCallNumber', number, from]));
-  service.onReboot(() => calls.push(['onReboot']));
+  service.onCommand((command) => {
+    if (command.kind === 'callNumber') calls.push(['onCallNumber', command.number, command.from]);
+    if (command.kind === 'reboot') calls.push(['onReboot']);
+  });
   return { service, calls };
 }
 

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { configureLogging } from '../src/platform/logger.js';
 import { AppProvider } from '../src/app/core/providers/app-provider.js';
-import type { MqttCallbacks, NumberManagerPort } from '../src/app/core/providers/app-provider-ports.js';
-import { createKit, registeredConfig, registeredPrefs, type Kit } from './support/app-provider-test-kit.js';
+import type { NumberManagerPort } from '../src/app/core/providers/app-provider-ports.js';
+import { createKit, registeredConfig, registeredPrefs, type FakeMqtt, type Kit } from './support/app-provider-test-kit.js';
 import { createNumberDisplayPort } from '../src/app/device-number-display.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';
 import { systemClock } from '../src/platform/clock.js';
@@ -51,7 +51,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Started {
   kit: Kit;
-  callbacks: MqttCallbacks;
+  mqtt: FakeMqtt;
   /** Every manager the controller created, and whether it was disposed. */
   created: { manager: NumberManagerPort; disposed: boolean }[];
 }
@@ -89,7 +89,7 @@ async function start(kit = createKit(registeredPrefs(registeredConfig({ numberDi
   const started = provider.initializeApp();
   await vi.advanceTimersByTimeAsync(5_000);
   await started;
-  return { kit, callbacks: kit.mqtt[0]!.callbacks, created };
+  return { kit, mqtt: kit.mqtt[0]!, created };
 }
 
 const tags = () => host.overlay.snapshot().tags.map(({ index, tag }) => [index, tag['number']]);
@@ -98,14 +98,14 @@ const slots = () => [...provider!.numberDisplayManager!.numbers.entries()];
 type Step = ['reload', number] | ['call', number, string] | ['clear', number];
 
 /** Fires each step at its offset in milliseconds from now. */
-async function play(callbacks: MqttCallbacks, steps: Step[]): Promise<void> {
+async function play(mqtt: FakeMqtt, steps: Step[]): Promise<void> {
   let now = 0;
   for (const step of [...steps].sort((a, b) => a[1] - b[1])) {
     await vi.advanceTimersByTimeAsync(step[1] - now);
     now = step[1];
-    if (step[0] === 'reload') callbacks.onReloadSettings();
-    else if (step[0] === 'clear') callbacks.onClearNumbers();
-    else callbacks.onCallNumber(step[2], null);
+    if (step[0] === 'reload') mqtt.command({ kind: 'reloadSettings' });
+    else if (step[0] === 'clear') mqtt.command({ kind: 'clearNumbers' });
+    else mqtt.command({ kind: 'callNumber', number: step[2], from: '' });
   }
 }
 
@@ -127,12 +127,12 @@ describe('settings reloads with the real number manager', () => {
       ['104', '103', '102', '101'],
     ]),
   ])('%s: the numbers on screen stay and every call takes its slot', async (_name, steps, numbers) => {
-    const { callbacks, created } = await start();
-    for (const n of ['101', '102', '103']) callbacks.onCallNumber(n, null);
+    const { mqtt, created } = await start();
+    for (const n of ['101', '102', '103']) mqtt.command({ kind: 'callNumber', number: n, from: '' });
     await vi.advanceTimersByTimeAsync(1_000);
     const quietTimers = vi.getTimerCount();
 
-    await play(callbacks, steps);
+    await play(mqtt, steps);
     await vi.advanceTimersByTimeAsync(500);
 
     const expected = numbers.map((n, slot) => [slot, n]);
@@ -149,9 +149,9 @@ describe('settings reloads with the real number manager', () => {
   });
 
   it('reloads asked for while one runs wait as one, and every replaced manager is released', async () => {
-    const { callbacks, created } = await start();
-    callbacks.onCallNumber('101', null);
-    await play(callbacks, reloads(0, 10, 20, 30, 40));
+    const { mqtt, created } = await start();
+    mqtt.command({ kind: 'callNumber', number: '101', from: '' });
+    await play(mqtt, reloads(0, 10, 20, 30, 40));
     await vi.advanceTimersByTimeAsync(500);
     const started = AppEventLog.instance.entries.filter((e) => e.message === 'ES1 — 설정 재로드 시작');
     expect(started).toHaveLength(2);
@@ -163,13 +163,13 @@ describe('settings reloads with the real number manager', () => {
   });
 
   it('a server layout of fewer positions removes the tags of the indices that lost theirs', async () => {
-    const { kit, callbacks } = await start();
-    await play(callbacks, calls(...['101', '102', '103', '104', '105', '106', '107'].map((n, i): [number, string] => [i * 100, n])));
+    const { kit, mqtt } = await start();
+    await play(mqtt, calls(...['101', '102', '103', '104', '105', '106', '107'].map((n, i): [number, string] => [i * 100, n])));
     await vi.advanceTimersByTimeAsync(10);
     expect(tags().map(([index]) => index)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     const three = [0, 1, 2].map((i) => ({ index: i, x: 100 + i * 300, y: 500 }));
     kit.document.current = { ...registeredConfig({ numberDisplayDuration: 10 }).toJson(), appliedPositionSettings: { configs: three } };
-    callbacks.onReloadSettings();
+    mqtt.command({ kind: 'reloadSettings' });
     await vi.advanceTimersByTimeAsync(500);
     expect(tags()).toEqual([
       [0, '107'],
@@ -184,10 +184,10 @@ describe('settings reloads with the real number manager', () => {
   });
 
   it('a reload brings the order back as fresh calls: blinking again, the newest in the main slot, counts at 1', async () => {
-    const { callbacks } = await start();
+    const { mqtt } = await start();
     const tag = (i: number) => host.overlay.snapshot().tags.find((t) => t.index === i)?.tag;
     for (const n of ['101', '102', '101']) {
-      callbacks.onCallNumber(n, null);
+      mqtt.command({ kind: 'callNumber', number: n, from: '' });
       await vi.advanceTimersByTimeAsync(11_000);
     }
     expect(tags()).toEqual([
@@ -195,7 +195,7 @@ describe('settings reloads with the real number manager', () => {
       [2, '101'],
     ]);
     expect(tag(2)).toMatchObject({ callCount: 2, isBlinking: false });
-    callbacks.onReloadSettings();
+    mqtt.command({ kind: 'reloadSettings' });
     await vi.advanceTimersByTimeAsync(500);
     expect(tags()).toEqual([
       [0, '102'],
@@ -206,14 +206,14 @@ describe('settings reloads with the real number manager', () => {
   });
 
   it('the replaced manager never writes the overlay again', async () => {
-    const { kit, callbacks } = await start();
-    callbacks.onCallNumber('111', null); // old manager: main slot until t+10 s
+    const { kit, mqtt } = await start();
+    mqtt.command({ kind: 'callNumber', number: '111', from: '' }); // old manager: main slot until t+10 s
     await vi.advanceTimersByTimeAsync(1_000);
     kit.document.current = registeredConfig({ numberDisplayDuration: 8 }).toJson();
-    callbacks.onReloadSettings();
+    mqtt.command({ kind: 'reloadSettings' });
     await vi.advanceTimersByTimeAsync(100);
     await vi.advanceTimersByTimeAsync(8_000); // the carried 111 leaves the new main slot
-    callbacks.onCallNumber('222', null); // new manager: main slot for 8 s
+    mqtt.command({ kind: 'callNumber', number: '222', from: '' }); // new manager: main slot for 8 s
     await vi.advanceTimersByTimeAsync(0);
     expect(host.overlay.snapshot().tags[0]!.tag).toMatchObject({ number: '222', isBlinking: true });
 

@@ -32,7 +32,7 @@ import { PlaylistManager } from './core/services/playlist-manager.js';
 import { PublicIpService } from './core/services/public-ip-service.js';
 import type { LauncherUpdateLink } from '../platform/launcher-update-link.js';
 import { UpdateService, type UpdatePackageFolder } from './core/services/update-service.js';
-import { CallMessage } from './core/mqtt/call-message.js';
+import { CallMessage } from '../wire/call-message.js';
 import type { DisplayPageEvents } from '../platform/display-page.js';
 import type { VideoController } from '../platform/media-players.js';
 import { DeviceViewModel } from './view/device-view-model.js';

@@ -5,7 +5,7 @@ import { MemoryMqttClientFactory } from '../platform/memory-mqtt-client.js';
 import { MemoryPreferencesStore } from '../platform/preferences.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
 import { configureLogging } from '../platform/logger.js';
-import type { MqttCallbacks } from './core/providers/app-provider-ports.js';
+import type { RemoteCommand } from '../wire/command-catalogue.js';
 import { createBrokerParts } from './device-broker.js';
 
 beforeEach(() => {
@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 describe('the controller service of createBrokerParts', () => {
-  it('hands every command and both connection events to the callback of the same name', async () => {
+  it('makes a service with the deployment guard code whose commands and state changes arrive decoded', async () => {
     const clients = new MemoryMqttClientFactory();
     const parts = createBrokerParts({
       settings: { ...defaultDeploymentSettings('/unused'), guardCode: '4711' },
@@ -27,47 +27,31 @@ describe('the controller service of createBrokerParts', () => {
       clients,
       logUpload: null,
     });
-    const calls: unknown[][] = [];
-    const record =
-      (name: keyof MqttCallbacks) =>
-      (...args: unknown[]) => {
-        calls.push([name, ...args]);
-      };
-    const callbacks: MqttCallbacks = {
-      onCallNumber: record('onCallNumber'),
-      onClearNumbers: record('onClearNumbers'),
-      onReloadSettings: record('onReloadSettings'),
-      onPlaylistUpdate: record('onPlaylistUpdate'),
-      onPlayPlaylistItem: record('onPlayPlaylistItem'),
-      onShowMessage: record('onShowMessage'),
-      onReboot: record('onReboot'),
-      onSleep: record('onSleep'),
-      onAppUpdate: record('onAppUpdate'),
-      onConnected: record('onConnected'),
-      onDisconnected: record('onDisconnected'),
-    };
-    const mqtt = parts.createService(callbacks);
+    let changes = 0;
+    parts.onServiceChange(() => changes++);
+    const mqtt = parts.createService();
+    const commands: RemoteCommand[] = [];
+    mqtt.onCommand((command) => commands.push(command));
     const connected = mqtt.connect({ deviceId: 'DEV-1', password: '', port: 1883, host: 'h', tls: false, username: '' });
     await vi.advanceTimersByTimeAsync(500);
     expect(await connected).toBe(true);
+    expect(changes).toBeGreaterThan(0);
     const client = clients.last!;
-    for (const payload of ['7!CL112', '7!CL2', '7!ES1', '7!PL1', '7!PL23', '7!DS1hi', '7!PW14711', '7!PW2471130', '7!AU1u']) {
+    for (const payload of ['7!CL112', '7!CL2', '7!ES1', '7!PL1', '7!PL23', '7!DS1hi', '7!PW14711', '7!PW20000', '7!PW2471130', '7!AU1u']) {
       client.deliver(mqtt.topic, payload);
     }
-    client.drop();
     mqtt.dispose();
-    expect(calls).toEqual([
-      ['onConnected'],
-      ['onCallNumber', '12', '7'],
-      ['onClearNumbers'],
-      ['onReloadSettings'],
-      ['onPlaylistUpdate'],
-      ['onPlayPlaylistItem', 3],
-      ['onShowMessage', 'hi'],
-      ['onReboot'],
-      ['onSleep', 30],
-      ['onAppUpdate', 'u'],
-      ['onDisconnected'],
+    parts.dispose();
+    expect(commands).toEqual<RemoteCommand[]>([
+      { kind: 'callNumber', number: '12', from: '7' },
+      { kind: 'clearNumbers' },
+      { kind: 'reloadSettings' },
+      { kind: 'playlistUpdate' },
+      { kind: 'playPlaylistItem', index: 3 },
+      { kind: 'showMessage', text: 'hi' },
+      { kind: 'reboot' },
+      { kind: 'sleep', seconds: 30 },
+      { kind: 'appUpdate', url: 'u' },
     ]);
   });
 });

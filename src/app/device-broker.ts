@@ -7,12 +7,12 @@ import { MqttConfigService } from './core/config/mqtt-config-service.js';
 import { ServerConfig } from './core/config/server-config.js';
 import type { LogUploadRequester } from './core/mqtt/log-upload-requester.js';
 import { MqttService } from './core/mqtt/mqtt-service.js';
-import type { MqttCallbacks, MqttConfigPort, MqttServicePort } from './core/providers/app-provider-ports.js';
+import type { MqttConfigPort, MqttServicePort } from './core/providers/app-provider-ports.js';
 import { Emitter, type Event } from '../platform/lifecycle.js';
 
 export interface BrokerParts {
   config: MqttConfigService & MqttConfigPort;
-  createService(callbacks: MqttCallbacks): MqttServicePort;
+  createService(): MqttServicePort;
   /** State changes and arrivals of every service this factory made. */
   readonly onServiceChange: Event<void>;
   dispose(): void;
@@ -39,25 +39,14 @@ export function createBrokerParts(deps: {
     config,
     onServiceChange: serviceChanged.event,
     dispose: () => serviceChanged.dispose(),
-    createService(callbacks) {
+    createService() {
       const mqtt = new MqttService({
         clientFactory: deps.clients,
         guardCode: deps.settings.guardCode,
         logUpload: deps.logUpload,
         clock: deps.clock,
       });
-      // The service's emitters hold these listeners and drop them when it is disposed.
-      mqtt.onCallNumber(({ number, from }) => callbacks.onCallNumber(number, from));
-      mqtt.onClearNumbers(() => callbacks.onClearNumbers());
-      mqtt.onReloadSettings(() => callbacks.onReloadSettings());
-      mqtt.onPlaylistUpdate(() => callbacks.onPlaylistUpdate());
-      mqtt.onPlayPlaylistItem((index) => callbacks.onPlayPlaylistItem(index));
-      mqtt.onShowMessage((text) => callbacks.onShowMessage(text));
-      mqtt.onReboot(() => callbacks.onReboot());
-      mqtt.onSleep((seconds) => callbacks.onSleep(seconds));
-      mqtt.onAppUpdate((data) => callbacks.onAppUpdate(data));
-      mqtt.onConnected(() => callbacks.onConnected());
-      mqtt.onDisconnected(() => callbacks.onDisconnected());
+      // The service's emitter holds this listener and drops it when it is disposed.
       mqtt.onDidChangeState(() => serviceChanged.fire());
       return mqtt;
     },

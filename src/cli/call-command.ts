@@ -1,10 +1,10 @@
-import { commandTopic } from '../app/core/mqtt/command-topic.js';
-import { payloadTextToBytes } from '../app/core/mqtt/payload-codec.js';
+import { commandTopic } from '../wire/command-topic.js';
+import { payloadTextToBytes } from '../wire/payload-codec.js';
 import { DeploymentSettingsError } from '../platform/deployment-settings.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
 import { MqttJsClientFactory } from '../platform/node/mqtt-js-client.js';
 import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';
-import { buildCommandPayload, COMMAND_NAMES, CommandRefused } from './command-payload.js';
+import { buildCommandPayload, COMMAND_NAMES, CommandRefused, commandUsageTable } from './command-payload.js';
 import { counterTrustFile } from '../service/local-tls.js';
 import { deviceBrokerTarget } from './device-broker-target.js';
 import { publishOnce } from './publish-once.js';
@@ -17,21 +17,7 @@ export const CALL_USAGE = `Usage:
   tovu send <command> [data] [options]
       Sends one command, by its JSON name or its legacy code:
 
-      command           code  data
-      call_number       CL1   the number (required, at most 64 characters)
-      clear_number      CL2   none: removes the number in the highest slot
-      reload_settings   ES1   none
-      playlist_refresh  PL1   none
-      playlist_play     PL2   the index of the entry (required, 0 or more)
-      show_message      DS1   the text (optional; empty: the box's own text). Only the
-                              registration screen shows it, not the main screen. Plain mode:
-                              characters up to U+00FF only (no Korean); secure mode: any text
-      reboot            PW1   none; carries TOVU_GUARD_CODE (required)
-      sleep             PW2   the seconds (optional, default 0); carries TOVU_GUARD_CODE
-      app_update        AU1   the package address (optional; empty: the box checks its server)
-      ping              PIN   the id to answer to (required)
-      upload_logs       LG1   a request id (required; only secure boxes upload)
-      screenshot        SC1   none; plain mode only
+${commandUsageTable('      ')}
 
 The command goes to "TREVOL/CALL/" + the device's token, in the form the device reads: legacy
 text ("sender!CL1number") on a plain broker, the JSON envelope in secure mode (TLS and the

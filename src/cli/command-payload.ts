@@ -1,30 +1,8 @@
-import { CallMessage, type JsonMap } from '../app/core/mqtt/call-message.js';
-import { MAX_CALL_NUMBER_CHARS } from '../app/core/mqtt/command-limits.js';
+import { MAX_CALL_NUMBER_CHARS } from '../wire/command-limits.js';
+import { COMMAND_CATALOGUE, COMMAND_NAMES, commandByCode, commandByName, hasJsonForm, type CatalogueEntry } from '../wire/command-catalogue.js';
+import { writeCommand, type CommandValues } from '../wire/command-forms.js';
 
-/** A command as a script names it: the JSON name, or the legacy three-letter code. */
-interface CommandForm {
-  name: string;
-  code: string;
-  /** False: no JSON form exists, so a device in secure mode cannot be sent it. */
-  json: boolean;
-}
-
-const COMMANDS: readonly CommandForm[] = [
-  { name: 'call_number', code: 'CL1', json: true },
-  { name: 'clear_number', code: 'CL2', json: true },
-  { name: 'reload_settings', code: 'ES1', json: true },
-  { name: 'playlist_refresh', code: 'PL1', json: true },
-  { name: 'playlist_play', code: 'PL2', json: true },
-  { name: 'show_message', code: 'DS1', json: true },
-  { name: 'reboot', code: 'PW1', json: true },
-  { name: 'sleep', code: 'PW2', json: true },
-  { name: 'app_update', code: 'AU1', json: true },
-  { name: 'ping', code: 'PIN', json: true },
-  { name: 'upload_logs', code: 'LG1', json: true },
-  { name: 'screenshot', code: 'SC1', json: false },
-];
-
-export const COMMAND_NAMES: readonly string[] = COMMANDS.map((c) => c.name);
+export { COMMAND_NAMES } from '../wire/command-catalogue.js';
 
 /** A command that cannot be sent as asked; the message says why. */
 export class CommandRefused extends Error {
@@ -57,76 +35,61 @@ export interface CommandPayload {
 
 const DECIMAL = /^\d+$/;
 
-function formOf(command: string): CommandForm {
-  const form = COMMANDS.find((c) => c.name === command || c.code === command);
-  if (!form) throw new CommandRefused(`unknown command "${command}"; known: ${COMMAND_NAMES.join(', ')}`);
-  return form;
+function entryOf(command: string): CatalogueEntry {
+  const entry = commandByName(command) ?? commandByCode(command);
+  if (!entry) throw new CommandRefused(`unknown command "${command}"; known: ${COMMAND_NAMES.join(', ')}`);
+  return entry;
 }
 
-function required(form: CommandForm, data: string | undefined, what: string): string {
-  if (data === undefined || data === '') throw new CommandRefused(`${form.name} needs ${what}`);
+function required(entry: CatalogueEntry, data: string | undefined, what: string): string {
+  if (data === undefined || data === '') throw new CommandRefused(`${entry.name} needs ${what}`);
   return data;
 }
 
-function none(form: CommandForm, data: string | undefined): void {
-  if (data !== undefined) throw new CommandRefused(`${form.name} takes no data`);
+function none(entry: CatalogueEntry, data: string | undefined): void {
+  if (data !== undefined) throw new CommandRefused(`${entry.name} takes no data`);
 }
 
-function wholeNumber(form: CommandForm, text: string, what: string): number {
+function wholeNumber(entry: CatalogueEntry, text: string, what: string): number {
   const value = Number(text);
-  if (!DECIMAL.test(text) || !Number.isSafeInteger(value)) throw new CommandRefused(`${form.name} needs ${what} as a whole number 0 or more, not "${text}"`);
+  if (!DECIMAL.test(text) || !Number.isSafeInteger(value)) throw new CommandRefused(`${entry.name} needs ${what} as a whole number 0 or more, not "${text}"`);
   return value;
 }
 
-function guard(form: CommandForm, code: string | null): string {
-  if (code === null) throw new CommandRefused(`${form.name} carries the guard code, and TOVU_GUARD_CODE is not set: the device would refuse it`);
+function guard(entry: CatalogueEntry, code: string | null): string {
+  if (code === null) throw new CommandRefused(`${entry.name} carries the guard code, and TOVU_GUARD_CODE is not set: the device would refuse it`);
   return code;
 }
 
-/** The legacy data and the JSON body of one command. */
-function argumentsOf(form: CommandForm, request: CommandRequest): { data: string; body: JsonMap } {
+/** The values of one command from what followed it on the command line. */
+function valuesOf(entry: CatalogueEntry, request: CommandRequest): CommandValues {
   const { data } = request;
-  switch (form.name) {
-    case 'call_number': {
-      const number = required(form, data, 'a number');
-      if (number.length > MAX_CALL_NUMBER_CHARS) throw new CommandRefused(`a called number has at most ${MAX_CALL_NUMBER_CHARS} characters; the device would refuse this one`);
-      return { data: number, body: { number } };
+  switch (entry.takes) {
+    case 'number': {
+      const text = required(entry, data, 'a number');
+      if (text.length > MAX_CALL_NUMBER_CHARS) throw new CommandRefused(`a called number has at most ${MAX_CALL_NUMBER_CHARS} characters; the device would refuse this one`);
+      return { text };
     }
-    case 'playlist_play': {
-      const index = wholeNumber(form, required(form, data, 'an index'), 'the index');
-      return { data: String(index), body: { index } };
+    case 'index':
+      return { index: wholeNumber(entry, required(entry, data, 'an index'), 'the index') };
+    case 'text':
+    case 'url':
+      return { text: data ?? '' };
+    case 'reply':
+      return { text: required(entry, data, 'the id to answer to') };
+    case 'request':
+      return { text: required(entry, data, 'a request id') };
+    case 'guard':
+      none(entry, data);
+      return { code: guard(entry, request.guardCode) };
+    case 'guardSeconds': {
+      const seconds = data === undefined ? 0 : wholeNumber(entry, data, 'the seconds');
+      return { code: guard(entry, request.guardCode), seconds };
     }
-    case 'show_message':
-      return { data: data ?? '', body: { text: data ?? '' } };
-    case 'app_update':
-      return { data: data ?? '', body: { url: data ?? '' } };
-    case 'ping': {
-      const replyId = required(form, data, 'the id to answer to');
-      return { data: replyId, body: { callbackId: replyId } };
-    }
-    case 'upload_logs': {
-      const requestId = required(form, data, 'a request id');
-      return { data: requestId, body: { requestId } };
-    }
-    case 'reboot': {
-      none(form, data);
-      const code = guard(form, request.guardCode);
-      return { data: code, body: { code } };
-    }
-    case 'sleep': {
-      const seconds = data === undefined ? 0 : wholeNumber(form, data, 'the seconds');
-      const code = guard(form, request.guardCode);
-      return { data: `${code}${seconds}`, body: { code, seconds } };
-    }
-    default:
-      none(form, data);
-      return { data: '', body: {} };
+    case 'none':
+      none(entry, data);
+      return {};
   }
-}
-
-/** JSON text with every character past ASCII escaped, so the one-byte-per-character wire keeps it whole. */
-function asciiJson(text: string): string {
-  return text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /**
@@ -135,18 +98,31 @@ function asciiJson(text: string): string {
  * character past U+00FF, since it reads one character per byte) is refused.
  */
 export function buildCommandPayload(request: CommandRequest): CommandPayload {
-  const form = formOf(request.command);
-  const { data, body } = argumentsOf(form, request);
+  const entry = entryOf(request.command);
+  const values = valuesOf(entry, request);
+  const how = { secure: request.secure, sender: request.sender, nowMs: request.nowMs };
   if (request.secure) {
-    if (!form.json) throw new CommandRefused(`${form.name} has no JSON form; a device in secure mode refuses it`);
-    const message = new CallMessage({ v: 1, type: 'cmd', from: request.sender, ts: request.nowMs, cmd: form.name, body });
-    return { name: form.name, text: asciiJson(message.encode()) };
+    if (!hasJsonForm(entry)) throw new CommandRefused(`${entry.name} has no JSON form; a device in secure mode refuses it`);
+    return { name: entry.name, text: writeCommand(entry, values, how) };
   }
   if (request.sender.includes('!')) throw new CommandRefused('the sender must not hold "!", which ends it in the legacy text');
-  const text = `${request.sender}!${form.code}${data}`;
+  const text = writeCommand(entry, values, how);
   const wide = [...text].find((c) => c.charCodeAt(0) > 0xff);
   if (wide !== undefined) {
     throw new CommandRefused(`"${wide}" cannot be sent in plain mode: the device reads one character per byte (up to U+00FF)`);
   }
-  return { name: form.name, text };
+  return { name: entry.name, text };
+}
+
+const NAME_COLUMN = 18;
+const CODE_COLUMN = 6;
+
+/** The command table of `tovu send --help`, one row per catalogue entry. */
+export function commandUsageTable(indent: string): string {
+  const rows = [`${indent}${'command'.padEnd(NAME_COLUMN)}${'code'.padEnd(CODE_COLUMN)}data`];
+  const continued = `\n${indent}${' '.repeat(NAME_COLUMN + CODE_COLUMN)}`;
+  for (const entry of COMMAND_CATALOGUE) {
+    rows.push(`${indent}${entry.name.padEnd(NAME_COLUMN)}${entry.code.padEnd(CODE_COLUMN)}${entry.usage.split('\n').join(continued)}`);
+  }
+  return rows.join('\n');
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { publishTopicProblem } from '../app/core/mqtt/command-topic.js';
+import { publishTopicProblem } from '../wire/command-topic.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
 
 /** Where and as whom to publish one payload. */

@@ -292,6 +292,18 @@ describe('Emitter', () => {
     expect(lines).toEqual(['error ❌ onCount 콜백 오류: Error: boom', 'error ❌ onCount 콜백 오류: TypeError: later']);
   });
 
+  it('a name function names the failure by the value fired, also for a rejection', async () => {
+    const { lines, log } = capture();
+    const emitter = new Emitter<string>({ name: (kind) => `on${kind}`, log });
+    emitter.event(async (kind) => {
+      throw new Error(kind);
+    });
+    emitter.fire('Clear');
+    emitter.fire('Reload');
+    await Promise.resolve();
+    expect(lines).toEqual(['error ❌ onClear 콜백 오류: Error: Clear', 'error ❌ onReload 콜백 오류: Error: Reload']);
+  });
+
   it('without a name or logger the failure goes to the console logger, error included', () => {
     const saved = loggingSettings.value;
     const lines: unknown[][] = [];

@@ -79,9 +79,9 @@ type Listener<T> = (value: T) => void;
 
 export type Event<T> = (listener: Listener<T>) => IDisposable;
 
-export interface EmitterOptions {
-  /** Names the event in the line written for a failing listener. */
-  readonly name?: string;
+export interface EmitterOptions<T = unknown> {
+  /** Names the event in the line written for a failing listener; a function names it by the value. */
+  readonly name?: string | ((value: T) => string);
   /** Where that line goes; by default the console under the "Emitter" tag. */
   readonly log?: Logger;
 }
@@ -98,7 +98,7 @@ function errorText(error: unknown): string {
 export class Emitter<T> implements IDisposable {
   private readonly subscriptions = new Set<{ readonly listener: Listener<T> }>();
 
-  constructor(private readonly options: EmitterOptions = {}) {}
+  constructor(private readonly options: EmitterOptions<T> = {}) {}
 
   readonly event: Event<T> = (listener) => {
     const subscription = { listener };
@@ -114,9 +114,9 @@ export class Emitter<T> implements IDisposable {
     for (const { listener } of [...this.subscriptions]) {
       try {
         const result: unknown = listener(value);
-        if (result instanceof Promise) result.catch((error: unknown) => this.report(error));
+        if (result instanceof Promise) result.catch((error: unknown) => this.report(error, value));
       } catch (error) {
-        this.report(error);
+        this.report(error, value);
       }
     }
   }
@@ -125,10 +125,11 @@ export class Emitter<T> implements IDisposable {
     this.subscriptions.clear();
   }
 
-  private report(error: unknown): void {
+  private report(error: unknown, value: T): void {
     const log = this.options.log ?? emitterLog();
-    if (this.options.name === undefined) log.error('listener failed', error);
-    else log.error(`❌ ${this.options.name} 콜백 오류: ${errorText(error)}`);
+    const { name } = this.options;
+    if (name === undefined) log.error('listener failed', error);
+    else log.error(`❌ ${typeof name === 'function' ? name(value) : name} 콜백 오류: ${errorText(error)}`);
   }
 }
 

@@ -7,6 +7,7 @@ import { ConfigService } from '../../src/app/core/config/config-service.js';
 import { AppEventLog } from '../../src/app/core/logging/app-event-log.js';
 import { configureLogging, createLogger } from '../../src/platform/logger.js';
 import type { MqttConnectionSnapshot, MqttTarget } from '../../src/app/core/mqtt/mqtt-service.js';
+import type { RemoteCommand } from '../../src/wire/command-catalogue.js';
 import { belvoConfigLogDetail, parseBoolLoose } from '../../src/app/core/network/setinfo-normalize.js';
 import { MemoryHostChannels, type MemoryHostAnswer } from '../../src/platform/memory-host-channels.js';
 import { AppConfig } from '../../src/app/shared/models/app-config.js';
@@ -15,7 +16,6 @@ import type { ScreenSizeReport } from '../../src/app/core/providers/screen-metri
 import type {
   AppProviderDeps,
   ContentPort,
-  MqttCallbacks,
   MqttServicePort,
   NumberManagerPort,
   PositionManagerPort,
@@ -59,8 +59,23 @@ export class FakeMqtt implements MqttServicePort {
   disconnects = 0;
   readonly stateChanges = new Emitter<MqttConnectionSnapshot>();
   readonly onDidChangeState = this.stateChanges.event;
+  private readonly commands = new Emitter<RemoteCommand>();
+  readonly onCommand = this.commands.event;
+  private readonly connectedEvents = new Emitter<void>();
+  readonly onConnected = this.connectedEvents.event;
+  private readonly disconnectedEvents = new Emitter<void>();
+  readonly onDisconnected = this.disconnectedEvents.event;
 
-  constructor(readonly callbacks: MqttCallbacks) {}
+  /** A command as the real service hands it on once decoded. */
+  command(command: RemoteCommand): void {
+    this.commands.fire(command);
+  }
+  fireConnected(): void {
+    this.connectedEvents.fire();
+  }
+  fireDisconnected(): void {
+    this.disconnectedEvents.fire();
+  }
 
   get isConnected() {
     return this.connected;
@@ -103,6 +118,9 @@ export class FakeMqtt implements MqttServicePort {
   dispose() {
     this.disposed = true;
     this.stateChanges.dispose();
+    this.commands.dispose();
+    this.connectedEvents.dispose();
+    this.disconnectedEvents.dispose();
   }
   publish(topic: string, payload: string) {
     this.published.push({ topic, payload });
@@ -281,8 +299,8 @@ export function createKit(initialPrefs: Record<string, PreferenceValue> = {}): K
       effectiveMqttHost: (h) => h,
       effectiveMqttPort: (p) => p,
     },
-    createMqttService: (callbacks) => {
-      const m = new FakeMqtt(callbacks);
+    createMqttService: () => {
+      const m = new FakeMqtt();
       kit.mqtt.push(m);
       return m;
     },

@@ -4,6 +4,7 @@ import { AppEventLog } from '../../src/app/core/logging/app-event-log.js';
 import { configureLogging, type LogLevel } from '../../src/platform/logger.js';
 import type { LogUploadRequester } from '../../src/app/core/mqtt/log-upload-requester.js';
 import { MqttService } from '../../src/app/core/mqtt/mqtt-service.js';
+import { commandLabel } from '../../src/wire/command-catalogue.js';
 
 export const GUARD = '4711';
 export const DEVICE = '2ABCDEF12-3456';
@@ -40,15 +41,8 @@ export function makeKit(options: { guardCode?: string | null } = {}) {
       calls.push([slot, ...args]);
     };
   const recorders = {
-    onCallNumber: service.onCallNumber(({ number, from }) => record('onCallNumber')(number, from)),
-    onClearNumbers: service.onClearNumbers(() => record('onClearNumbers')()),
-    onReloadSettings: service.onReloadSettings(() => record('onReloadSettings')()),
-    onPlaylistUpdate: service.onPlaylistUpdate(() => record('onPlaylistUpdate')()),
-    onPlayPlaylistItem: service.onPlayPlaylistItem(record('onPlayPlaylistItem')),
-    onShowMessage: service.onShowMessage(record('onShowMessage')),
-    onReboot: service.onReboot(() => record('onReboot')()),
-    onSleep: service.onSleep(record('onSleep')),
-    onAppUpdate: service.onAppUpdate(record('onAppUpdate')),
+    // Recorded under the handler's name, with the command's values in their order.
+    onCommand: service.onCommand(({ kind, ...carried }) => record(commandLabel(kind))(...Object.values(carried))),
     onConnected: service.onConnected(() => record('onConnected')()),
     onDisconnected: service.onDisconnected(() => record('onDisconnected')()),
   };
@@ -60,7 +54,7 @@ export function makeKit(options: { guardCode?: string | null } = {}) {
     lines,
     calls,
     uploads,
-    /** Stops recording one event: the service then has no listener for it. */
+    /** Stops recording one event: the service then has no listener for it (commands are one event). */
     unlisten(event: keyof typeof recorders): void {
       recorders[event].dispose();
     },

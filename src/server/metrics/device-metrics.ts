@@ -2,6 +2,7 @@ import { Counter, Gauge, Registry } from 'prom-client';
 import type { MqttConnectionSnapshot, TovuMqttConnectionState } from '../../app/core/mqtt/connection-state-emitter.js';
 import type { UpdateCheckResult } from '../../app/core/services/update-service.js';
 import { DisposableStore, type Event, type IDisposable } from '../../platform/lifecycle.js';
+import { COMMAND_NAMES } from '../../wire/command-catalogue.js';
 import { countsOf, UPDATE_REFUSAL_REASONS, type EventCounter, type LoggedEntry } from './event-log-counts.js';
 import { NewLogEntries, type FollowedLog } from './new-log-entries.js';
 import { processMetrics } from './process-metrics.js';
@@ -47,10 +48,7 @@ export interface DeviceMetricSources {
 const APP_STATES = ['initializing', 'registration', 'ready', 'error'] as const;
 const BROKER_STATES: readonly TovuMqttConnectionState[] = ['disconnected', 'connecting', 'connected', 'reconnecting'];
 const CATEGORIES = ['앱', '서버', '네트워크', '미디어', 'MQTT', '위치', '깜박', '벨보', '설정창', '로그', 'Secure', '키보드'];
-const COMMANDS = [
-  'call_number', 'clear_number', 'reload_settings', 'playlist_refresh', 'playlist_play', 'show_message',
-  'reboot', 'sleep', 'app_update', 'screenshot', 'ping', 'upload_logs', 'unknown',
-];
+const COMMANDS = [...COMMAND_NAMES, 'unknown'];
 
 function stateOf(text: string): TovuMqttConnectionState {
   const state = text.slice(text.lastIndexOf('.') + 1);

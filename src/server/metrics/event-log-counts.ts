@@ -1,3 +1,5 @@
+import { COMMAND_CATALOGUE } from '../../wire/command-catalogue.js';
+
 /**
  * What the device's own event-log entries count for. The entries are written where things happen
  * (calls, refusals, playback, settings exchange), with fixed texts, so the counters follow them
@@ -27,22 +29,9 @@ export interface CountHit {
   labels: Readonly<Record<string, string>>;
 }
 
-/** Legacy codes by the JSON name that means the same; unknown names count as "unknown" so no sender can add series. */
-const COMMAND_BY_CODE: Readonly<Record<string, string>> = {
-  CL1: 'call_number',
-  CL2: 'clear_number',
-  ES1: 'reload_settings',
-  PL1: 'playlist_refresh',
-  PL2: 'playlist_play',
-  DS1: 'show_message',
-  PW1: 'reboot',
-  PW2: 'sleep',
-  AU1: 'app_update',
-  SC1: 'screenshot',
-  PIN: 'ping',
-  LG1: 'upload_logs',
-};
-const COMMAND_NAMES = new Set(Object.values(COMMAND_BY_CODE));
+/** Legacy codes count under the JSON name that means the same; unknown names count as "unknown" so no sender can add series. */
+const COMMAND_BY_CODE: ReadonlyMap<string, string> = new Map(COMMAND_CATALOGUE.map((e) => [e.code, e.name]));
+const COMMAND_NAMES: ReadonlySet<string> = new Set(COMMAND_CATALOGUE.map((e) => e.name));
 
 /** The refused payload of secure mode is quoted in the detail; a legacy call there is a call refused. */
 const LEGACY_CALL = /^[^!]*!CL1/;
@@ -59,7 +48,7 @@ function hit(counter: EventCounter, labels: Record<string, string> = {}): CountH
 function mqtt(message: string, detail: string | null): CountHit[] {
   if (message.startsWith('수신 ')) {
     const code = message.slice('수신 '.length);
-    return [hit('commands_received', { command: COMMAND_BY_CODE[code] ?? 'unknown' })];
+    return [hit('commands_received', { command: COMMAND_BY_CODE.get(code) ?? 'unknown' })];
   }
   if (message === 'JSON 거부') {
     const hits = [hit('commands_refused', { reason: 'not_json' })];

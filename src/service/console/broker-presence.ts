@@ -1,4 +1,4 @@
-import { COMMAND_TOPIC_PREFIX } from '../../app/core/mqtt/command-topic.js';
+import { COMMAND_TOPIC_PREFIX } from '../../wire/command-topic.js';
 import { systemClock, type Clock } from '../../platform/clock.js';
 
 /**

@@ -1,7 +1,8 @@
-import { CallMessage } from '../../app/core/mqtt/call-message.js';
-import { MAX_CALL_NUMBER_CHARS } from '../../app/core/mqtt/command-limits.js';
-import { commandTopic, publishTopicProblem } from '../../app/core/mqtt/command-topic.js';
-import { payloadTextToBytes } from '../../app/core/mqtt/payload-codec.js';
+import { catalogueEntry, type CatalogueEntry, type CommandName } from '../../wire/command-catalogue.js';
+import { MAX_CALL_NUMBER_CHARS } from '../../wire/command-limits.js';
+import { writeCommand, type CommandValues } from '../../wire/command-forms.js';
+import { commandTopic, publishTopicProblem } from '../../wire/command-topic.js';
+import { payloadTextToBytes } from '../../wire/payload-codec.js';
 import type { CommandForm, ConsoleCommand } from '../../protocol/console-api.js';
 import { ConsoleRefused } from './console-refused.js';
 
@@ -23,12 +24,16 @@ export interface EncodedCommand {
   payload: Uint8Array;
 }
 
-interface CommandParts {
-  code: string;
-  cmd: string;
-  data: string;
-  body: Record<string, unknown>;
-}
+/** The catalogue's command for each console command. */
+const COMMAND_OF: Readonly<Record<ConsoleCommand['kind'], CommandName>> = {
+  call: 'call_number',
+  clear: 'clear_number',
+  message: 'show_message',
+  playlistRefresh: 'playlist_refresh',
+  reloadSettings: 'reload_settings',
+  appUpdate: 'app_update',
+  uploadLogs: 'upload_logs',
+};
 
 function callNumber(value: string): string {
   const number = value.trim();
@@ -64,37 +69,33 @@ function updateUrl(value: string): string {
   return url;
 }
 
-function parts(command: ConsoleCommand, form: CommandForm, requestId: string): CommandParts {
+function valuesOf(command: ConsoleCommand, form: CommandForm, requestId: string): CommandValues {
   switch (command.kind) {
-    case 'call': {
-      const number = callNumber(command.number);
-      return { code: 'CL1', cmd: 'call_number', data: number, body: { number } };
-    }
-    case 'clear':
-      return { code: 'CL2', cmd: 'clear_number', data: '', body: {} };
-    case 'message': {
-      const text = messageText(command.text, form);
-      return { code: 'DS1', cmd: 'show_message', data: text, body: { text } };
-    }
-    case 'playlistRefresh':
-      return { code: 'PL1', cmd: 'playlist_refresh', data: '', body: {} };
-    case 'reloadSettings':
-      return { code: 'ES1', cmd: 'reload_settings', data: '', body: {} };
-    case 'appUpdate': {
-      const url = updateUrl(command.url);
-      return { code: 'AU1', cmd: 'app_update', data: url, body: { url } };
-    }
+    case 'call':
+      return { text: callNumber(command.number) };
+    case 'message':
+      return { text: messageText(command.text, form) };
+    case 'appUpdate':
+      return { text: updateUrl(command.url) };
     case 'uploadLogs':
-      return { code: 'LG1', cmd: 'upload_logs', data: requestId, body: { requestId } };
+      return { text: requestId };
+    case 'clear':
+    case 'playlistRefresh':
+    case 'reloadSettings':
+      return {};
   }
 }
 
-/**
- * JSON text with every character beyond ASCII written as a \u escape: the device reads the payload
- * one character per byte, and JSON decoding of the escapes gives back the exact text.
- */
-function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+function topicOf(deviceId: string): string {
+  const topic = commandTopic(deviceId);
+  const problem = publishTopicProblem(topic);
+  if (problem !== null) throw new ConsoleRefused(400, `이 기기 ID로는 명령을 보낼 수 없습니다 (${problem}).`);
+  return topic;
+}
+
+function encoded(topic: string, command: CatalogueEntry, values: CommandValues, form: CommandForm, now: number): EncodedCommand {
+  const text = writeCommand(command, values, { secure: form === 'secure', sender: CONSOLE_SENDER, nowMs: now });
+  return { topic, form, text, payload: payloadTextToBytes(text) };
 }
 
 /**
@@ -107,27 +108,13 @@ export function encodeDeviceCommand(
   form: CommandForm,
   options: { now: number; requestId: string },
 ): EncodedCommand {
-  const topic = commandTopic(deviceId);
-  const problem = publishTopicProblem(topic);
-  if (problem !== null) throw new ConsoleRefused(400, `이 기기 ID로는 명령을 보낼 수 없습니다 (${problem}).`);
-  const p = parts(command, form, options.requestId);
-  const text =
-    form === 'plain'
-      ? `${CONSOLE_SENDER}!${p.code}${p.data}`
-      : asciiJson(new CallMessage({ v: 1, type: 'cmd', from: CONSOLE_SENDER, ts: options.now, cmd: p.cmd, body: p.body }).toJson());
-  return { topic, form, text, payload: payloadTextToBytes(text) };
+  const topic = topicOf(deviceId);
+  return encoded(topic, catalogueEntry(COMMAND_OF[command.kind]), valuesOf(command, form, options.requestId), form, options.now);
 }
 
 /** A ping: the box answers "2!RESLIVE" (or the "rsp" envelope) on "TREVOL/CALL/" + `replyId`. */
 export function encodePing(deviceId: string, form: CommandForm, options: { now: number; replyId: string }): EncodedCommand {
-  const topic = commandTopic(deviceId);
-  const problem = publishTopicProblem(topic);
-  if (problem !== null) throw new ConsoleRefused(400, `이 기기 ID로는 명령을 보낼 수 없습니다 (${problem}).`);
-  const text =
-    form === 'plain'
-      ? `${CONSOLE_SENDER}!PIN${options.replyId}`
-      : asciiJson(new CallMessage({ v: 1, type: 'cmd', from: CONSOLE_SENDER, ts: options.now, cmd: 'ping', body: { callbackId: options.replyId } }).toJson());
-  return { topic, form, text, payload: payloadTextToBytes(text) };
+  return encoded(topicOf(deviceId), catalogueEntry('ping'), { text: options.replyId }, form, options.now);
 }
 
 /** Reads a command from a request body; anything else is refused. */

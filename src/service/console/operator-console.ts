@@ -15,7 +15,7 @@ import type {
   ConsoleOverview,
   ConsolePingResult,
 } from '../../protocol/console-api.js';
-import { COMMAND_TOPIC_PREFIX } from '../../app/core/mqtt/command-topic.js';
+import { COMMAND_TOPIC_PREFIX } from '../../wire/command-topic.js';
 import type { DevicePolls } from '../device-polls.js';
 import type { MediaLibrary } from '../media-library.js';
 import { OnboardingOperations } from '../onboarding-operations.js';

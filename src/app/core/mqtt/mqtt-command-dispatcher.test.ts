@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { payloadTextToBytes } from './payload-codec.js';
+import { payloadTextToBytes } from '../../../wire/payload-codec.js';
 import { GUARD, makeKit, type SlotCall } from '../../../../test/support/mqtt-test-kit.js';
 
 beforeEach(() => {
@@ -293,11 +293,11 @@ describe('failing listeners', () => {
   it('a throwing or rejecting listener is logged, the other listeners still run and the next message arrives', async () => {
     const kit = makeKit();
     await kit.connect(false);
-    kit.service.onClearNumbers(() => {
-      throw new Error('boom');
+    kit.service.onCommand(({ kind }) => {
+      if (kind === 'clearNumbers') throw new Error('boom');
     });
-    kit.service.onReloadSettings(async () => {
-      throw new Error('later boom');
+    kit.service.onCommand(async ({ kind }) => {
+      if (kind === 'reloadSettings') throw new Error('later boom');
     });
     kit.deliver('7!CL2');
     kit.deliver('7!ES1');
@@ -310,8 +310,7 @@ describe('failing listeners', () => {
   it('a playlist refresh nobody listens to is skipped with a warning; other commands silently', async () => {
     const kit = makeKit();
     await kit.connect(false);
-    kit.unlisten('onPlaylistUpdate');
-    kit.unlisten('onClearNumbers');
+    kit.unlisten('onCommand');
     kit.deliver('7!PL1');
     kit.deliver('7!CL2');
     expect(kit.warnings()).toContain('onPlaylistUpdate 콜백이 없어 재생목록 갱신을 건너뜀');

@@ -1,8 +1,20 @@
 import type { Clock } from '../../../platform/clock.js';
+import type { Emitter } from '../../../platform/lifecycle.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
-import { CallMessage, CallMessageFormatError, type JsonMap } from './call-message.js';
-import { clipForLabel, clipForLog as clip, LOG_QUOTE_CHARS, MAX_CALL_NUMBER_CHARS } from './command-limits.js';
+import { CallMessage } from '../../../wire/call-message.js';
+import {
+  commandByCode,
+  commandByName,
+  commandLabel,
+  hasJsonForm,
+  isGuarded,
+  type CatalogueEntry,
+  type DeviceCommandEntry,
+  type RemoteCommand,
+} from '../../../wire/command-catalogue.js';
+import { bodyArguments, legacyArguments, type ArgumentSource } from '../../../wire/command-forms.js';
+import { clipForLabel, clipForLog as clip, LOG_QUOTE_CHARS, MAX_CALL_NUMBER_CHARS } from '../../../wire/command-limits.js';
 import { GuardAttempts } from './guard-attempts.js';
 
 const log = createLogger('MQTT');
@@ -11,33 +23,9 @@ const REJECT_DETAIL_CHARS = 80;
 // An event-log detail keeps 200 characters; this much of a guarded command's data is read for it.
 const DETAIL_SOURCE_CHARS = 1_024;
 
-export interface CallNumberCommand {
-  readonly number: string;
-  /** The sender: the text before "!" in plain mode, the envelope's "from" in secure mode. */
-  readonly from: string;
-}
-
-/** Where one kind of command goes; with nobody listening it is read, logged and dropped. */
-export interface CommandOutlet<T> {
-  readonly hasListeners: boolean;
-  fire(value: T): void;
-}
-
-/** The nine actions a payload can lead to. */
-export interface MqttCommandOutlets {
-  readonly callNumber: CommandOutlet<CallNumberCommand>;
-  readonly clearNumbers: CommandOutlet<void>;
-  readonly reloadSettings: CommandOutlet<void>;
-  readonly playlistUpdate: CommandOutlet<void>;
-  readonly playPlaylistItem: CommandOutlet<number>;
-  readonly showMessage: CommandOutlet<string>;
-  readonly reboot: CommandOutlet<void>;
-  readonly sleep: CommandOutlet<number>;
-  readonly appUpdate: CommandOutlet<string>;
-}
-
 export interface CommandDispatchHost {
-  readonly commands: MqttCommandOutlets;
+  /** Where decoded commands go; with nobody listening a command is read, logged and dropped. */
+  readonly commands: Pick<Emitter<RemoteCommand>, 'hasListeners' | 'fire'>;
   /** TLS connection: only the JSON envelope is accepted. */
   readonly secureMode: boolean;
   publishResponse(replyId: string): void;
@@ -48,33 +36,6 @@ export interface CommandDispatchHost {
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
-
-/** A body value as text: absent or null gives the default, other values their text form. */
-function bodyText(body: JsonMap, key: string, absent = ''): string {
-  const value = body[key];
-  if (value === undefined || value === null) return absent;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-/** A body value that must be a JSON number; any other type drops the whole message. */
-function bodyInt(body: JsonMap, key: string): number {
-  const value = body[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new CallMessageFormatError(`body.${key}`, value);
-  return Math.trunc(value) || 0;
-}
-
-/** A decimal integer text (sign allowed) as a safe integer, else null. */
-function parseDecimal(text: string): number | null {
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const value = Number.parseInt(text, 10);
-  return Number.isSafeInteger(value) ? value || 0 : null;
-}
-
-const GUARDED_CODES = new Set(['PW1', 'PW2']);
-const GUARDED_COMMANDS = new Set(['reboot', 'sleep']);
 
 /** Turns one payload into at most one action; nothing from the wire escapes as an error. */
 export class MqttCommandDispatcher {
@@ -135,38 +96,17 @@ export class MqttCommandDispatcher {
       }
       const code = rest.slice(0, 3);
       const data = rest.slice(3);
-      if (GUARDED_CODES.has(code) && this.droppedWhileGuardPaused(code)) return;
+      const entry = commandByCode(code);
+      const guarded = entry !== undefined && isGuarded(entry);
+      if (guarded && this.droppedWhileGuardPaused(code)) return;
       // Only the guarded commands carry the code; a called number that happens to equal it stays readable.
-      const shown = code === 'PW1' || code === 'PW2' ? this.redacted(data, DETAIL_SOURCE_CHARS, '…') : data;
+      const shown = guarded ? this.redacted(data, DETAIL_SOURCE_CHARS, '…') : data;
       AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : shown);
-      switch (code) {
-        case 'CL1':
-          return this._handleCallNumber(data, sender);
-        case 'CL2':
-          return this._handleClearNumbers();
-        case 'ES1':
-          return this._handleReloadSettings();
-        case 'PL1':
-          return this._handleUpdatePlaylist();
-        case 'PL2':
-          return this._handlePlayPlaylistItem(data);
-        case 'DS1':
-          return this._handleShowMessage(data);
-        case 'PW1':
-          return this._handleReboot(data);
-        case 'PW2':
-          return this._handleSleep(data);
-        case 'AU1':
-          return this._handleAppUpdate(data);
-        case 'SC1':
-          return this._handleScreenshot();
-        case 'PIN':
-          return this._handlePing(sender, data);
-        case 'LG1':
-          return this._handleUploadLogs(data.trim());
-        default:
-          log.warning(`❌ 알 수 없는 명령어: ${this.quote(code)}`);
+      if (entry === undefined) {
+        log.warning(`❌ 알 수 없는 명령어: ${this.quote(code)}`);
+        return;
       }
+      this.carryOut(entry, legacyArguments(data), sender);
     } catch (error) {
       log.error(`❌ Legacy 메시지 처리 중 오류: ${errorText(error)}`);
     }
@@ -176,117 +116,96 @@ export class MqttCommandDispatcher {
   private _handleJsonCommand(message: CallMessage): void {
     const { cmd, body, from } = message;
     log.debug(() => `JSON cmd: ${clip(cmd)} from=${clip(from)}`);
-    if (GUARDED_COMMANDS.has(cmd) && this.droppedWhileGuardPaused(cmd)) return;
+    const known = commandByName(cmd);
+    const entry = known !== undefined && hasJsonForm(known) ? known : undefined;
+    if (entry !== undefined && isGuarded(entry) && this.droppedWhileGuardPaused(cmd)) return;
     AppEventLog.instance.add('MQTT', `JSON ${clipForLabel(cmd)}`, from);
-    switch (cmd) {
-      case 'call_number':
-        return this._handleCallNumber(bodyText(body, 'number'), from);
-      case 'clear_number':
-        return this._handleClearNumbers();
-      case 'reload_settings':
-        return this._handleReloadSettings();
-      case 'playlist_refresh':
-        return this._handleUpdatePlaylist();
-      case 'playlist_play':
-        return this._handlePlayPlaylistItem(String(bodyInt(body, 'index')));
-      case 'show_message':
-        return this._handleShowMessage(bodyText(body, 'text'));
-      case 'reboot':
-        return this._handleReboot(bodyText(body, 'code'));
-      case 'sleep': {
-        const code = bodyText(body, 'code');
-        const seconds = bodyInt(body, 'seconds');
-        // The code is its own field here: joining it to the seconds would let a longer code that
-        // starts with the guard pass, with part of it read as seconds.
-        if (!this.guard.matches(code, '절전 요청')) {
-          log.warning('절전 요청 거부: 보호 코드 불일치');
+    if (entry === undefined) {
+      log.warning(`❌ 알 수 없는 JSON cmd: ${clip(cmd)}`);
+      return;
+    }
+    this.carryOut(entry, bodyArguments(body), from);
+  }
+
+  /** The commands the service answers itself; every other one goes on to the controller. */
+  private carryOut(entry: CatalogueEntry, source: ArgumentSource, sender: string): void {
+    switch (entry.name) {
+      case 'ping':
+        return this._handlePing(sender, source.text(entry.takes));
+      case 'upload_logs':
+        return this._handleUploadLogs(source.text(entry.takes).trim());
+      case 'screenshot':
+        return this._handleScreenshot();
+      default:
+        return this.deliver(entry, source, sender);
+    }
+  }
+
+  /** Reads the argument, applies the device's rules to it, and hands the command on. */
+  private deliver(entry: DeviceCommandEntry, source: ArgumentSource, sender: string): void {
+    switch (entry.takes) {
+      case 'none':
+        return this.fire({ kind: entry.kind });
+      case 'number': {
+        const number = source.text(entry.takes);
+        if (number.length > MAX_CALL_NUMBER_CHARS) {
+          log.warning(`❌ 번호가 너무 김: ${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${clip(sender)}`);
+          AppEventLog.instance.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`);
           return;
         }
-        // A count past the safe range reads as 0, as it does in the legacy text.
-        return this._raiseSleep(Number.isSafeInteger(seconds) ? seconds : 0);
+        log.debug(() => `Call number: ${this.quote(number)} from=${clip(sender)}`);
+        return this.fire({ kind: entry.kind, number, from: sender });
       }
-      case 'app_update':
-        return this._handleAppUpdate(bodyText(body, 'url'));
-      case 'ping':
-        return this._handlePing(from, bodyText(body, 'callbackId'));
-      case 'upload_logs':
-        return this._handleUploadLogs(bodyText(body, 'requestId').trim());
-      default:
-        log.warning(`❌ 알 수 없는 JSON cmd: ${clip(cmd)}`);
+      case 'index': {
+        const { text, value: index } = source.index();
+        if (index === null || index < 0) {
+          log.warning(`❌ ${entry.code} 잘못된 인덱스: ${this.quote(text)}`);
+          return;
+        }
+        log.debug(() => `Play playlist item at index: ${index}`);
+        return this.fire({ kind: entry.kind, index });
+      }
+      case 'text': {
+        const text = source.text(entry.takes);
+        log.debug(() => `Show message: ${this.quote(text)}`);
+        return this.fire({ kind: entry.kind, text });
+      }
+      case 'url': {
+        const url = source.text(entry.takes);
+        log.debug(() => `Data: ${this.quote(url)}`);
+        return this.fire({ kind: entry.kind, url });
+      }
+      case 'guard': {
+        if (!this.guard.matches(source.text(entry.takes), entry.request)) {
+          log.warning(`${entry.request} 거부: 보호 코드 불일치`);
+          return;
+        }
+        return this.fire({ kind: entry.kind });
+      }
+      case 'guardSeconds': {
+        const read = source.codeAndSeconds();
+        if (read === null) return;
+        if (!this.guard.matches(read.code, entry.request)) {
+          log.warning(`${entry.request} 거부: 보호 코드 불일치`);
+          return;
+        }
+        log.debug(() => `System sleep for ${read.seconds} seconds`);
+        return this.fire({ kind: entry.kind, seconds: read.seconds });
+      }
     }
   }
 
-  private _handleCallNumber(number: string, sender: string): void {
-    if (number.length > MAX_CALL_NUMBER_CHARS) {
-      log.warning(`❌ 번호가 너무 김: ${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${clip(sender)}`);
-      AppEventLog.instance.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`);
-      return;
+  private fire(command: RemoteCommand): void {
+    const outlet = this.host.commands;
+    if (command.kind === 'playlistUpdate') {
+      log.debug(() => `Playlist update at ${this.clock.date().toISOString()}`);
+      log.debug(() => `${commandLabel(command.kind)} 콜백 존재 여부: ${outlet.hasListeners}`);
+      if (!outlet.hasListeners) {
+        log.warning(`${commandLabel(command.kind)} 콜백이 없어 재생목록 갱신을 건너뜀`);
+        return;
+      }
     }
-    log.debug(() => `Call number: ${this.quote(number)} from=${clip(sender)}`);
-    this.host.commands.callNumber.fire({ number, from: sender });
-  }
-
-  private _handleClearNumbers(): void {
-    this.host.commands.clearNumbers.fire();
-  }
-
-  private _handleReloadSettings(): void {
-    this.host.commands.reloadSettings.fire();
-  }
-
-  private _handleUpdatePlaylist(): void {
-    const outlet = this.host.commands.playlistUpdate;
-    log.debug(() => `Playlist update at ${this.clock.date().toISOString()}`);
-    log.debug(() => `onPlaylistUpdate 콜백 존재 여부: ${outlet.hasListeners}`);
-    if (!outlet.hasListeners) {
-      log.warning('onPlaylistUpdate 콜백이 없어 재생목록 갱신을 건너뜀');
-      return;
-    }
-    outlet.fire();
-  }
-
-  private _handlePlayPlaylistItem(indexText: string): void {
-    const index = parseDecimal(indexText.trim());
-    if (index === null || index < 0) {
-      log.warning(`❌ PL2 잘못된 인덱스: ${this.quote(indexText)}`);
-      return;
-    }
-    log.debug(() => `Play playlist item at index: ${index}`);
-    this.host.commands.playPlaylistItem.fire(index);
-  }
-
-  private _handleShowMessage(text: string): void {
-    log.debug(() => `Show message: ${this.quote(text)}`);
-    this.host.commands.showMessage.fire(text);
-  }
-
-  private _handleReboot(code: string): void {
-    if (!this.guard.matches(code, '재부팅 요청')) {
-      log.warning('재부팅 요청 거부: 보호 코드 불일치');
-      return;
-    }
-    this.host.commands.reboot.fire();
-  }
-
-  private _handleSleep(text: string): void {
-    if (text.length <= 3) return;
-    const code = text.slice(0, 4);
-    const secondsText = text.length > 4 ? text.slice(4) : '0';
-    if (!this.guard.matches(code, '절전 요청')) {
-      log.warning('절전 요청 거부: 보호 코드 불일치');
-      return;
-    }
-    this._raiseSleep(parseDecimal(secondsText) ?? 0);
-  }
-
-  private _raiseSleep(seconds: number): void {
-    log.debug(() => `System sleep for ${seconds} seconds`);
-    this.host.commands.sleep.fire(seconds);
-  }
-
-  private _handleAppUpdate(data: string): void {
-    log.debug(() => `Data: ${this.quote(data)}`);
-    this.host.commands.appUpdate.fire(data);
+    outlet.fire(command);
   }
 
   private _handleScreenshot(): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { payloadTextToBytes } from './payload-codec.js';
+import { payloadTextToBytes } from '../../../wire/payload-codec.js';
 import { DEVICE, makeKit } from '../../../../test/support/mqtt-test-kit.js';
 import { MqttService, type MqttTarget } from './mqtt-service.js';
 import { AppEventLog } from '../logging/app-event-log.js';

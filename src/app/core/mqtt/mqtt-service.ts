@@ -3,10 +3,11 @@ import { Disposable, Emitter, OwnedTimeouts, type Event } from '../../../platfor
 import type { MqttClientFactory, MqttInboundMessage } from '../../../platform/mqtt-client.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
-import { CallMessage } from './call-message.js';
+import { CallMessage } from '../../../wire/call-message.js';
+import { commandLabel, type RemoteCommand } from '../../../wire/command-catalogue.js';
 import { deriveClientId } from './client-id.js';
-import { clipForLog, MAX_COMMAND_PAYLOAD_BYTES } from './command-limits.js';
-import { commandTopic } from './command-topic.js';
+import { clipForLog, MAX_COMMAND_PAYLOAD_BYTES } from '../../../wire/command-limits.js';
+import { commandTopic } from '../../../wire/command-topic.js';
 import {
   ConnectionStateEmitter,
   INITIAL_CONNECTION_SNAPSHOT,
@@ -15,8 +16,7 @@ import {
 } from './connection-state-emitter.js';
 import { ConnectionWatchdog } from './connection-watchdog.js';
 import type { LogUploadRequester } from './log-upload-requester.js';
-import { MqttCommandDispatcher, type CallNumberCommand } from './mqtt-command-dispatcher.js';
-import { MqttCommandEvents } from './mqtt-command-events.js';
+import { MqttCommandDispatcher } from './mqtt-command-dispatcher.js';
 import {
   DEFAULT_PLAIN_PORT,
   errorText,
@@ -26,11 +26,11 @@ import {
   type MqttTarget,
   type PublishOutcome,
 } from './mqtt-session.js';
-import { payloadBytesToText } from './payload-codec.js';
+import { payloadBytesToText } from '../../../wire/payload-codec.js';
 import { ReconnectScheduler } from './reconnect-scheduler.js';
 
 export type { MqttConnectionSnapshot, TovuMqttConnectionState } from './connection-state-emitter.js';
-export type { CallNumberCommand } from './mqtt-command-dispatcher.js';
+export type { RemoteCommand } from '../../../wire/command-catalogue.js';
 export { DEFAULT_PLAIN_PORT, type MqttTarget, type PublishOutcome } from './mqtt-session.js';
 
 const log = createLogger('MQTT');
@@ -62,19 +62,13 @@ function sameTarget(a: MqttTarget, b: MqttTarget): boolean {
  * itself, the reconnect schedule and the watchdog are modules of their own; this is their front.
  */
 export class MqttService extends Disposable {
-  // A listener's failure is logged under the event's name and never reaches the connection.
-  private readonly commands = this.register(new MqttCommandEvents());
-  readonly onCallNumber: Event<CallNumberCommand> = this.commands.callNumber.event;
-  readonly onClearNumbers: Event<void> = this.commands.clearNumbers.event;
-  readonly onReloadSettings: Event<void> = this.commands.reloadSettings.event;
-  /** With nobody listening a playlist refresh is skipped with a warning. */
-  readonly onPlaylistUpdate: Event<void> = this.commands.playlistUpdate.event;
-  readonly onPlayPlaylistItem: Event<number> = this.commands.playPlaylistItem.event;
-  readonly onShowMessage: Event<string> = this.commands.showMessage.event;
-  /** Fired only for the right guard code; so is `onSleep`, with the seconds. */
-  readonly onReboot: Event<void> = this.commands.reboot.event;
-  readonly onSleep: Event<number> = this.commands.sleep.event;
-  readonly onAppUpdate: Event<string> = this.commands.appUpdate.event;
+  // A listener's failure is logged under the command's handler name and never reaches the connection.
+  private readonly commands = this.register(new Emitter<RemoteCommand>({ name: (command) => commandLabel(command.kind), log }));
+  /**
+   * Every decoded command. Reboot and sleep come only with the right guard code; with nobody
+   * listening a playlist refresh is skipped with a warning.
+   */
+  readonly onCommand: Event<RemoteCommand> = this.commands.event;
 
   private readonly connectedEmitter = this.register(new Emitter<void>({ name: 'onConnected', log }));
   private readonly disconnectedEmitter = this.register(new Emitter<void>({ name: 'onDisconnected', log }));

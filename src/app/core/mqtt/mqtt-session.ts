@@ -2,8 +2,8 @@ import type { Clock } from '../../../platform/clock.js';
 import { Disposable, OwnedTimeouts } from '../../../platform/lifecycle.js';
 import type { MqttClient, MqttClientFactory, MqttConnectOutcome, MqttInboundMessage } from '../../../platform/mqtt-client.js';
 import { createLogger } from '../../../platform/logger.js';
-import { publishTopicProblem } from './command-topic.js';
-import { payloadTextToBytes } from './payload-codec.js';
+import { publishTopicProblem } from '../../../wire/command-topic.js';
+import { payloadTextToBytes } from '../../../wire/payload-codec.js';
 
 const log = createLogger('MQTT');
 

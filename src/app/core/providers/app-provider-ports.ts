@@ -4,6 +4,7 @@ import type { AppConfig } from '../../shared/models/app-config.js';
 import type { HostChannels } from '../../../platform/host-channels.js';
 import type { SecureCredentials } from '../auth/secure-credentials.js';
 import type { MqttConnectionSnapshot, MqttTarget, PublishOutcome } from '../mqtt/mqtt-service.js';
+import type { RemoteCommand } from '../../../wire/command-catalogue.js';
 import type { ScreenSizeReport } from './screen-metrics.js';
 
 /**
@@ -43,21 +44,6 @@ export interface MqttConfigPort {
   effectiveMqttPort(configuredPort: number): number;
 }
 
-/** The controller's slots on the broker service; each is called after the command was decoded. */
-export interface MqttCallbacks {
-  onCallNumber(number: string, from: string | null): void;
-  onClearNumbers(): void;
-  onReloadSettings(): void;
-  onPlaylistUpdate(): void;
-  onPlayPlaylistItem(index: number): void;
-  onShowMessage(text: string): void;
-  onReboot(): void;
-  onSleep(seconds: number): void;
-  onAppUpdate(data: string): void;
-  onConnected(): void;
-  onDisconnected(): void;
-}
-
 export interface MqttServicePort {
   /** The state's text form, e.g. "TovuMqttConnectionState.connected". */
   readonly stateText: string;
@@ -78,6 +64,12 @@ export interface MqttServicePort {
   readonly needsReconnect: boolean;
   /** Fired when the state, the reconnect activity, the attempt count or the last inbound time changed. */
   readonly onDidChangeState: Event<MqttConnectionSnapshot>;
+  /** Every command decoded from the topic. */
+  readonly onCommand: Event<RemoteCommand>;
+  /** The current session came up. */
+  readonly onConnected: Event<void>;
+  /** The current session, which was up, ended. */
+  readonly onDisconnected: Event<void>;
   connect(target: MqttTarget): Promise<boolean>;
   /** Moves to another broker or login at once (or right after the attempt that runs); true when connected there. */
   retarget(target: MqttTarget): Promise<boolean>;
@@ -179,7 +171,7 @@ export interface AppProviderDeps {
   clock: Clock;
   apiConfig: ApiConfigPort;
   mqttConfig: MqttConfigPort;
-  createMqttService(callbacks: MqttCallbacks): MqttServicePort;
+  createMqttService(): MqttServicePort;
   numberDisplay: NumberDisplayPort;
   settingsApi: SettingsApiPort;
   hardwareId: { getHardwareId(): Promise<string> };

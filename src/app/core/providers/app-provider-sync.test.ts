@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../platform/clock.js';
+import { configureLogging } from '../../../platform/logger.js';
 import { createNumberDisplayPort } from '../../device-number-display.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import { DS1_WELCOME_TEXT } from './app-provider.js';
@@ -31,7 +32,7 @@ describe('remote commands', () => {
     const kit = createKit(registeredPrefs(registeredConfig({ belvoEnabled: true, belvoUuid: 'BELVO-7' })));
     await start(kit);
     const mqtt = kit.mqtt[0]!;
-    mqtt.callbacks.onCallNumber('123', '7');
+    mqtt.command({ kind: 'callNumber', number: '123', from: '7' });
     expect(kit.managers[0]!.added).toEqual(['123']);
     expect(mqtt.published).toHaveLength(1);
     expect(mqtt.published[0]!.topic).toBe('TREVOL/CALL/BELVO-7');
@@ -53,7 +54,7 @@ describe('remote commands', () => {
     const kit = createKit(registeredPrefs(registeredConfig({ belvoEnabled: true, belvoUuid: 'B' })));
     kit.failing.add('createManager');
     await start(kit);
-    kit.mqtt[0]!.callbacks.onCallNumber('5', null);
+    kit.mqtt[0]!.command({ kind: 'callNumber', number: '5', from: '' });
     expect(kit.managers).toHaveLength(0);
     expect(kit.mqtt[0]!.published).toHaveLength(1);
   });
@@ -89,17 +90,17 @@ describe('remote commands', () => {
   it('clear, message and the logged-only power commands', async () => {
     const kit = createKit(registeredPrefs());
     const p = await start(kit);
-    const cb = kit.mqtt[0]!.callbacks;
-    cb.onCallNumber('1', null);
-    cb.onCallNumber('2', null);
-    cb.onClearNumbers();
+    const cb = kit.mqtt[0]!;
+    cb.command({ kind: 'callNumber', number: '1', from: '' });
+    cb.command({ kind: 'callNumber', number: '2', from: '' });
+    cb.command({ kind: 'clearNumbers' });
     expect([...kit.managers[0]!.numbers.values()]).toEqual(['2']);
-    cb.onShowMessage('');
+    cb.command({ kind: 'showMessage', text: '' });
     expect(p.ds1Message).toBe(DS1_WELCOME_TEXT);
-    cb.onShowMessage('안녕하세요');
+    cb.command({ kind: 'showMessage', text: '안녕하세요' });
     expect(p.ds1Message).toBe('안녕하세요');
-    cb.onReboot();
-    cb.onSleep(30);
+    cb.command({ kind: 'reboot' });
+    cb.command({ kind: 'sleep', seconds: 30 });
     expect(p.appState).toBe('ready');
   });
 
@@ -109,9 +110,23 @@ describe('remote commands', () => {
     kit.managers[0]!.addNumber = () => {
       throw new Error('overlay gone');
     };
-    expect(() => kit.mqtt[0]!.callbacks.onCallNumber('3', null)).not.toThrow();
+    expect(() => kit.mqtt[0]!.command({ kind: 'callNumber', number: '3', from: '' })).not.toThrow();
     expect(kit.mqtt[0]!.published).toHaveLength(1);
     expect(belvo().at(-1)).toEqual(['✅ call_number 발행', 'topic=TREVOL/CALL/B number=3']);
+  });
+
+  it('a failing handler is logged under the handler name of its command, and the next command runs', async () => {
+    const kit = createKit(registeredPrefs());
+    await start(kit);
+    const errors: string[] = [];
+    configureLogging({ sink: (level, _tag, message) => void (level === 'error' && errors.push(message)) });
+    kit.managers[0]!.clearNumbers = () => {
+      throw new Error('overlay gone');
+    };
+    kit.mqtt[0]!.command({ kind: 'clearNumbers' });
+    kit.mqtt[0]!.command({ kind: 'callNumber', number: '4', from: '' });
+    expect(errors).toEqual(['onClearNumbers 처리 실패: overlay gone']);
+    expect(kit.managers[0]!.added).toEqual(['4']);
   });
 
   describe('playlist commands', () => {
@@ -120,12 +135,12 @@ describe('remote commands', () => {
       const p = await start(kit);
       const content = new FakeContent();
       if (attach) p.attachContentManager(content);
-      return { kit, p, content, cb: kit.mqtt[0]!.callbacks };
+      return { kit, p, content, cb: kit.mqtt[0]! };
     }
 
     it('refresh in number-only layout only refreshes the file list', async () => {
       const { content, cb } = await withContent(0);
-      cb.onPlaylistUpdate();
+      cb.command({ kind: 'playlistUpdate' });
       await vi.advanceTimersByTimeAsync(0);
       expect(content.calls).toEqual([
         ['invalidatePlaylistCache'],
@@ -137,7 +152,7 @@ describe('remote commands', () => {
     it('refresh in a media layout synchronises and plays', async () => {
       const { content, cb } = await withContent(1);
       content.playResult = false;
-      cb.onPlaylistUpdate();
+      cb.command({ kind: 'playlistUpdate' });
       await vi.advanceTimersByTimeAsync(0);
       expect(content.names()).toEqual(['invalidatePlaylistCache', 'syncAndDownloadPlaylist', 'startPlayback']);
       expect(entry('미디어', 'playlist_refresh 실패')[0]!.detail).toBe('동기화 후 재생 불가');
@@ -145,13 +160,13 @@ describe('remote commands', () => {
 
     it('jump in number-only layout is skipped; in a media layout it plays from the index', async () => {
       const a = await withContent(0);
-      a.cb.onPlayPlaylistItem(2);
+      a.cb.command({ kind: 'playPlaylistItem', index: 2 });
       await vi.advanceTimersByTimeAsync(0);
       expect(a.content.calls).toEqual([]);
       expect(entry('미디어', 'playlist_play 스킵')[0]!.detail).toBe('번호만 모드');
 
       const b = await withContent(2);
-      b.cb.onPlayPlaylistItem(2);
+      b.cb.command({ kind: 'playPlaylistItem', index: 2 });
       await vi.advanceTimersByTimeAsync(0);
       expect(b.content.calls).toEqual([['startPlayback', 'DEV-1', '12345678901', 'REG-1', false, 2]]);
       expect(entry('미디어', 'playlist_play 완료')[0]!.detail).toBe('index=2');
@@ -159,8 +174,8 @@ describe('remote commands', () => {
 
     it('without an attached engine both commands are refused with an event', async () => {
       const { cb } = await withContent(1, false);
-      cb.onPlaylistUpdate();
-      cb.onPlayPlaylistItem(0);
+      cb.command({ kind: 'playlistUpdate' });
+      cb.command({ kind: 'playPlaylistItem', index: 0 });
       await vi.advanceTimersByTimeAsync(0);
       expect(entry('미디어', 'playlist_refresh 실패')[0]!.detail).toBe('ContentManager 미연결');
       expect(entry('미디어', 'playlist_play 실패')[0]!.detail).toBe('ContentManager 미연결');
@@ -171,7 +186,7 @@ describe('remote commands', () => {
       content.startPlayback = async () => {
         throw new Error('decoder died');
       };
-      cb.onPlayPlaylistItem(4);
+      cb.command({ kind: 'playPlaylistItem', index: 4 });
       await vi.advanceTimersByTimeAsync(0);
       expect(entry('미디어', 'playlist_play 실패')[0]!.detail).toBe('index=4 · decoder died');
     });
@@ -187,7 +202,7 @@ describe('remote commands', () => {
       const kit = createKit(registeredPrefs(registeredConfig({ autoUpdateEnabled: auto })));
       kit.update.info = info;
       const p = await start(kit);
-      kit.mqtt[0]!.callbacks.onAppUpdate(data);
+      kit.mqtt[0]!.command({ kind: 'appUpdate', url: data });
       await vi.advanceTimersByTimeAsync(0);
       expect(p.pendingAppUpdateUrl).toBe(pending);
       expect(kit.update.checks).toBe(checks);
@@ -376,11 +391,11 @@ describe('settings synchronisation', () => {
     const p = await start(kit);
     const content = new FakeContent();
     p.attachContentManager(content);
-    const cb = kit.mqtt[0]!.callbacks;
-    for (const n of ['1', '2', '3']) cb.onCallNumber(n, null);
+    const cb = kit.mqtt[0]!;
+    for (const n of ['1', '2', '3']) cb.command({ kind: 'callNumber', number: n, from: '' });
     const old = kit.managers[0]!;
     kit.document.current = SERVER_DOC;
-    cb.onReloadSettings();
+    cb.command({ kind: 'reloadSettings' });
     await vi.advanceTimersByTimeAsync(0);
     expect(kit.managers).toHaveLength(2);
     expect(old.disposed).toBe(true);
@@ -404,7 +419,7 @@ describe('settings synchronisation', () => {
     content.isPlaying = true;
     p.attachContentManager(content);
     kit.document.current = { ...SERVER_DOC, layoutKind: 0 };
-    kit.mqtt[0]!.callbacks.onReloadSettings();
+    kit.mqtt[0]!.command({ kind: 'reloadSettings' });
     await vi.advanceTimersByTimeAsync(0);
     expect(content.names()).toEqual(['stopPlayback']);
   });
@@ -531,8 +546,8 @@ describe('a deployment that can install no update', () => {
     const p = await start(kit);
     // Start-up's screen upload restarts the check once more through updateConfig.
     await p.updateConfig(p.config.copyWith({ layoutKind: 1 }));
-    kit.mqtt[0]!.callbacks.onAppUpdate('http://u/pushed.apk');
-    kit.mqtt[0]!.callbacks.onAppUpdate('');
+    kit.mqtt[0]!.command({ kind: 'appUpdate', url: 'http://u/pushed.apk' });
+    kit.mqtt[0]!.command({ kind: 'appUpdate', url: '' });
     await vi.advanceTimersByTimeAsync(2 * HOUR_MS);
     expect(kit.update.checks).toBe(0);
     expect(p.pendingAppUpdateUrl).toBeNull();

@@ -351,8 +351,8 @@ describe('broker connection', () => {
 
   it('a refused connection asks the service to schedule a reconnect', async () => {
     const kit = createKit(registeredPrefs());
-    kit.deps.createMqttService = (callbacks) => {
-      const fake = new FakeMqtt(callbacks);
+    kit.deps.createMqttService = () => {
+      const fake = new FakeMqtt();
       fake.connectResult = false;
       kit.mqtt.push(fake);
       return fake;
@@ -376,13 +376,13 @@ describe('broker connection', () => {
     const kit = createKit(registeredPrefs());
     const p = await start(kit);
     const mqtt = kit.mqtt[0]!;
-    mqtt.callbacks.onDisconnected();
+    mqtt.fireDisconnected();
     expect(p.isMqttConnected).toBe(true);
     mqtt.connected = false;
-    mqtt.callbacks.onDisconnected();
+    mqtt.fireDisconnected();
     expect(p.isMqttConnected).toBe(false);
     mqtt.connected = true;
-    mqtt.callbacks.onConnected();
+    mqtt.fireConnected();
     expect(p.isMqttConnected).toBe(true);
   });
 });

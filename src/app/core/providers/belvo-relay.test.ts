@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../shared/models/app-config.js';
-import { CallMessage } from '../mqtt/call-message.js';
+import { CallMessage } from '../../../wire/call-message.js';
 import { makeKit } from '../../../../test/support/mqtt-test-kit.js';
 import { belvoConfigLogDetail } from '../network/setinfo-normalize.js';
 import { forwardCallNumberToBelvo } from './belvo-relay.js';

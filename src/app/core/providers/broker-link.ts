@@ -1,21 +1,10 @@
 import { Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { MqttTarget } from '../mqtt/mqtt-service.js';
-import type { AppProviderDeps, MqttCallbacks, MqttServicePort } from './app-provider-ports.js';
+import type { RemoteCommand } from '../../../wire/command-catalogue.js';
+import type { AppProviderDeps, MqttServicePort } from './app-provider-ports.js';
 import { controllerLog as log, errorText, type ControllerState } from './controller-state.js';
 import { NetworkWatcher, type NetworkFollower } from './network-watcher.js';
 import type { OwnedJobs } from './owned-jobs.js';
-
-/** A decoded command from the broker, as the controller's command handlers receive it. */
-export type RemoteCommand =
-  | { readonly kind: 'callNumber'; readonly number: string; readonly from: string | null }
-  | { readonly kind: 'clearNumbers' }
-  | { readonly kind: 'reloadSettings' }
-  | { readonly kind: 'playlistUpdate' }
-  | { readonly kind: 'playPlaylistItem'; readonly index: number }
-  | { readonly kind: 'showMessage'; readonly text: string }
-  | { readonly kind: 'reboot' }
-  | { readonly kind: 'sleep'; readonly seconds: number }
-  | { readonly kind: 'appUpdate'; readonly data: string };
 
 type BrokerLinkDeps = Pick<AppProviderDeps, 'createMqttService' | 'mqttConfig' | 'host'>;
 
@@ -70,7 +59,7 @@ export class BrokerLink implements IDisposable, NetworkFollower {
         this._isConnected = false;
         return;
       }
-      if (!this._service) this._service = this.deps.createMqttService(this.callbacks());
+      if (!this._service) this._service = this.follow(this.deps.createMqttService());
       const mqtt = this._service;
       if (mqtt.isEffectivelyConnected) {
         // Connected, but maybe to the broker of earlier settings: then it moves now.
@@ -172,8 +161,9 @@ export class BrokerLink implements IDisposable, NetworkFollower {
     return mqtt.isConnecting || mqtt.isReconnecting || mqtt.isForceReconnecting;
   }
 
-  private callbacks(): MqttCallbacks {
-    const command = (value: RemoteCommand): void => this.commands.fire(value);
+  /** The service's emitters hold these listeners and drop them when it is disposed. */
+  private follow(mqtt: MqttServicePort): MqttServicePort {
+    mqtt.onCommand((command) => this.commands.fire(command));
     // The connection handlers catch their own failure so a fault here never disturbs the service.
     const guard = (label: string, fn: () => void) => (): void => {
       try {
@@ -182,22 +172,14 @@ export class BrokerLink implements IDisposable, NetworkFollower {
         log.error(`${label} 처리 실패: ${errorText(error)}`);
       }
     };
-    return {
-      onCallNumber: (number, from) => command({ kind: 'callNumber', number, from }),
-      onClearNumbers: () => command({ kind: 'clearNumbers' }),
-      onReloadSettings: () => command({ kind: 'reloadSettings' }),
-      onPlaylistUpdate: () => command({ kind: 'playlistUpdate' }),
-      onPlayPlaylistItem: (index) => command({ kind: 'playPlaylistItem', index }),
-      onShowMessage: (text) => command({ kind: 'showMessage', text }),
-      onReboot: () => command({ kind: 'reboot' }),
-      onSleep: (seconds) => command({ kind: 'sleep', seconds }),
-      onAppUpdate: (data) => command({ kind: 'appUpdate', data }),
-      onConnected: guard('onConnected', () => {
+    mqtt.onConnected(
+      guard('onConnected', () => {
         this._isConnected = this._service?.isConnected ?? false;
         this.state.notify();
       }),
-      onDisconnected: guard('onDisconnected', () => this.onDisconnected()),
-    };
+    );
+    mqtt.onDisconnected(guard('onDisconnected', () => this.onDisconnected()));
+    return mqtt;
   }
 
   private onDisconnected(): void {

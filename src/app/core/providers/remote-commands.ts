@@ -1,7 +1,8 @@
 import type { IDisposable } from '../../../platform/lifecycle.js';
 import type { AppProviderDeps } from './app-provider-ports.js';
 import { forwardCallNumberToBelvo } from './belvo-relay.js';
-import type { BrokerLink, RemoteCommand } from './broker-link.js';
+import { commandLabel, type RemoteCommand } from '../../../wire/command-catalogue.js';
+import type { BrokerLink } from './broker-link.js';
 import { controllerLog as log, errorText, type ControllerState } from './controller-state.js';
 import type { NumberDisplayControl } from './number-display-control.js';
 import type { OwnedJobs } from './owned-jobs.js';
@@ -10,19 +11,6 @@ import type { SettingsSync } from './settings-sync.js';
 import type { UpdateOffer } from './update-offer.js';
 
 export const DS1_WELCOME_TEXT = '설치해 주셔서 감사합니다.\n토부 서비스를 시작합니다.';
-
-/** The handler names the console lines of a failed command carry. */
-const HANDLER_LABELS: Record<RemoteCommand['kind'], string> = {
-  callNumber: 'onCallNumber',
-  clearNumbers: 'onClearNumbers',
-  reloadSettings: 'onReloadSettings',
-  playlistUpdate: 'onPlaylistUpdate',
-  playPlaylistItem: 'onPlayPlaylistItem',
-  showMessage: 'onShowMessage',
-  reboot: 'onReboot',
-  sleep: 'onSleep',
-  appUpdate: 'onAppUpdate',
-};
 
 export interface RemoteCommandTargets {
   readonly numbers: NumberDisplayControl;
@@ -54,7 +42,7 @@ export class RemoteCommands implements IDisposable {
     try {
       this.dispatch(command);
     } catch (error) {
-      log.error(`${HANDLER_LABELS[command.kind]} 처리 실패: ${errorText(error)}`);
+      log.error(`${commandLabel(command.kind)} 처리 실패: ${errorText(error)}`);
     }
   }
 
@@ -78,7 +66,12 @@ export class RemoteCommands implements IDisposable {
       case 'sleep':
         return log.info(`System sleep requested for ${command.seconds} seconds`);
       case 'appUpdate':
-        return this.jobs.run('AU1', () => updates.handleRequest(command.data));
+        return this.jobs.run('AU1', () => updates.handleRequest(command.url));
+      default: {
+        // A command added to the catalogue does not compile until it has its case here.
+        const unhandled: never = command;
+        return log.warning(`no handler for ${JSON.stringify(unhandled)}`);
+      }
     }
   }
 

@@ -1,6 +1,9 @@
-import { systemClock, type Clock } from '../../../platform/clock.js';
-
 export type JsonMap = Readonly<Record<string, unknown>>;
+
+/** Where an envelope's "ts" comes from; the device's clock port fits it. */
+export interface WireClock {
+  now(): number;
+}
 
 /** A field of the envelope holds a value of the wrong JSON type. */
 export class CallMessageFormatError extends Error {
@@ -101,12 +104,12 @@ export class CallMessage implements Readonly<CallMessageFields> {
   }
 
   /** A call relayed to the announcer; the command name is always "call_number". */
-  static cmd(body: JsonMap, from: string, clock: Pick<Clock, 'now'> = systemClock): CallMessage {
+  static cmd(body: JsonMap, from: string, clock: WireClock): CallMessage {
     return new CallMessage({ v: 1, type: 'cmd', from, ts: clock.now(), cmd: 'call_number', body });
   }
 
   /** The live answer to a ping. */
-  static rsp(from: string, clock: Pick<Clock, 'now'> = systemClock): CallMessage {
+  static rsp(from: string, clock: WireClock): CallMessage {
     return new CallMessage({ v: 1, type: 'rsp', from, ts: clock.now(), cmd: 'live', body: {} });
   }
 

@@ -12,6 +12,12 @@ describe('payload byte rule', () => {
     expect([...payloadTextToBytes('a\u00e9\ud55c')]).toEqual([0x61, 0xe9, 0x5c, 0xd5]);
   });
 
+  it('keeps 0xFF one byte both ways; U+0100 is the first unit written as two', () => {
+    expect(payloadBytesToText(Uint8Array.of(0xff))).toBe('\u00ff');
+    expect([...payloadTextToBytes('\u00ff')]).toEqual([0xff]);
+    expect([...payloadTextToBytes('\u0100')]).toEqual([0x00, 0x01]);
+  });
+
   it('round-trips every byte sequence, also past the chunk size', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 20_000 }), (bytes) => {
