@@ -82,7 +82,7 @@ describe('kiosk release recipe', () => {
     expect(await exists(join(folder, 'dist', 'cli', 'main.js'))).toBe(true);
     for (const page of ['display', 'console']) expect([page, await exists(join(folder, 'dist', 'pages', page, 'index.html'))]).toEqual([page, true]);
     expect(await exists(join(folder, 'src'))).toBe(false);
-    for (const devPackage of ['typescript', 'vitest', 'playwright-core', 'esbuild', 'tsx']) expect([devPackage, await exists(join(folder, 'node_modules', devPackage))]).toEqual([devPackage, false]);
+    for (const devPackage of ['typescript', 'vitest', 'playwright-core', 'esbuild', 'tsx', 'preact']) expect([devPackage, await exists(join(folder, 'node_modules', devPackage))]).toEqual([devPackage, false]);
     expect(await exists(join(folder, '.git'))).toBe(false);
 
     // The payload is what an update package carries: the launcher's store takes it as a version.
