@@ -45,8 +45,8 @@ function builtPageDir(page: BrowserPage): string {
   return fileURLToPath(new URL(`${page.name}/`, BUILT_PAGES));
 }
 
-async function readBuiltPage(page: BrowserPage): Promise<Map<string, BundleFile>> {
-  const dir = builtPageDir(page);
+/** A page as `npm run build` wrote it into `dir`. */
+export async function readBuiltPage(page: BrowserPage, dir: string = builtPageDir(page)): Promise<Map<string, BundleFile>> {
   let entries;
   try {
     entries = await readdir(dir, { withFileTypes: true, recursive: true });
