@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs the JavaScript that `npm run build` (also run by `npm ci`) leaves in dist/. Without a
-// build, or with TOVU_RUN_SOURCES=1, it runs the TypeScript sources through tsx instead.
+// Runs the JavaScript that `npm run build` (also run by `npm ci`) leaves in dist/, which needs no
+// development package. In a checkout without a build, or with TOVU_RUN_SOURCES=1, it runs the
+// TypeScript sources through tsx instead (a development package).
 import { existsSync } from 'node:fs';
 
 const built = new URL('../dist/cli/main.js', import.meta.url);

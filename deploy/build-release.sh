@@ -1,7 +1,8 @@
 #!/bin/sh
 # Builds a release of this checkout on a build machine: a folder that runs with Node alone (the
-# compiled dist/ and the runtime packages, no compiler), and the payload of it that installs a
-# box (deploy/install-kiosk.sh) and makes its update packages.
+# compiled dist/ with its bundled pages and the runtime packages; no sources, compiler, bundler or
+# TypeScript loader), and the payload of it that installs a box (deploy/install-kiosk.sh) and makes
+# its update packages.
 set -eu
 
 usage() {
@@ -9,7 +10,7 @@ usage() {
 Usage: ./deploy/build-release.sh [--out DIR] [--no-ci]
 
 Runs "npm ci" (with the development packages the build needs) and "npm run build", then writes
-DIR/tovu-display-<version>/ with bin, dist, src, deploy, the package files and the runtime
+DIR/tovu-display-<version>/ with bin, dist, deploy, the package files and the runtime
 packages only, and DIR/payload-<version>.tgz, a gzipped tar of that folder.
 
   --out DIR   where the release folder and the payload go (./release)
@@ -59,8 +60,9 @@ folder=$out/tovu-display-$version
 incoming=$folder.incoming-$$
 rm -rf "$incoming"
 mkdir "$incoming"
-# What a box runs: the launcher runs src/ through tsx, "tovu" runs dist/.
-for item in bin dist src deploy package.json package-lock.json README.md; do
+# What a box runs: the launcher and "tovu" both run dist/, which holds the bundled pages too.
+[ -f dist/pages/display/index.html ] && [ -f dist/pages/console/index.html ] || die "the build left no pages in $src/dist/pages"
+for item in bin dist deploy package.json package-lock.json README.md; do
   [ -e "$item" ] || die "$src/$item is missing"
   cp -R "$item" "$incoming/"
 done
@@ -68,7 +70,9 @@ done
 cp -RH node_modules "$incoming/"
 (cd "$incoming" && npm prune --omit=dev --ignore-scripts --offline --no-audit --no-fund >/dev/null) ||
   die "could not remove the development packages from $incoming"
-[ ! -e "$incoming/node_modules/typescript" ] || die "the development packages are still in $incoming"
+for dev in typescript esbuild tsx; do
+  [ ! -e "$incoming/node_modules/$dev" ] || die "the development packages are still in $incoming ($dev)"
+done
 rm -rf "$folder"
 mv "$incoming" "$folder"
 

@@ -20,8 +20,8 @@ describe('the browser pages', () => {
     const offending: string[] = [];
     for (const file of await sources(page)) {
       const text = await readFile(file, 'utf8');
-      for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]/g)) {
-        const specifier = m[1] ?? m[2]!;
+      for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]/g)) {
+        const specifier = m[1] ?? m[2] ?? m[3]!;
         if (specifier.startsWith('node:')) offending.push(`${relative(page, file)} → ${specifier}`);
         if (!specifier.startsWith('.')) continue;
         const target = resolve(dirname(file), specifier);

@@ -39,7 +39,7 @@ describe('kiosk installer', () => {
     src = join(dir, 'checkout');
     await cp(DEPLOY, join(src, 'deploy'), { recursive: true });
     await mkdir(join(src, 'bin'), { recursive: true });
-    await mkdir(join(src, 'node_modules', 'tsx'), { recursive: true });
+    await mkdir(join(src, 'node_modules', 'ws'), { recursive: true });
     await mkdir(join(src, '.git'), { recursive: true });
     await writeFile(join(src, 'package.json'), JSON.stringify({ name: 'tovu-display', version: '2.3.4' }));
     await writeFile(join(src, 'bin', 'tovu-kiosk.mjs'), '');
@@ -60,7 +60,7 @@ describe('kiosk installer', () => {
     await install('--user', user);
     const root = join(dir, 'root');
     expect([await readlink(join(root, 'current')), await readlink(join(root, 'launcher'))]).toEqual(['versions/2.3.4', 'versions/2.3.4']);
-    expect((await stat(join(root, 'versions', '2.3.4', 'node_modules', 'tsx'))).isDirectory()).toBe(true);
+    expect((await stat(join(root, 'versions', '2.3.4', 'node_modules', 'ws'))).isDirectory()).toBe(true);
     await expect(stat(join(root, 'versions', '2.3.4', '.git'))).rejects.toThrow();
 
     const envFile = join(dir, 'etc', 'kiosk.env');

@@ -135,7 +135,7 @@ export class KioskBox {
   /** Runs `tovu-kiosk <args>` once (a command, not the service) and answers its status and output. */
   async command(args: string[]): Promise<{ code: number | null; output: string }> {
     const child = spawn(process.execPath, [LAUNCHER, ...args], {
-      env: { PATH: process.env.PATH ?? '', HOME: this.dir, TOVU_DATA_DIR: this.dataDir, TOVU_KIOSK_ROOT: this.root, NO_COLOR: '1' },
+      env: { PATH: process.env.PATH ?? '', HOME: this.dir, TOVU_DATA_DIR: this.dataDir, TOVU_KIOSK_ROOT: this.root, NO_COLOR: '1', TOVU_RUN_SOURCES: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -150,6 +150,8 @@ export class KioskBox {
       env: {
         PATH: process.env.PATH ?? '',
         HOME: this.dir,
+        // The launcher of this checkout's sources, also where a build is in dist/.
+        TOVU_RUN_SOURCES: '1',
         TOVU_DATA_DIR: this.dataDir,
         TOVU_DISPLAY_PORT: String(this.port),
         TOVU_KIOSK_ROOT: this.root,

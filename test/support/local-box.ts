@@ -11,10 +11,11 @@ export interface BoxRun {
 
 const children = new Set<ChildProcess>();
 
-/** Runs `node bin/tovu.mjs …` on the sources. */
-export function runTovu(args: string[], env: Record<string, string>): BoxRun {
-  const child = spawn(process.execPath, ['bin/tovu.mjs', ...args], {
-    env: { PATH: process.env['PATH'] ?? '', TOVU_RUN_SOURCES: '1', NO_COLOR: '1', TZ: 'Asia/Seoul', ...env },
+/** Runs `node bin/tovu.mjs …` on the sources, or the `tovu.mjs` of a built tree as it is. */
+export function runTovu(args: string[], env: Record<string, string>, builtEntry?: string): BoxRun {
+  const sources = builtEntry === undefined ? { TOVU_RUN_SOURCES: '1' } : {};
+  const child = spawn(process.execPath, [builtEntry ?? 'bin/tovu.mjs', ...args], {
+    env: { PATH: process.env['PATH'] ?? '', ...sources, NO_COLOR: '1', TZ: 'Asia/Seoul', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);

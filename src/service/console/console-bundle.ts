@@ -1,24 +1,27 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildBrowserBundle, type BundleFile } from '../../server/page-bundle.js';
+import { loadBrowserPage, type BrowserPage, type BundleFile } from '../../server/browser-bundle.js';
 
-const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const ENTRY = join(PROJECT_ROOT, 'src', 'console', 'main.tsx');
-const OUT_DIR = join(PROJECT_ROOT, '.console-bundle');
 /** Where the console's files are served; the bundle's asset addresses start with it. */
 export const CONSOLE_PAGE_PATH = '/console/';
+
+/** The console page (src/console). */
+export const CONSOLE_PAGE: BrowserPage = {
+  name: 'console',
+  entry: new URL('../../console/main.tsx', import.meta.url),
+  title: '토부 운영 콘솔',
+  publicPath: CONSOLE_PAGE_PATH,
+};
 
 export type ConsoleFile = BundleFile;
 
 /**
- * The console page (src/console), its styles and Korean fonts, built in memory on first use, like
- * the display page. Paths are relative to "/console/" ("" is the page itself).
+ * The console page, its styles and Korean fonts, loaded on first use like the display page.
+ * Paths are relative to "/console/" ("" is the page itself).
  */
 export class ConsoleBundle {
   private constructor(private readonly files: ReadonlyMap<string, ConsoleFile>) {}
 
   static async build(): Promise<ConsoleBundle> {
-    return new ConsoleBundle(await buildBrowserBundle({ entry: ENTRY, outDir: OUT_DIR, title: '토부 운영 콘솔', publicPath: CONSOLE_PAGE_PATH }));
+    return new ConsoleBundle(await loadBrowserPage(CONSOLE_PAGE));
   }
 
   get(path: string): ConsoleFile | null {
@@ -28,7 +31,7 @@ export class ConsoleBundle {
 
 let shared: Promise<ConsoleBundle> | null = null;
 
-/** One build per process, made when the console is first opened. A failed build is tried again next time. */
+/** One load per process, made when the console is first opened. A failed load is tried again next time. */
 export function sharedConsoleBundle(): Promise<ConsoleBundle> {
   shared ??= ConsoleBundle.build().catch((e: unknown) => {
     shared = null;
