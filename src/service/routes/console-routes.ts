@@ -7,11 +7,12 @@ import type {
 import { ConsoleAccess } from '../console/console-access.js';
 import { CONSOLE_PAGE_PATH, sharedConsoleBundle } from '../console/console-bundle.js';
 import { ConsoleRefused } from '../console/console-refused.js';
+import { isDisplayModeId } from '../../wire/display-modes.js';
 import { readConsoleCommand } from '../console/device-commands.js';
 import type { ConsoleSources, OperatorConsole } from '../console/operator-console.js';
 import { PlaylistEditor } from '../console/playlist-editor.js';
 import { SettingsEditor } from '../console/settings-editor.js';
-import { IDENTIFIER, MAX_STORE_NAME, OnboardingOperations, OnboardingRefused, SCREEN_MODES } from '../onboarding-operations.js';
+import { IDENTIFIER, MAX_STORE_NAME, OnboardingOperations, OnboardingRefused } from '../onboarding-operations.js';
 import { STORE_NAME_CONTROL } from './operator-routes.js';
 import { MAX_UPDATE_UPLOAD_BYTES, updateApiRoutes } from './console-update-routes.js';
 import { BodyTooLargeError, type RouteContext, type RouteMethod, type RouteModule } from './route.js';
@@ -79,7 +80,7 @@ async function jsonBody(ctx: RouteContext): Promise<Record<string, unknown>> {
 
 function screenMode(value: unknown, required: boolean): number | undefined {
   if (value === undefined && !required) return undefined;
-  if (typeof value !== 'number' || !(SCREEN_MODES as readonly number[]).includes(value)) throw new ConsoleRefused(400, '화면 모드를 골라 주세요.');
+  if (!isDisplayModeId(value)) throw new ConsoleRefused(400, '화면 모드를 골라 주세요.');
   return value;
 }
 
