@@ -150,6 +150,12 @@ function checkDocument(document: unknown): { document: JsonMap; config: AppConfi
   return { document, config };
 }
 
+/** A save as it arrives: the document and positions are checked here, whoever sent them. */
+export interface SettingsSaveInput extends Omit<ConsoleSettingsSaveRequest, 'document' | 'positions'> {
+  document: unknown;
+  positions?: unknown;
+}
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -193,7 +199,7 @@ export class SettingsEditor {
   }
 
   /** Checks and stores the document; the check and the write happen in one turn, so no save is lost between them. */
-  async save(deviceId: string, request: ConsoleSettingsSaveRequest): Promise<ConsoleSettings> {
+  async save(deviceId: string, request: SettingsSaveInput): Promise<ConsoleSettings> {
     const earlier = this.store.settings(deviceId);
     if (request.revision !== settingsRevision(earlier)) {
       throw new ConsoleRefused(409, '그 사이에 설정 문서가 바뀌었습니다. 다시 불러온 뒤 고쳐 주세요.');

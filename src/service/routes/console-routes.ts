@@ -2,7 +2,6 @@ import type { IncomingMessage } from 'node:http';
 import type {
   CommandForm,
   ConsoleSessionState,
-  ConsoleSettingsSaveRequest,
 } from '../../protocol/console-api.js';
 import { ConsoleAccess } from '../console/console-access.js';
 import { CONSOLE_PAGE_PATH, sharedConsoleBundle } from '../console/console-bundle.js';
@@ -257,8 +256,9 @@ function routes(operator: OperatorConsole): ApiRoute[] {
       async handle(r) {
         const id = deviceId(r);
         const body = await jsonBody(r.ctx);
-        if (typeof body['revision'] !== 'string') throw new ConsoleRefused(400, '설정 문서의 revision이 없습니다.');
-        return settings(r).save(id, body as unknown as ConsoleSettingsSaveRequest);
+        const revision = body['revision'];
+        if (typeof revision !== 'string') throw new ConsoleRefused(400, '설정 문서의 revision이 없습니다.');
+        return settings(r).save(id, { document: body['document'], positions: body['positions'], revision });
       },
     },
     { method: 'GET', pattern: ['devices', ':id', 'logs'], handle: (r) => ({ logs: operator.logs(r.sources, deviceId(r)) }) },
