@@ -27,7 +27,7 @@ import { DeviceMetrics, type BrokerMetricSource } from '../src/server/metrics/de
 class FakeBroker implements BrokerMetricSource {
   private readonly changes = new Emitter<MqttConnectionSnapshot>();
   readonly onDidChangeState = this.changes.event;
-  stateText = 'TovuMqttConnectionState.disconnected';
+  state: MqttConnectionSnapshot['state'] = 'disconnected';
   host = '';
   port = 1883;
   mqttTls = false;
@@ -35,7 +35,7 @@ class FakeBroker implements BrokerMetricSource {
   lastInboundAtMonotonic: number | null = null;
   /** `outageAttempts` failed attempts of the current outage; `reconnectAttempts` the schedule's own count. */
   tell(state: MqttConnectionSnapshot['state'], outageAttempts = 0, lastInboundAt: Date | null = null, reconnectAttempts = 0): void {
-    this.stateText = `TovuMqttConnectionState.${state}`;
+    this.state = state;
     this.changes.fire({ state, reconnecting: false, reconnectAttempts, outageAttempts, lastInboundAt });
   }
 }
@@ -114,7 +114,7 @@ describe('device metrics', () => {
     expect(valueOf(families, 'tovu_mqtt_last_inbound_age_seconds')).toBeNaN();
 
     const broker = new FakeBroker();
-    broker.stateText = 'TovuMqttConnectionState.connecting';
+    broker.state = 'connecting';
     attach(broker);
     broker.tell('connected');
     broker.tell('disconnected', 1);
@@ -188,7 +188,7 @@ describe('device metrics', () => {
   it('a service that is already connected when first seen is the first session, not a reconnect', async () => {
     const { metrics, attach } = parts();
     const broker = new FakeBroker();
-    broker.stateText = 'TovuMqttConnectionState.connected';
+    broker.state = 'connected';
     attach(broker);
     broker.tell('disconnected', 1);
     broker.tell('connected');

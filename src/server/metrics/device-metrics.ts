@@ -8,8 +8,7 @@ import { processMetrics } from './process-metrics.js';
 
 /** The broker service as the metrics follow it. */
 export interface BrokerMetricSource {
-  /** "TovuMqttConnectionState." + the state. */
-  readonly stateText: string;
+  readonly state: TovuMqttConnectionState;
   /** Of the live (or last) session, not of the configuration. */
   readonly host: string;
   readonly port: number;
@@ -51,11 +50,6 @@ const COMMANDS = [
   'call_number', 'clear_number', 'reload_settings', 'playlist_refresh', 'playlist_play', 'show_message',
   'reboot', 'sleep', 'app_update', 'screenshot', 'ping', 'upload_logs', 'unknown',
 ];
-
-function stateOf(text: string): TovuMqttConnectionState {
-  const state = text.slice(text.lastIndexOf('.') + 1);
-  return (BROKER_STATES as readonly string[]).includes(state) ? (state as TovuMqttConnectionState) : 'disconnected';
-}
 
 /** Every combination of the label values, so each series is there at 0 before it first moves. */
 function primed<T extends string>(counter: Counter<T>, combinations: readonly Partial<Record<T, string>>[]): Counter<T> {
@@ -192,7 +186,7 @@ export class DeviceMetrics implements IDisposable {
     this.brokerFollow = null;
     this.broker = service;
     if (service === null) return;
-    this.brokerChanged(stateOf(service.stateText));
+    this.brokerChanged(service.state);
     this.lastInboundAt = service.lastInboundAt;
     this.brokerFollow = this.store.add(
       service.onDidChangeState((snapshot) => {
