@@ -8,6 +8,8 @@ import { GuardAttempts } from './guard-attempts.js';
 const log = createLogger('MQTT');
 
 const REJECT_DETAIL_CHARS = 80;
+/** A refused payload that reads as a legacy call ("sender!CL1…") is a refused call as well. */
+const LEGACY_CALL = /^[^!]*!CL1/;
 // An event-log detail keeps 200 characters; this much of a guarded command's data is read for it.
 const DETAIL_SOURCE_CHARS = 1_024;
 
@@ -103,7 +105,8 @@ export class MqttCommandDispatcher {
         const message = CallMessage.tryParse(payload);
         if (!message) {
           log.warning(`Secure 모드: Legacy/비JSON 메시지 거부: ${this.quote(payload)}`);
-          AppEventLog.instance.add('MQTT', 'JSON 거부', this.redacted(payload, REJECT_DETAIL_CHARS, '…'));
+          const detail = this.redacted(payload, REJECT_DETAIL_CHARS, '…');
+          AppEventLog.instance.add('MQTT', 'JSON 거부', detail, { type: 'commandRefused', reason: 'not_json', legacyCall: LEGACY_CALL.test(detail) });
           return;
         }
         if (message.type !== 'cmd') {
@@ -138,7 +141,7 @@ export class MqttCommandDispatcher {
       if (GUARDED_CODES.has(code) && this.droppedWhileGuardPaused(code)) return;
       // Only the guarded commands carry the code; a called number that happens to equal it stays readable.
       const shown = code === 'PW1' || code === 'PW2' ? this.redacted(data, DETAIL_SOURCE_CHARS, '…') : data;
-      AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : shown);
+      AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : shown, { type: 'commandReceived', form: 'legacy', command: code });
       switch (code) {
         case 'CL1':
           return this._handleCallNumber(data, sender);
@@ -177,7 +180,7 @@ export class MqttCommandDispatcher {
     const { cmd, body, from } = message;
     log.debug(() => `JSON cmd: ${clip(cmd)} from=${clip(from)}`);
     if (GUARDED_COMMANDS.has(cmd) && this.droppedWhileGuardPaused(cmd)) return;
-    AppEventLog.instance.add('MQTT', `JSON ${clipForLabel(cmd)}`, from);
+    AppEventLog.instance.add('MQTT', `JSON ${clipForLabel(cmd)}`, from, { type: 'commandReceived', form: 'json', command: clipForLabel(cmd) });
     switch (cmd) {
       case 'call_number':
         return this._handleCallNumber(bodyText(body, 'number'), from);
@@ -219,7 +222,10 @@ export class MqttCommandDispatcher {
   private _handleCallNumber(number: string, sender: string): void {
     if (number.length > MAX_CALL_NUMBER_CHARS) {
       log.warning(`❌ 번호가 너무 김: ${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${clip(sender)}`);
-      AppEventLog.instance.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`);
+      AppEventLog.instance.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`, {
+        type: 'callRefused',
+        reason: 'number_too_long',
+      });
       return;
     }
     log.debug(() => `Call number: ${this.quote(number)} from=${clip(sender)}`);
