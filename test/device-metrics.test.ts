@@ -23,11 +23,14 @@ import { makeKit } from './support/mqtt-test-kit.js';
 import { parsePrometheusText, valueOf } from './support/prometheus-text.js';
 import { DeviceMetrics, type BrokerMetricSource } from '../src/server/metrics/device-metrics.js';
 
+/** The kind the called-number display writes with each number it takes. */
+const CALL = { type: 'callHandled' } as const;
+
 /** A broker service that only tells its snapshots. */
 class FakeBroker implements BrokerMetricSource {
   private readonly changes = new Emitter<MqttConnectionSnapshot>();
   readonly onDidChangeState = this.changes.event;
-  stateText = 'TovuMqttConnectionState.disconnected';
+  state: MqttConnectionSnapshot['state'] = 'disconnected';
   host = '';
   port = 1883;
   mqttTls = false;
@@ -35,7 +38,7 @@ class FakeBroker implements BrokerMetricSource {
   lastInboundAtMonotonic: number | null = null;
   /** `outageAttempts` failed attempts of the current outage; `reconnectAttempts` the schedule's own count. */
   tell(state: MqttConnectionSnapshot['state'], outageAttempts = 0, lastInboundAt: Date | null = null, reconnectAttempts = 0): void {
-    this.stateText = `TovuMqttConnectionState.${state}`;
+    this.state = state;
     this.changes.fire({ state, reconnecting: false, reconnectAttempts, outageAttempts, lastInboundAt });
   }
 }
@@ -76,10 +79,10 @@ describe('device metrics', () => {
   it('count the entries already in the log and every one after, past the 500-entry bound and a clear', async () => {
     const { events, metrics } = parts();
     events.add('앱', 'main 시작');
-    events.add('깜박', '호출 1', 'x');
-    for (let i = 0; i < 600; i++) events.add('깜박', `호출 ${i}`, 'x');
+    events.add('깜박', '호출 1', 'x', CALL);
+    for (let i = 0; i < 600; i++) events.add('깜박', `호출 ${i}`, 'x', CALL);
     events.clear();
-    events.add('MQTT', '수신 CL1', '5');
+    events.add('MQTT', '수신 CL1', '5', { type: 'commandReceived', form: 'legacy', command: 'CL1' });
     const families = await scrape(metrics);
     expect(valueOf(families, 'tovu_event_log_entries_total', { category: '깜박' })).toBe(601);
     expect(valueOf(families, 'tovu_event_log_entries_total', { category: '앱' })).toBe(1);
@@ -90,7 +93,7 @@ describe('device metrics', () => {
 
   it('start counting with what the log holds when they are made', async () => {
     const events = new AppEventLog();
-    events.add('깜박', '호출 7', 'x');
+    events.add('깜박', '호출 7', 'x', CALL);
     const metrics = new DeviceMetrics({
       events,
       controller: { appState: 'registration', mqttService: null, onDidChange: new Emitter<void>().event },
@@ -114,7 +117,7 @@ describe('device metrics', () => {
     expect(valueOf(families, 'tovu_mqtt_last_inbound_age_seconds')).toBeNaN();
 
     const broker = new FakeBroker();
-    broker.stateText = 'TovuMqttConnectionState.connecting';
+    broker.state = 'connecting';
     attach(broker);
     broker.tell('connected');
     broker.tell('disconnected', 1);
@@ -188,7 +191,7 @@ describe('device metrics', () => {
   it('a service that is already connected when first seen is the first session, not a reconnect', async () => {
     const { metrics, attach } = parts();
     const broker = new FakeBroker();
-    broker.stateText = 'TovuMqttConnectionState.connected';
+    broker.state = 'connected';
     attach(broker);
     broker.tell('disconnected', 1);
     broker.tell('connected');
@@ -225,12 +228,12 @@ describe('device metrics', () => {
     }
     expect(valueOf(families, 'tovu_update_rollbacks_total')).toBe(0);
 
-    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_SIGNATURE_INVALID} · the signature does not match the update key`);
-    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_SIGNATURE_INVALID} · not a signed update package`);
-    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_NOT_NEWER} · 1.2.0 over 1.2.9`);
-    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_VERSION_MISMATCH} · x`);
+    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_SIGNATURE_INVALID} · the signature does not match the update key`, { type: 'updateRefused', reason: 'signature' });
+    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_SIGNATURE_INVALID} · not a signed update package`, { type: 'updateRefused', reason: 'signature' });
+    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_NOT_NEWER} · 1.2.0 over 1.2.9`, { type: 'updateRefused', reason: 'not_newer' });
+    events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL.PACKAGE_VERSION_MISMATCH} · x`, { type: 'updateRefused', reason: 'version_mismatch' });
     for (const notice of await rollBackNoticesFor([{ version: '1.3.0', previous: '1.2.9', reason: 'failed', detail: '2초 안에 준비되지 않음', at: 'x' }])) {
-      events.add(notice.category, notice.message, notice.detail);
+      events.add(notice.category, notice.message, notice.detail, notice.kind);
     }
     families = await scrape(metrics);
     expect(valueOf(families, 'tovu_update_packages_refused_total', { reason: 'signature' })).toBe(2);
@@ -243,9 +246,9 @@ describe('device metrics', () => {
   it('of two devices in one process keep their own series, and both carry the process metrics', async () => {
     const a = parts();
     const b = parts();
-    a.events.add('깜박', '호출 1', 'x');
-    a.events.add('깜박', '호출 2', 'x');
-    b.events.add('깜박', '호출 3', 'x');
+    a.events.add('깜박', '호출 1', 'x', CALL);
+    a.events.add('깜박', '호출 2', 'x', CALL);
+    b.events.add('깜박', '호출 3', 'x', CALL);
     const [fa, fb] = [await scrape(a.metrics), await scrape(b.metrics)];
     expect(valueOf(fa, 'tovu_calls_handled_total')).toBe(2);
     expect(valueOf(fb, 'tovu_calls_handled_total')).toBe(1);
@@ -261,7 +264,7 @@ describe('device metrics', () => {
     const broker = new FakeBroker();
     attach(broker);
     metrics.dispose();
-    events.add('깜박', '호출 1', 'x');
+    events.add('깜박', '호출 1', 'x', CALL);
     completed.fire({ downloadedBytes: 5 });
     broker.tell('connected');
     expect(await metrics.text()).not.toContain('tovu_');

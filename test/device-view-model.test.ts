@@ -15,6 +15,7 @@ import { systemClock } from '../src/platform/clock.js';
 import type { AppLifecycle, ScreenMetrics } from '../src/platform/display-page.js';
 import { Emitter } from '../src/platform/lifecycle.js';
 import { FontkitTextMeasurer } from '../src/platform/node/fontkit-text-measurer.js';
+import type { RegistrationScreenView } from '../src/protocol/registration.js';
 import type { ShellState } from '../src/protocol/screens.js';
 import type { ViewStatePatch } from '../src/protocol/view-state.js';
 
@@ -230,7 +231,8 @@ describe('DeviceViewModel', () => {
 
   it('puts an attached screen model under the screen it belongs to, while that screen is shown', async () => {
     const changed = new Emitter<void>();
-    const model = { state: { stage: 'qr' }, onDidChange: changed.event };
+    // A stand-in state: the view model carries a screen model's state without reading it.
+    const model = { state: { stage: 'qr' } as unknown as RegistrationScreenView, onDidChange: changed.event };
     const attached = view.attachScreenModel('registration', model);
     expect(view.current().screen).toEqual({ kind: 'initializing', model: null });
     const started = provider.initializeApp();
@@ -238,7 +240,7 @@ describe('DeviceViewModel', () => {
     await started;
     expect(view.current().screen).toEqual({ kind: 'registration', model: { stage: 'qr' } });
     expect(view.currentScreenModel).toBe(model);
-    model.state = { stage: 'done' };
+    model.state = { stage: 'done' } as unknown as RegistrationScreenView;
     changed.fire();
     await vi.advanceTimersByTimeAsync(0);
     expect(patches.at(-1)!.sections.screen).toEqual({ kind: 'registration', model: { stage: 'done' } });

@@ -2,6 +2,7 @@ import { DeploymentSettingsError } from '../platform/deployment-settings.js';
 import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';
 import { OPERATOR_API } from '../service/routes/operator-routes.js';
 import { API_PREFIX } from '../service/stand-in-service.js';
+import { DISPLAY_MODES, displayModeIdList, isDisplayModeId } from '../wire/display-modes.js';
 
 type Out = (line: string) => void;
 
@@ -46,13 +47,11 @@ export function parseLocalArgs(args: readonly string[]): Parsed {
     values.set(name, value);
   }
   const mode = values.get('--mode');
-  if (mode !== undefined && !/^[0-3]$/.test(mode)) return { kind: 'error', message: '--mode must be 0, 1, 2 or 3' };
+  if (mode !== undefined && !(/^\d$/.test(mode) && isDisplayModeId(Number(mode)))) return { kind: 'error', message: `--mode must be ${displayModeIdList('or')}` };
   const service = values.get('--service');
   if (service !== undefined && !/^https?:\/\/[^/]+\/?$/.test(service)) return { kind: 'error', message: '--service must be an http(s) origin' };
   return { kind: action, values };
 }
-
-const MODE_LABELS = ['번호만 표시', '50:50 상하분할', '50:50 좌우분할', '100% 전체화면'];
 
 async function post(origin: string, path: string, body: Record<string, unknown>): Promise<{ status: number; value: Record<string, unknown> }> {
   const res = await fetch(origin.replace(/\/$/, '') + OPERATOR_API + path, {
@@ -121,7 +120,7 @@ export async function runLocal(args: readonly string[], out: Out, err: Out, env:
       if (!(await hasPolled(origin, String(value['deviceId'])))) {
         out(`note: ${String(value['deviceId'])} has not asked this stand-in for its registration; check the id under the box's QR code (the operator console can remove a wrong entry)`);
       }
-      if (mode !== undefined) out(`screen mode ${mode} (${MODE_LABELS[mode]})`);
+      if (mode !== undefined) out(`screen mode ${mode} (${DISPLAY_MODES.find((m) => m.id === mode)?.label})`);
       out('the box shows the green panel within 5 s; then: tovu local start');
       return 0;
     }

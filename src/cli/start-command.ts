@@ -108,7 +108,7 @@ async function startDevice(command: StartCommand, out: Out, running: Running): P
     });
     running.device = device;
     if (notice) device.events.add(notice.category, notice.message, notice.detail);
-    for (const rolledBack of await rollBackNotices(settings.dataDir)) device.events.add(rolledBack.category, rolledBack.message, rolledBack.detail);
+    for (const rolledBack of await rollBackNotices(settings.dataDir)) device.events.add(rolledBack.category, rolledBack.message, rolledBack.detail, rolledBack.kind);
 
     const token = isLoopbackHost(settings.displayHost) ? null : await loadOrCreatePairingToken(settings.dataDir);
     const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloadsRoot(files), pairingToken: token, clock });

@@ -1,4 +1,5 @@
 import { basename, join } from 'node:path';
+import type { EventKind } from '../app/core/logging/event-kind.js';
 import { removeStaleTempFiles, removeStaleTempFilesIn } from '../platform/node/atomic-file.js';
 import { packageDownloadDir, PrivatePackageFolder } from '../platform/node/private-package-folder.js';
 import { takeRollBackNotices } from '../platform/node/update-history.js';
@@ -50,6 +51,7 @@ export async function rollBackNotices(dataDir: string): Promise<StartupNotice[]>
     category: '앱',
     message: UPDATE_ROLLED_BACK,
     detail: `${r.version} → ${r.previous} · ${r.reason === 'command' ? '설치 담당자 명령' : r.detail}`,
+    kind: { type: 'updateRolledBack' },
   }));
 }
 
@@ -60,6 +62,7 @@ export interface StartupNotice {
   category: string;
   message: string;
   detail: string;
+  kind?: EventKind;
 }
 
 export const PREFERENCES_UNREADABLE = '설정 파일 읽기 실패';

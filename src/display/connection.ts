@@ -1,4 +1,5 @@
 import type { DeviceToPageMessage, PageRoleRequest, PageToDeviceMessage } from '../protocol/messages.js';
+import { readDeviceMessage } from './device-messages.js';
 import { HEARTBEAT_PERIOD_MS, LinkHealth } from './link-health.js';
 import type { PageStore } from './page-store.js';
 
@@ -99,13 +100,12 @@ export class PageConnection {
   }
 
   private receive(text: string): void {
-    let message: DeviceToPageMessage;
-    try {
-      message = JSON.parse(text) as DeviceToPageMessage;
-    } catch {
-      console.warn('unreadable message from the device');
+    const reading = readDeviceMessage(text);
+    if (!reading.ok) {
+      console.warn(reading.problem);
       return;
     }
+    const { message } = reading;
     switch (message.type) {
       case 'state':
         this.health.restored();
@@ -133,8 +133,6 @@ export class PageConnection {
         return;
       case 'pong':
         return;
-      default:
-        console.warn('unknown message from the device', message);
     }
   }
 }

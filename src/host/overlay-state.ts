@@ -1,7 +1,8 @@
 import { Emitter, type Event, type IDisposable } from '../platform/lifecycle.js';
-import type { HostValue } from '../platform/host-channels.js';
+import type { OverlayTagArg } from '../platform/overlay-tag-payload.js';
 
-export type OverlayTag = { readonly [key: string]: HostValue };
+/** A tag as the application sent it; the view reads it with the payload's defaults. */
+export type OverlayTag = OverlayTagArg;
 
 export interface OverlaySnapshot {
   running: boolean;

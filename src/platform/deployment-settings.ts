@@ -111,39 +111,14 @@ export class DeploymentSettingsError extends Error {
   }
 }
 
-type Kind = 'url' | 'host' | 'port' | 'text' | 'secret' | 'guard' | 'urlPair' | 'path' | 'seconds' | 'logLevel';
-
 /**
  * The legacy sleep command carries the code as its first four characters, one character per
  * payload byte, so only four such characters can ever match.
  */
 const GUARD_CODE = /^[\u0000-\u00ff]{4}$/;
 
-const KINDS: Record<keyof DeploymentSettings, Kind> = {
-  dataDir: 'path',
-  apiBaseUrl: 'url',
-  secureApiBaseUrl: 'url',
-  legacyApiBaseUrl: 'url',
-  mqttHost: 'host',
-  mqttPort: 'port',
-  mqttSecureHost: 'host',
-  legacyMqttHost: 'host',
-  mediaBaseUrl: 'url',
-  updateManifestUrl: 'url',
-  publicIpUrls: 'urlPair',
-  supportUrl: 'url',
-  guardCode: 'guard',
-  updatePublicKey: 'secret',
-  caFile: 'path',
-  displayHost: 'host',
-  displayPort: 'port',
-  downloadIdleTimeoutS: 'seconds',
-  logLevel: 'logLevel',
-  standInHost: 'host',
-  standInPort: 'port',
-  mqttSecurePort: 'port',
-  consolePassword: 'secret',
-};
+/** Reads one setting from its raw text; `name` is the setting's variable, for the error. */
+type Parser<T> = (name: string, raw: string) => T;
 
 function parseUrl(name: string, raw: string): string {
   let url: URL;
@@ -159,57 +134,93 @@ function parseUrl(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
-function parseValue(key: keyof DeploymentSettings, raw: string): unknown {
-  const name = SETTING_NAMES[key];
-  const value = raw.trim();
-  switch (KINDS[key]) {
-    case 'url':
-      return parseUrl(name, value);
-    case 'urlPair': {
-      const parts = value.split(',').map((p) => p.trim());
-      if (parts.length !== 2 || parts.some((p) => p === '')) {
-        throw new DeploymentSettingsError(name, 'must be two URLs separated by a comma');
-      }
-      return [parseUrl(name, parts[0]!), parseUrl(name, parts[1]!)] as const;
-    }
-    case 'port': {
-      if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
-        throw new DeploymentSettingsError(name, `must be a port between 1 and 65535: "${raw}"`);
-      }
-      return Number(value);
-    }
-    case 'seconds': {
-      if (!/^\d+$/.test(value) || Number(value) < 1) {
-        throw new DeploymentSettingsError(name, `must be a whole number of seconds, at least 1: "${raw}"`);
-      }
-      return Number(value);
-    }
-    case 'logLevel': {
-      const level = value.toLowerCase();
-      if (!isLogLevel(level)) throw new DeploymentSettingsError(name, `must be one of ${LOG_LEVELS.join(', ')}: "${raw}"`);
-      return level;
-    }
-    case 'host':
-      if (value === '' || /[\s/]/.test(value)) throw new DeploymentSettingsError(name, `not a host name: "${raw}"`);
-      return value;
-    case 'path':
-    case 'text':
-      if (value === '') throw new DeploymentSettingsError(name, 'must not be empty');
-      return value;
-    case 'secret':
-      // An empty secret is the same as none; secrets are never trimmed of inner content.
-      return raw === '' ? null : raw;
-    case 'guard':
-      if (raw === '') return null;
-      // The message never quotes the code: it is a secret.
-      if (!GUARD_CODE.test(raw)) {
-        throw new DeploymentSettingsError(
-          name,
-          `must be exactly four characters of one byte each (U+0000-U+00FF), the form the sleep command carries; got ${raw.length} characters`,
-        );
-      }
-      return raw;
+const url: Parser<string> = (name, raw) => parseUrl(name, raw.trim());
+
+const urlPair: Parser<readonly [string, string]> = (name, raw) => {
+  const parts = raw.trim().split(',').map((p) => p.trim());
+  if (parts.length !== 2 || parts.some((p) => p === '')) {
+    throw new DeploymentSettingsError(name, 'must be two URLs separated by a comma');
   }
+  return [parseUrl(name, parts[0]!), parseUrl(name, parts[1]!)] as const;
+};
+
+const port: Parser<number> = (name, raw) => {
+  const value = raw.trim();
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+    throw new DeploymentSettingsError(name, `must be a port between 1 and 65535: "${raw}"`);
+  }
+  return Number(value);
+};
+
+const seconds: Parser<number> = (name, raw) => {
+  const value = raw.trim();
+  if (!/^\d+$/.test(value) || Number(value) < 1) {
+    throw new DeploymentSettingsError(name, `must be a whole number of seconds, at least 1: "${raw}"`);
+  }
+  return Number(value);
+};
+
+const logLevel: Parser<LogLevel> = (name, raw) => {
+  const level = raw.trim().toLowerCase();
+  if (!isLogLevel(level)) throw new DeploymentSettingsError(name, `must be one of ${LOG_LEVELS.join(', ')}: "${raw}"`);
+  return level;
+};
+
+const host: Parser<string> = (name, raw) => {
+  const value = raw.trim();
+  if (value === '' || /[\s/]/.test(value)) throw new DeploymentSettingsError(name, `not a host name: "${raw}"`);
+  return value;
+};
+
+const path: Parser<string> = (name, raw) => {
+  const value = raw.trim();
+  if (value === '') throw new DeploymentSettingsError(name, 'must not be empty');
+  return value;
+};
+
+// An empty secret is the same as none; secrets are never trimmed of inner content.
+const secret: Parser<string | null> = (_name, raw) => (raw === '' ? null : raw);
+
+const guard: Parser<string | null> = (name, raw) => {
+  if (raw === '') return null;
+  // The message never quotes the code: it is a secret.
+  if (!GUARD_CODE.test(raw)) {
+    throw new DeploymentSettingsError(
+      name,
+      `must be exactly four characters of one byte each (U+0000-U+00FF), the form the sleep command carries; got ${raw.length} characters`,
+    );
+  }
+  return raw;
+};
+
+const PARSERS: { readonly [K in keyof DeploymentSettings]: Parser<DeploymentSettings[K]> } = {
+  dataDir: path,
+  apiBaseUrl: url,
+  secureApiBaseUrl: url,
+  legacyApiBaseUrl: url,
+  mqttHost: host,
+  mqttPort: port,
+  mqttSecureHost: host,
+  legacyMqttHost: host,
+  mediaBaseUrl: url,
+  updateManifestUrl: url,
+  publicIpUrls: urlPair,
+  supportUrl: url,
+  guardCode: guard,
+  updatePublicKey: secret,
+  caFile: path,
+  displayHost: host,
+  displayPort: port,
+  downloadIdleTimeoutS: seconds,
+  logLevel,
+  standInHost: host,
+  standInPort: port,
+  mqttSecurePort: port,
+  consolePassword: secret,
+};
+
+function parseInto<K extends keyof DeploymentSettings>(given: Partial<DeploymentSettings>, key: K, raw: string): void {
+  given[key] = PARSERS[key](SETTING_NAMES[key], raw);
 }
 
 /**
@@ -225,7 +236,7 @@ export function resolveDeploymentSettings(
   for (const key of Object.keys(fileValues)) {
     if (!known.has(key)) throw new DeploymentSettingsError(key, 'unknown setting in the settings file');
   }
-  const given: Record<string, unknown> = {};
+  const given: Partial<DeploymentSettings> = {};
   for (const key of Object.keys(SETTING_NAMES) as (keyof DeploymentSettings)[]) {
     const name = SETTING_NAMES[key];
     const fromFile = fileValues[name];
@@ -233,12 +244,11 @@ export function resolveDeploymentSettings(
       if (typeof fromFile !== 'string' && typeof fromFile !== 'number') {
         throw new DeploymentSettingsError(name, 'must be a string in the settings file');
       }
-      given[key] = parseValue(key, String(fromFile));
+      parseInto(given, key, String(fromFile));
     }
     const fromEnv = env[name];
-    if (fromEnv !== undefined) given[key] = parseValue(key, fromEnv);
+    if (fromEnv !== undefined) parseInto(given, key, fromEnv);
   }
   // The stand-in's port decides the defaults of the addresses it serves; given values win over them.
-  const standInPort = typeof given['standInPort'] === 'number' ? given['standInPort'] : STAND_IN_PORT;
-  return { ...defaultDeploymentSettings(defaultDataDir, standInPort), ...given } as unknown as DeploymentSettings;
+  return { ...defaultDeploymentSettings(defaultDataDir, given.standInPort ?? STAND_IN_PORT), ...given };
 }

@@ -3,7 +3,8 @@
  * as batched changes. Types only; the device view model builds it, the page renders it.
  */
 
-import type { ShellState } from './screens.js';
+import type { RegistrationScreenView } from './registration.js';
+import type { MainScreenState, ShellState } from './screens.js';
 
 /** The controller's top-level state; it selects the screen. */
 export type AppStateName = 'initializing' | 'registration' | 'ready' | 'error';
@@ -21,15 +22,22 @@ export interface AppView {
   ds1Message: string | null;
 }
 
-/**
- * The screen shown by the shell. The screen models of the registration and main screens add
- * their own state under `model` (their types live beside this file); until a model is attached
- * to the view model, `model` is null and the page draws only the shell's part.
- */
-export interface ScreenView {
-  kind: ScreenKind;
-  model: unknown;
+/** The state each screen with a model of its own adds under `model`. */
+export interface ScreenModels {
+  registration: RegistrationScreenView;
+  main: MainScreenState;
 }
+
+export type ScreenModel = ScreenModels[keyof ScreenModels];
+
+/**
+ * The screen shown by the shell, with its screen model's state where it has one; until a model
+ * is attached to the view model, `model` is null and the page draws only the shell's part.
+ */
+export type ScreenView =
+  | { kind: 'registration'; model: RegistrationScreenView | null }
+  | { kind: 'main'; model: MainScreenState | null }
+  | { kind: Exclude<ScreenKind, keyof ScreenModels>; model: null };
 
 /** The broker connection as monitoring reads it. */
 export interface BrokerView {

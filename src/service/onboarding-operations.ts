@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { displayModeIdList, isDisplayModeId } from '../wire/display-modes.js';
 import type { DevicePolls } from './device-polls.js';
 import type { StandInStore, StoreRegistration } from './stand-in-store.js';
 
@@ -7,7 +8,6 @@ export const IDENTIFIER = /^[A-Za-z0-9_-]{1,128}$/;
 export const MAX_STORE_NAME = 100;
 export const DEFAULT_STORE_NAME = '로컬 매장';
 export const DEFAULT_USER_ID = 'local-operator';
-export const SCREEN_MODES = [0, 1, 2, 3] as const;
 
 /** An operation refused; `status` is the HTTP status the operator API answers with. */
 export class OnboardingRefused extends Error {
@@ -54,9 +54,7 @@ function checkedId(value: unknown, what: string): string {
 }
 
 function checkedMode(value: unknown): number {
-  if (typeof value !== 'number' || !(SCREEN_MODES as readonly number[]).includes(value)) {
-    throw new OnboardingRefused(400, 'layoutKind must be 0, 1, 2 or 3');
-  }
+  if (!isDisplayModeId(value)) throw new OnboardingRefused(400, `layoutKind must be ${displayModeIdList('or')}`);
   return value;
 }
 

@@ -38,6 +38,7 @@ export class FakeHost extends MemoryHostChannels {
 }
 
 export class FakeMqtt implements MqttServicePort {
+  readonly state = 'disconnected';
   stateText = 'TovuMqttConnectionState.disconnected';
   host = '';
   port = 1883;

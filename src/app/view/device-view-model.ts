@@ -5,6 +5,9 @@ import type {
   OverlayTagView,
   ProgressView,
   ScreenKind,
+  ScreenModel,
+  ScreenModels,
+  ScreenView,
   ViewState,
   ViewStatePatch,
   ViewStateSections,
@@ -29,15 +32,18 @@ export interface PageKey {
 }
 
 /** The state and behaviour of one screen, as its model offers it to the view and the pages. */
-export interface ScreenModelSource {
+export interface ScreenModelSource<S extends ScreenModel = ScreenModel> {
   /** Plain data (JSON), placed under `screen.model` while the screen is shown. */
-  readonly state: unknown;
+  readonly state: S;
   readonly onDidChange: Event<void>;
   /** A remote key while the app layer is shown. */
   handleKey?(key: PageKey): void;
   /** True when the intent was the screen's. */
   handleIntent?(intent: Intent): boolean;
 }
+
+type AttachedModels = { [K in keyof ScreenModels]: ScreenModelSource<ScreenModels[K]> | null };
+type ScreenModelAttachment = { [K in keyof ScreenModels]: [kind: K, model: ScreenModelSource<ScreenModels[K]>] }[keyof ScreenModels];
 
 /** The shell as the view reads it: its screens' texts and the "/config" route. */
 export interface ShellSource {
@@ -102,7 +108,7 @@ type EventLine = { formatLine(): string };
 export class DeviceViewModel extends Disposable {
   private readonly changed = this.register(new Emitter<ViewStatePatch>());
   readonly onDidChange: Event<ViewStatePatch> = this.changed.event;
-  private readonly screenModels = new Map<ScreenKind, ScreenModelSource>();
+  private readonly screenModels: AttachedModels = { registration: null, main: null };
   private shell: ShellSource | null = null;
   /** The last section of each key: its text for the sections compared as text, else the value. */
   private readonly sectionSeen = new Map<SectionKey, unknown>();
@@ -140,10 +146,11 @@ export class DeviceViewModel extends Disposable {
   }
 
   /** Puts a screen model's state into the document while its screen is shown; dispose to detach. */
-  attachScreenModel(kind: 'registration' | 'main', model: ScreenModelSource): IDisposable {
-    this.screenModels.set(kind, model);
+  attachScreenModel(...[kind, model]: ScreenModelAttachment): IDisposable {
+    if (kind === 'main') this.screenModels.main = model;
+    else this.screenModels.registration = model;
     return this.follow(model, () => {
-      if (this.screenModels.get(kind) === model) this.screenModels.delete(kind);
+      if (this.screenModels[kind] === model) this.screenModels[kind] = null;
     });
   }
 
@@ -171,7 +178,8 @@ export class DeviceViewModel extends Disposable {
 
   /** The screen model of the screen now shown, if one is attached. */
   get currentScreenModel(): ScreenModelSource | null {
-    return this.screenModels.get(this.current().screen.kind) ?? null;
+    const { kind } = this.current().screen;
+    return kind === 'registration' || kind === 'main' ? (this.screenModels[kind] ?? null) : null;
   }
 
   private markDirty(): void {
@@ -242,6 +250,17 @@ export class DeviceViewModel extends Disposable {
     return this.sources.dataDir ? pathsRelativeTo(text, this.sources.dataDir) : text;
   }
 
+  private screenView(kind: ScreenKind): ScreenView {
+    switch (kind) {
+      case 'registration':
+        return { kind, model: this.screenModels.registration?.state ?? null };
+      case 'main':
+        return { kind, model: this.screenModels.main?.state ?? null };
+      default:
+        return { kind, model: null };
+    }
+  }
+
   private buildSections(): ViewStateSections {
     const { controller, content, overlay, page } = this.sources;
     const appState = appStateName(controller.appState);
@@ -262,7 +281,7 @@ export class DeviceViewModel extends Disposable {
         ds1Message: controller.ds1Message,
       },
       shell: this.shell?.state ?? null,
-      screen: { kind, model: this.screenModels.get(kind)?.state ?? null },
+      screen: this.screenView(kind),
       broker: {
         state: mqtt?.stateText ?? DISCONNECTED,
         connected: mqtt?.isEffectivelyConnected ?? false,

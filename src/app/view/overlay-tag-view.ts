@@ -1,4 +1,5 @@
 import type { OverlayTagView } from '../../protocol/view-state.js';
+import { OVERLAY_TAG_DEFAULTS, readOverlayTagPayload, type OverlayTagPayload } from '../../platform/overlay-tag-payload.js';
 import { TagSizeCalculator } from '../shared/utils/tag-size-calculator.js';
 
 export interface TagDensities {
@@ -7,20 +8,6 @@ export interface TagDensities {
 }
 
 type Payload = { readonly [key: string]: unknown };
-
-const DEFAULT_FONT_COLOR = '#FFFFFF';
-const DEFAULT_BACKGROUND = '#0000FF';
-const DEFAULT_FONT_SIZE = 48;
-const DEFAULT_ALPHA = 200;
-const DEFAULT_RADIUS = 12;
-
-function num(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-function text(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}
 
 function round3(value: number): number {
   return Math.round(value * 1000) / 1000;
@@ -77,19 +64,13 @@ export class TagBoxCache {
   }
 }
 
-function measuredBox(payload: Payload, number: string, fontSize: number, d: TagDensities, isMain: boolean, cache?: TagBoxCache): Box {
-  const kind = isMain ? 'main' : 'normal';
+function measuredBox(p: OverlayTagPayload, d: TagDensities, isMain: boolean, cache?: TagBoxCache): Box {
   const input = {
-    fontSize,
-    text: number,
-    mode: text(payload['rackTagSizeMode'], 'fixed'),
-    padding: {
-      left: num(payload['paddingLeft'], 0),
-      right: num(payload['paddingRight'], 0),
-      top: num(payload['paddingTop'], 0),
-      bottom: num(payload['paddingBottom'], 0),
-    },
-    customSize: { width: num(payload[`${kind}CustomWidth`], 0), height: num(payload[`${kind}CustomHeight`], 0) },
+    fontSize: p.fontSize,
+    text: p.number,
+    mode: p.rackTagSizeMode,
+    padding: { left: p.paddingLeft, right: p.paddingRight, top: p.paddingTop, bottom: p.paddingBottom },
+    customSize: isMain ? { width: p.mainCustomWidth, height: p.mainCustomHeight } : { width: p.normalCustomWidth, height: p.normalCustomHeight },
     density: d.density,
     scaledDensity: d.scaledDensity,
   };
@@ -106,32 +87,30 @@ function measuredBox(payload: Payload, number: string, fontSize: number, d: TagD
 
 /** One overlay payload as the page draws it, in physical pixels of the screen. */
 export function overlayTagView(index: number, payload: Payload, d: TagDensities, boxes?: TagBoxCache): OverlayTagView {
-  const number = typeof payload['number'] === 'string' ? payload['number'] : String(payload['number'] ?? '');
-  const fontSize = num(payload['fontSize'], DEFAULT_FONT_SIZE);
-  const callCount = Math.max(1, Math.trunc(num(payload['callCount'], 1)));
-  const box = measuredBox(payload, number, fontSize, d, index === 0, boxes);
+  const p = readOverlayTagPayload(payload);
+  const callCount = Math.max(1, Math.trunc(p.callCount));
+  const box = measuredBox(p, d, index === 0, boxes);
   return {
     index,
-    number,
+    number: p.number,
     callCount,
-    showBadge: payload['callCountBadgeMode'] === 'callCount' && callCount >= 2,
-    blinking: payload['isBlinking'] === true,
-    xPx: num(payload['x'], 0),
-    yPx: num(payload['y'], 0),
+    showBadge: p.callCountBadgeMode === 'callCount' && callCount >= 2,
+    blinking: p.isBlinking,
+    xPx: p.x,
+    yPx: p.y,
     widthPx: box ? round3(box.width) : null,
     heightPx: box ? round3(box.height) : null,
-    fontSizePx: round3(fontSize * d.scaledDensity),
+    fontSizePx: round3(p.fontSize * d.scaledDensity),
     padding: {
-      leftPx: round3(num(payload['paddingLeft'], 0) * d.density),
-      rightPx: round3(num(payload['paddingRight'], 0) * d.density),
-      topPx: round3(num(payload['paddingTop'], 0) * d.density),
-      bottomPx: round3(num(payload['paddingBottom'], 0) * d.density),
+      leftPx: round3(p.paddingLeft * d.density),
+      rightPx: round3(p.paddingRight * d.density),
+      topPx: round3(p.paddingTop * d.density),
+      bottomPx: round3(p.paddingBottom * d.density),
     },
-    radiusPx: round3(num(payload['borderRadius'], DEFAULT_RADIUS) * d.density),
-    color: cssColor(text(payload['fontColor'], DEFAULT_FONT_COLOR)) ?? (cssColor(DEFAULT_FONT_COLOR) as string),
-    background:
-      cssColor(text(payload['backgroundColor'], DEFAULT_BACKGROUND), num(payload['backgroundAlpha'], DEFAULT_ALPHA)) ??
-      (cssColor(DEFAULT_BACKGROUND, DEFAULT_ALPHA) as string),
+    radiusPx: round3(p.borderRadius * d.density),
+    // A colour that does not read as one draws in the default's colour.
+    color: cssColor(p.fontColor) ?? (cssColor(OVERLAY_TAG_DEFAULTS.fontColor) as string),
+    background: cssColor(p.backgroundColor, p.backgroundAlpha) ?? (cssColor(OVERLAY_TAG_DEFAULTS.backgroundColor, OVERLAY_TAG_DEFAULTS.backgroundAlpha) as string),
     payload: { ...payload },
   };
 }

@@ -19,7 +19,7 @@ export interface RegistrationScreens<S extends RegistrationScreenModel> {
 }
 
 /** The registration screen as a screen model of the view: its view, and control activations. */
-export function registrationScreenSource(screen: RegistrationScreenModel): ScreenModelSource {
+export function registrationScreenSource(screen: RegistrationScreenModel): ScreenModelSource<RegistrationScreenView> {
   return {
     get state() {
       return screen.view;
@@ -48,7 +48,7 @@ export class RegistrationScreenLink<S extends RegistrationScreenModel> extends D
 
   constructor(
     screens: RegistrationScreens<S>,
-    private readonly view: { attachScreenModel(kind: 'registration', model: ScreenModelSource): IDisposable },
+    private readonly view: { attachScreenModel(kind: 'registration', model: ScreenModelSource<RegistrationScreenView>): IDisposable },
     private readonly page: DisplayPageEvents,
   ) {
     super();

@@ -16,10 +16,13 @@ export interface MainScreenProps {
   activate: Activate;
 }
 
+function mainModelOf(state: ViewState): MainScreenState | null {
+  return state.screen.kind === 'main' ? state.screen.model : null;
+}
+
 /** The digits of a main screen model's state, or "" for any other screen. */
 export function keyBufferOf(state: ViewState): string {
-  if (state.screen.kind !== 'main') return '';
-  return (state.screen.model as MainScreenState | null)?.keyBuffer ?? '';
+  return mainModelOf(state)?.keyBuffer ?? '';
 }
 
 /** Digits typed on the remote and not yet submitted. */
@@ -37,7 +40,7 @@ export function KeyBuffer({ digits }: { digits: string }) {
  * dialogs and notices above either. A double tap anywhere asks for the settings.
  */
 export function MainScreen({ state, media, isScreen, keyBufferShown, onDoubleTap, activate }: MainScreenProps) {
-  const model = state.screen.model as MainScreenState | null;
+  const model = mainModelOf(state);
   if (!model) return <div class="screen main-screen" data-screen="main" />;
   const { layout } = model;
   const pending = pendingUpdateOf(model);

@@ -12,8 +12,7 @@ import { StatusPanel } from './registration/status-panel.js';
 import './registration/registration.css';
 
 function registrationView(state: ViewState): RegistrationScreenView | null {
-  const model = state.screen.model as { kind?: unknown } | null;
-  return model?.kind === 'registration' ? (model as RegistrationScreenView) : null;
+  return state.screen.kind === 'registration' ? state.screen.model : null;
 }
 
 function Content({ view, activate }: { view: RegistrationScreenView; activate: Activate }) {

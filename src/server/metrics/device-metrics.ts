@@ -9,8 +9,7 @@ import { processMetrics } from './process-metrics.js';
 
 /** The broker service as the metrics follow it. */
 export interface BrokerMetricSource {
-  /** "TovuMqttConnectionState." + the state. */
-  readonly stateText: string;
+  readonly state: TovuMqttConnectionState;
   /** Of the live (or last) session, not of the configuration. */
   readonly host: string;
   readonly port: number;
@@ -49,11 +48,6 @@ const APP_STATES = ['initializing', 'registration', 'ready', 'error'] as const;
 const BROKER_STATES: readonly TovuMqttConnectionState[] = ['disconnected', 'connecting', 'connected', 'reconnecting'];
 const CATEGORIES = ['앱', '서버', '네트워크', '미디어', 'MQTT', '위치', '깜박', '벨보', '설정창', '로그', 'Secure', '키보드'];
 const COMMANDS = [...COMMAND_NAMES, 'unknown'];
-
-function stateOf(text: string): TovuMqttConnectionState {
-  const state = text.slice(text.lastIndexOf('.') + 1);
-  return (BROKER_STATES as readonly string[]).includes(state) ? (state as TovuMqttConnectionState) : 'disconnected';
-}
 
 /** Every combination of the label values, so each series is there at 0 before it first moves. */
 function primed<T extends string>(counter: Counter<T>, combinations: readonly Partial<Record<T, string>>[]): Counter<T> {
@@ -190,7 +184,7 @@ export class DeviceMetrics implements IDisposable {
     this.brokerFollow = null;
     this.broker = service;
     if (service === null) return;
-    this.brokerChanged(stateOf(service.stateText));
+    this.brokerChanged(service.state);
     this.lastInboundAt = service.lastInboundAt;
     this.brokerFollow = this.store.add(
       service.onDidChangeState((snapshot) => {

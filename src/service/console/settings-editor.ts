@@ -5,8 +5,8 @@ import { isJsonMap, own, PositionSettingsResolver, type JsonMap } from '../../ap
 import { localIsoTimestamp, PositionSettingsSync } from '../../app/shared/models/position-settings-sync.js';
 import { MemoryPreferencesStore } from '../../platform/preferences.js';
 import type { ConsolePositions, ConsoleSettings, ConsoleSettingsSaveRequest } from '../../protocol/console-api.js';
-import { SCREEN_MODES } from '../onboarding-operations.js';
 import type { StandInStore } from '../stand-in-store.js';
+import { displayModeIdList, isDisplayModeId } from '../../wire/display-modes.js';
 import { ConsoleRefused } from './console-refused.js';
 
 const MAX_SETTINGS_CHARS = 256 * 1024;
@@ -136,8 +136,8 @@ function checkDocument(document: unknown): { document: JsonMap; config: AppConfi
     throw new ConsoleRefused(400, `기기가 설정 문서를 읽을 수 없습니다: ${e instanceof Error ? e.message : String(e)}`);
   }
   const layoutKind = own(document, 'layoutKind');
-  if (layoutKind !== undefined && layoutKind !== null && !(SCREEN_MODES as readonly number[]).includes(config.layoutKind)) {
-    throw new ConsoleRefused(400, '화면 모드(layoutKind) 값은 0, 1, 2, 3 중 하나여야 합니다.');
+  if (layoutKind !== undefined && layoutKind !== null && !isDisplayModeId(config.layoutKind)) {
+    throw new ConsoleRefused(400, `화면 모드(layoutKind) 값은 ${displayModeIdList()} 중 하나여야 합니다.`);
   }
   for (const field of POSITION_FIELDS) {
     const value = own(document, field);
@@ -148,6 +148,12 @@ function checkDocument(document: unknown): { document: JsonMap; config: AppConfi
     if (normalized) readPositions(normalized, `"${field}"의 번호 위치`);
   }
   return { document, config };
+}
+
+/** A save as it arrives: the document and positions are checked here, whoever sent them. */
+export interface SettingsSaveInput extends Omit<ConsoleSettingsSaveRequest, 'document' | 'positions'> {
+  document: unknown;
+  positions?: unknown;
 }
 
 function present(value: unknown): boolean {
@@ -193,7 +199,7 @@ export class SettingsEditor {
   }
 
   /** Checks and stores the document; the check and the write happen in one turn, so no save is lost between them. */
-  async save(deviceId: string, request: ConsoleSettingsSaveRequest): Promise<ConsoleSettings> {
+  async save(deviceId: string, request: SettingsSaveInput): Promise<ConsoleSettings> {
     const earlier = this.store.settings(deviceId);
     if (request.revision !== settingsRevision(earlier)) {
       throw new ConsoleRefused(409, '그 사이에 설정 문서가 바뀌었습니다. 다시 불러온 뒤 고쳐 주세요.');

@@ -2,16 +2,16 @@ import type { IncomingMessage } from 'node:http';
 import type {
   CommandForm,
   ConsoleSessionState,
-  ConsoleSettingsSaveRequest,
 } from '../../protocol/console-api.js';
 import { ConsoleAccess } from '../console/console-access.js';
 import { CONSOLE_PAGE_PATH, sharedConsoleBundle } from '../console/console-bundle.js';
 import { ConsoleRefused } from '../console/console-refused.js';
+import { isDisplayModeId } from '../../wire/display-modes.js';
 import { readConsoleCommand } from '../console/device-commands.js';
 import type { ConsoleSources, OperatorConsole } from '../console/operator-console.js';
 import { PlaylistEditor } from '../console/playlist-editor.js';
 import { SettingsEditor } from '../console/settings-editor.js';
-import { IDENTIFIER, MAX_STORE_NAME, OnboardingOperations, OnboardingRefused, SCREEN_MODES } from '../onboarding-operations.js';
+import { IDENTIFIER, MAX_STORE_NAME, OnboardingOperations, OnboardingRefused } from '../onboarding-operations.js';
 import { STORE_NAME_CONTROL } from './operator-routes.js';
 import { MAX_UPDATE_UPLOAD_BYTES, updateApiRoutes } from './console-update-routes.js';
 import { BodyTooLargeError, type RouteContext, type RouteMethod, type RouteModule } from './route.js';
@@ -79,7 +79,7 @@ async function jsonBody(ctx: RouteContext): Promise<Record<string, unknown>> {
 
 function screenMode(value: unknown, required: boolean): number | undefined {
   if (value === undefined && !required) return undefined;
-  if (typeof value !== 'number' || !(SCREEN_MODES as readonly number[]).includes(value)) throw new ConsoleRefused(400, '화면 모드를 골라 주세요.');
+  if (!isDisplayModeId(value)) throw new ConsoleRefused(400, '화면 모드를 골라 주세요.');
   return value;
 }
 
@@ -256,8 +256,9 @@ function routes(operator: OperatorConsole): ApiRoute[] {
       async handle(r) {
         const id = deviceId(r);
         const body = await jsonBody(r.ctx);
-        if (typeof body['revision'] !== 'string') throw new ConsoleRefused(400, '설정 문서의 revision이 없습니다.');
-        return settings(r).save(id, body as unknown as ConsoleSettingsSaveRequest);
+        const revision = body['revision'];
+        if (typeof revision !== 'string') throw new ConsoleRefused(400, '설정 문서의 revision이 없습니다.');
+        return settings(r).save(id, { document: body['document'], positions: body['positions'], revision });
       },
     },
     { method: 'GET', pattern: ['devices', ':id', 'logs'], handle: (r) => ({ logs: operator.logs(r.sources, deviceId(r)) }) },

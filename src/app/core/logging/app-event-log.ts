@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import { Emitter, type Event } from '../../../platform/lifecycle.js';
 import { ProcessHolder } from '../../../platform/process-holder.js';
+import type { EventKind } from './event-kind.js';
 
 const MAX_ENTRIES = 500;
 const MAX_DETAIL_CHARS = 200;
@@ -40,6 +41,8 @@ export class AppEventLogEntry {
     readonly category: string,
     readonly message: string,
     readonly detail: string | null,
+    /** What the entry stands for, for counting; null for entries nothing counts. */
+    readonly kind: EventKind | null = null,
   ) {
     Object.freeze(this);
   }
@@ -117,10 +120,10 @@ export class AppEventLog {
     return out;
   }
 
-  add(category: string, message: string, detail?: string | null): void {
+  add(category: string, message: string, detail?: string | null, kind: EventKind | null = null): void {
     // The emptiness test comes before shortening: a detail of blanks is kept as an empty text.
     const stored = detail ? AppEventLog.truncateDetail(detail) : null;
-    this.list.push(new AppEventLogEntry(this.clock.date(), category, message, stored));
+    this.list.push(new AppEventLogEntry(this.clock.date(), category, message, stored, kind));
     if (this.list.length > MAX_ENTRIES) this.list.shift();
     this.changed.fire();
   }

@@ -149,6 +149,11 @@ describe('secure mode: JSON envelope only', () => {
       ['MQTT', 'JSON 거부', '7!CL1123'],
       ['MQTT', 'JSON 거부', `${long.slice(0, 80)}…`],
     ]);
+    // The refused legacy call counts as a refused call as well.
+    expect(kit.events.entries.filter((e) => e.message === 'JSON 거부').map((e) => e.kind)).toEqual([
+      { type: 'commandRefused', reason: 'not_json', legacyCall: true },
+      { type: 'commandRefused', reason: 'not_json', legacyCall: false },
+    ]);
     expect(kit.actions()).toEqual([]);
   });
 

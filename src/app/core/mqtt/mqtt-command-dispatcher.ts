@@ -20,6 +20,8 @@ import { GuardAttempts } from './guard-attempts.js';
 const log = createLogger('MQTT');
 
 const REJECT_DETAIL_CHARS = 80;
+/** A refused payload that reads as a legacy call ("sender!CL1…") is a refused call as well. */
+const LEGACY_CALL = /^[^!]*!CL1/;
 // An event-log detail keeps 200 characters; this much of a guarded command's data is read for it.
 const DETAIL_SOURCE_CHARS = 1_024;
 
@@ -64,7 +66,8 @@ export class MqttCommandDispatcher {
         const message = CallMessage.tryParse(payload);
         if (!message) {
           log.warning(`Secure 모드: Legacy/비JSON 메시지 거부: ${this.quote(payload)}`);
-          AppEventLog.instance.add('MQTT', 'JSON 거부', this.redacted(payload, REJECT_DETAIL_CHARS, '…'));
+          const detail = this.redacted(payload, REJECT_DETAIL_CHARS, '…');
+          AppEventLog.instance.add('MQTT', 'JSON 거부', detail, { type: 'commandRefused', reason: 'not_json', legacyCall: LEGACY_CALL.test(detail) });
           return;
         }
         if (message.type !== 'cmd') {
@@ -101,7 +104,7 @@ export class MqttCommandDispatcher {
       if (guarded && this.droppedWhileGuardPaused(code)) return;
       // Only the guarded commands carry the code; a called number that happens to equal it stays readable.
       const shown = guarded ? this.redacted(data, DETAIL_SOURCE_CHARS, '…') : data;
-      AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : shown);
+      AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : shown, { type: 'commandReceived', form: 'legacy', command: code });
       if (entry === undefined) {
         log.warning(`❌ 알 수 없는 명령어: ${this.quote(code)}`);
         return;
@@ -119,7 +122,7 @@ export class MqttCommandDispatcher {
     const known = commandByName(cmd);
     const entry = known !== undefined && hasJsonForm(known) ? known : undefined;
     if (entry !== undefined && isGuarded(entry) && this.droppedWhileGuardPaused(cmd)) return;
-    AppEventLog.instance.add('MQTT', `JSON ${clipForLabel(cmd)}`, from);
+    AppEventLog.instance.add('MQTT', `JSON ${clipForLabel(cmd)}`, from, { type: 'commandReceived', form: 'json', command: clipForLabel(cmd) });
     if (entry === undefined) {
       log.warning(`❌ 알 수 없는 JSON cmd: ${clip(cmd)}`);
       return;
@@ -150,7 +153,10 @@ export class MqttCommandDispatcher {
         const number = source.text(entry.takes);
         if (number.length > MAX_CALL_NUMBER_CHARS) {
           log.warning(`❌ 번호가 너무 김: ${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${clip(sender)}`);
-          AppEventLog.instance.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`);
+          AppEventLog.instance.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`, {
+            type: 'callRefused',
+            reason: 'number_too_long',
+          });
           return;
         }
         log.debug(() => `Call number: ${this.quote(number)} from=${clip(sender)}`);

@@ -389,7 +389,7 @@ export class MqttService extends Disposable {
     if (size > MAX_COMMAND_PAYLOAD_BYTES) {
       // Reading it as text would cost seconds and a copy of it; no command is that large.
       log.warning(`❌ 메시지가 너무 큼: ${size}바이트 (최대 ${MAX_COMMAND_PAYLOAD_BYTES}바이트), 토픽 ${message.topic}`);
-      AppEventLog.instance.add('MQTT', '메시지 거부', `${size}바이트 (최대 ${MAX_COMMAND_PAYLOAD_BYTES}바이트)`);
+      AppEventLog.instance.add('MQTT', '메시지 거부', `${size}바이트 (최대 ${MAX_COMMAND_PAYLOAD_BYTES}바이트)`, { type: 'commandRefused', reason: 'payload_too_large' });
       return;
     }
     const text = payloadBytesToText(message.payload);

@@ -5,11 +5,17 @@ import { PositionSettingsSync, localIsoTimestamp } from '../../shared/models/pos
 import { AppEventLog } from '../logging/app-event-log.js';
 import { sha256Hex } from '../../shared/utils/sha256.js';
 import { createLogger, type Logger } from '../../../platform/logger.js';
+import type { EventKind } from '../logging/event-kind.js';
 import { ApiException } from './api-exception.js';
 import { DEVICE_OS, Endpoints, SW_KIND } from './endpoints.js';
 import { decodeUtf8Json } from './http-response-utils.js';
 import { DEFAULT_HEADERS, KelHttpClient } from './kel-http-client.js';
 import { isPlainObject, parseSetinfoField, textForm, type SetinfoMap } from './setinfo-normalize.js';
+
+export const UPLOAD_FAILED: EventKind = { type: 'settingsSynced', direction: 'upload', result: 'failed' };
+
+/** The server answered a full upload with a status other than 200; its entry is written already. */
+export class SettingsUploadRefused extends ApiException {}
 
 const CATEGORY = '서버';
 const DEVICE_RECORD_TIMEOUT_MS = 15_000;
@@ -90,11 +96,11 @@ export class SettingsExchange {
         { body: JSON.stringify({ setinfo: JSON.stringify(document) }), encoding: 'utf-8' },
       );
       if (response.status !== 200) {
-        this.event('❌ 설정 업로드 실패', `HTTP ${response.status}`);
-        throw new ApiException(`Failed to upload settings: ${response.status}`, response.status);
+        this.event('❌ 설정 업로드 실패', `HTTP ${response.status}`, UPLOAD_FAILED);
+        throw new SettingsUploadRefused(`Failed to upload settings: ${response.status}`, response.status);
       }
       const hasPositions = ownValue(document, 'appliedPositionSettings') !== undefined;
-      this.event('✅ 설정 업로드 성공', `appliedAt=${appliedAtText(document)} positions=${hasPositions}`);
+      this.event('✅ 설정 업로드 성공', `appliedAt=${appliedAtText(document)} positions=${hasPositions}`, { type: 'settingsSynced', direction: 'upload', result: 'ok' });
       return true;
     } catch (e) {
       this.logger.error(`Error uploading settings: ${String(e)}`);
@@ -111,11 +117,11 @@ export class SettingsExchange {
         DEFAULT_HEADERS,
       );
       // The version and applied-settings reports have no caller that shows a failure: the entry is theirs.
-      if (response.status !== 200) this.event('❌ 설정 업로드 실패', `HTTP ${response.status}`);
+      if (response.status !== 200) this.event('❌ 설정 업로드 실패', `HTTP ${response.status}`, UPLOAD_FAILED);
       return response.status === 200;
     } catch (e) {
       this.logger.error(`uploadSettingsMap error: ${String(e)}`);
-      this.event('❌ 설정 업로드 실패', errorText(e));
+      this.event('❌ 설정 업로드 실패', errorText(e), UPLOAD_FAILED);
       return false;
     }
   }
@@ -244,7 +250,7 @@ export class SettingsExchange {
     return response.status;
   }
 
-  private event(message: string, detail: string): void {
-    AppEventLog.instance.add(CATEGORY, message, detail);
+  private event(message: string, detail: string, kind?: EventKind): void {
+    AppEventLog.instance.add(CATEGORY, message, detail, kind);
   }
 }

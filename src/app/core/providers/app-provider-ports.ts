@@ -45,6 +45,7 @@ export interface MqttConfigPort {
 }
 
 export interface MqttServicePort {
+  readonly state: MqttConnectionSnapshot['state'];
   /** The state's text form, e.g. "TovuMqttConnectionState.connected". */
   readonly stateText: string;
   /** Host, port and TLS flag of the current (or last) session, not of the configuration. */

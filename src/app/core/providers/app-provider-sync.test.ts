@@ -3,6 +3,7 @@ import { systemClock } from '../../../platform/clock.js';
 import { configureLogging } from '../../../platform/logger.js';
 import { createNumberDisplayPort } from '../../device-number-display.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
+import { SettingsUploadRefused } from '../network/settings-exchange.js';
 import { DS1_WELCOME_TEXT } from './app-provider.js';
 import {
   createKit,
@@ -440,6 +441,17 @@ describe('settings synchronisation', () => {
     expect(ok).toBe(false);
     expect(JSON.parse(String(kit.prefs.snapshot()['tovu_config']))).toMatchObject({ layoutKind: 3 });
     expect(entry('서버', '❌ 설정 업로드 실패')[0]!.detail).toBe('upload failed');
+    expect(entry('서버', '❌ 설정 업로드 실패')[0]!.kind).toEqual({ type: 'settingsSynced', direction: 'upload', result: 'failed' });
+  });
+
+  it('a refusal by the server counts once: the exchange wrote its entry, the controller adds one of no kind', async () => {
+    const kit = createKit(registeredPrefs());
+    const p = await start(kit);
+    kit.deps.settingsApi.uploadSettings = async () => {
+      throw new SettingsUploadRefused('Failed to upload settings: 500', 500);
+    };
+    expect(await p.updateConfig(p.config.copyWith({ layoutKind: 2 }))).toBe(false);
+    expect(entry('서버', '❌ 설정 업로드 실패').map((e) => [e.detail, e.kind])).toEqual([['Failed to upload settings: 500', null]]);
   });
 
   it('updateConfig with an empty device ID skips the upload', async () => {

@@ -1,5 +1,6 @@
 import { AppConfig } from '../../shared/models/app-config.js';
 import { AppEventLog } from '../logging/app-event-log.js';
+import { SettingsUploadRefused, UPLOAD_FAILED } from '../network/settings-exchange.js';
 import type { AppProviderDeps } from './app-provider-ports.js';
 import { controllerLog as log, errorText, type ControllerState } from './controller-state.js';
 import type { NumberDisplayControl } from './number-display-control.js';
@@ -64,12 +65,13 @@ export class SettingsSync {
           '서버',
           'GetSetfile 응답 없음 — 로컬 설정 사용',
           `layoutKind=${state.config.layoutKind} deviceID=${deviceId}`,
+          { type: 'settingsSynced', direction: 'download', result: 'empty' },
         );
         return;
       }
       const decoded = AppConfig.fromJson(document);
       const resolved = this.deps.numberDisplay.toManagerJson(state.config.numberPositionsJson, document);
-      state.events.add('서버', '✅ 설정 다운로드 성공', serverSettingsDetail(document, resolved));
+      state.events.add('서버', '✅ 설정 다운로드 성공', serverSettingsDetail(document, resolved), { type: 'settingsSynced', direction: 'download', result: 'ok' });
       state.config = withPositions(keepLocalIdentity(decoded, state.config), resolved);
       await this.deps.configService.saveConfig(state.config);
       this.logBelvoConfig('서버 로드', document);
@@ -80,6 +82,7 @@ export class SettingsSync {
         '서버',
         'GetSetfile 실패 — 로컬 설정 사용',
         AppEventLog.truncateDetail(`layoutKind=${state.config.layoutKind} · ${errorText(error)}`),
+        { type: 'settingsSynced', direction: 'download', result: 'failed' },
       );
     }
   }
@@ -190,7 +193,9 @@ export class SettingsSync {
           uploaded = await this.deps.settingsApi.uploadSettings(config, config.deviceID, positions, config.userID);
         } catch (error) {
           log.error(`Failed to upload settings to server: ${errorText(error)}`);
-          state.events.add('서버', '❌ 설정 업로드 실패', errorText(error));
+          // A refusal by the server has its entry from the exchange already; this one counts for nothing then.
+          const counted = error instanceof SettingsUploadRefused;
+          state.events.add('서버', '❌ 설정 업로드 실패', errorText(error), counted ? null : UPLOAD_FAILED);
           uploaded = false;
         }
       } else {

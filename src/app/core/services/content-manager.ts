@@ -8,7 +8,8 @@ import type { DownloadManager } from '../network/download-manager.js';
 import type { DownloadProgress } from '../network/download-progress.js';
 import { ContentList } from './content-list.js';
 import { DownloadBatch } from './download-batch.js';
-import type { EngineContext } from './engine-context.js';
+import { UNPLAYABLE, type EngineContext } from './engine-context.js';
+import type { EventKind } from '../logging/event-kind.js';
 import { MediaDiskScanner } from './media-disk-scanner.js';
 import type { ImageDecoder, VideoController, VideoPlayerFactory } from '../../../platform/media-players.js';
 import { PlayCycle } from './play-cycle.js';
@@ -74,7 +75,7 @@ export class ContentManager extends Disposable {
       disk: new MediaDiskScanner(options.fs, options.downloadManager.service),
       notify: () => this._notify(),
       notifySoon: () => this._notifySoon(),
-      event: (message, detail) => AppEventLog.instance.add(CATEGORY, message, detail),
+      event: (message, detail, kind) => AppEventLog.instance.add(CATEGORY, message, detail, kind),
     };
     // Disposed in reverse: the cycle stops first, then the retries, then the batch lets its caller go.
     this._batch = this.register(new DownloadBatch({ context, downloadManager: options.downloadManager, fs: options.fs }));
@@ -245,7 +246,7 @@ export class ContentManager extends Disposable {
         this.syncAndDownloadPlaylist(uuid, deviceId, userId).catch((e: unknown) => log.error('background sync failed', e));
       }
     } else if (playableCount(this._list.entries) === 0) {
-      this._event('재생 불가', '등록 정보·로컬 파일 없음');
+      this._event('재생 불가', '등록 정보·로컬 파일 없음', UNPLAYABLE);
       return false;
     }
 
@@ -253,7 +254,7 @@ export class ContentManager extends Disposable {
 
     const choice = chooseStartIndex(this._list.entries, startIndex);
     if (!choice) {
-      this._event('재생 불가', '로컬 파일 0개');
+      this._event('재생 불가', '로컬 파일 0개', UNPLAYABLE);
       return false;
     }
     if (choice.substituted) this._event('재생 인덱스 대체', `요청 index=${startIndex} → 첫 로컬 파일`);
@@ -268,7 +269,7 @@ export class ContentManager extends Disposable {
       this._event('재생 준비 완료', label);
       return true;
     }
-    this._event('재생 불가', `${label} 초기화 실패`);
+    this._event('재생 불가', `${label} 초기화 실패`, UNPLAYABLE);
     return false;
   }
 
@@ -279,8 +280,8 @@ export class ContentManager extends Disposable {
 
   // ---- plumbing --------------------------------------------------------------------------
 
-  private _event(message: string, detail: string): void {
-    AppEventLog.instance.add(CATEGORY, message, detail);
+  private _event(message: string, detail: string, kind?: EventKind): void {
+    AppEventLog.instance.add(CATEGORY, message, detail, kind);
   }
 
   /** Also tells of any progress still waiting to be told. */

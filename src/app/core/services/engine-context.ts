@@ -1,4 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
+import type { EventKind } from '../logging/event-kind.js';
 import type { ContentList } from './content-list.js';
 import type { MediaDiskScanner } from './media-disk-scanner.js';
 
@@ -12,8 +13,13 @@ export interface EngineContext {
   /** Fires the change event soon, once for every change that comes meanwhile: for download progress. */
   notifySoon(): void;
   /** Writes a line of the event log's media category. */
-  event(message: string, detail: string): void;
+  event(message: string, detail: string, kind?: EventKind): void;
 }
+
+/** Kinds of the media entries that more than one place writes. */
+export const UNPLAYABLE: EventKind = { type: 'playbackFailed', failure: 'unplayable' };
+export const PLAYBACK_ERROR: EventKind = { type: 'playbackFailed', failure: 'error' };
+export const SYNC_FAILED: EventKind = { type: 'playlistSynced', result: 'failed' };
 
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

@@ -1,7 +1,7 @@
 import { Disposable, Emitter, OwnedTimeouts, ReplaceableTimer, toDisposable, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { FileStatus } from '../../shared/models/file-status.js';
 import { createLogger } from '../../../platform/logger.js';
-import { errorText, type EngineContext } from './engine-context.js';
+import { errorText, PLAYBACK_ERROR, UNPLAYABLE, type EngineContext } from './engine-context.js';
 import { DecoderUnavailableError, type ImageDecoder, type VideoController, type VideoPlayerFactory } from '../../../platform/media-players.js';
 import { FailureRun, firstPlayableIndex, isPlayable, nextPlayableIndex, playableCount, skippedBetween } from './playback-order.js';
 
@@ -136,11 +136,11 @@ export class PlayCycle extends Disposable {
     const list = this._ctx.list;
     const entry = list.at(index);
     if (!entry) {
-      this._ctx.event('재생 불가', `잘못된 index=${index} (목록 ${list.length})`);
+      this._ctx.event('재생 불가', `잘못된 index=${index} (목록 ${list.length})`, UNPLAYABLE);
       return;
     }
     if (!isPlayable(entry)) {
-      this._ctx.event('재생 불가', `로컬 없음 · ${entry.title}`);
+      this._ctx.event('재생 불가', `로컬 없음 · ${entry.title}`, UNPLAYABLE);
       return;
     }
     const seq = ++this._startSeq;
@@ -198,7 +198,7 @@ export class PlayCycle extends Disposable {
     try {
       this._clearActiveMedia();
     } catch (e) {
-      this._ctx.event('재생 오류', errorText(e));
+      this._ctx.event('재생 오류', errorText(e), PLAYBACK_ERROR);
       return;
     }
     this._ctx.notify();
@@ -209,7 +209,7 @@ export class PlayCycle extends Disposable {
       log.info(`audio entries are not played: ${entry.title}`);
       await this._advanceAfterFailure(entry);
     } else {
-      this._ctx.event('재생 불가', `알 수 없는 타입 · ${entry.title}`);
+      this._ctx.event('재생 불가', `알 수 없는 타입 · ${entry.title}`, UNPLAYABLE);
       await this._advanceAfterFailure(entry);
     }
   }
@@ -217,13 +217,13 @@ export class PlayCycle extends Disposable {
   private async _showImage(entry: FileStatus, index: number, token: number): Promise<void> {
     const path = entry.localPath;
     if (!path) {
-      this._ctx.event('재생 불가', `이미지 경로 없음 · ${entry.title}`);
+      this._ctx.event('재생 불가', `이미지 경로 없음 · ${entry.title}`, UNPLAYABLE);
       await this._advanceAfterFailure(entry);
       return;
     }
     if (!(await this._ctx.disk.fileInfo(path))) {
       if (token !== this._mediaToken) return;
-      this._ctx.event('재생 불가', `이미지 파일 없음 · ${entry.title}`);
+      this._ctx.event('재생 불가', `이미지 파일 없음 · ${entry.title}`, UNPLAYABLE);
       this._markVanished(entry.id);
       await this._advanceAfterFailure(entry);
       return;
@@ -281,7 +281,7 @@ export class PlayCycle extends Disposable {
       this._ctx.notify();
     } catch (e) {
       if (token !== this._mediaToken) return;
-      this._ctx.event('재생 오류', `${entry.title}: ${errorText(e)}`);
+      this._ctx.event('재생 오류', `${entry.title}: ${errorText(e)}`, PLAYBACK_ERROR);
       this._clearActiveMedia();
       await this._advanceAfterFailure(entry);
     }
@@ -360,7 +360,7 @@ export class PlayCycle extends Disposable {
       missing = true;
       if (this._reportedSkips.has(entry.id)) continue;
       this._reportedSkips.add(entry.id);
-      this._ctx.event('재생 불가', `로컬 없음 · ${entry.title}`);
+      this._ctx.event('재생 불가', `로컬 없음 · ${entry.title}`, UNPLAYABLE);
     }
     if (missing) this._missing.fire();
   }

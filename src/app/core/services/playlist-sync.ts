@@ -4,7 +4,7 @@ import { FileStatus } from '../../shared/models/file-status.js';
 import type { PlaylistItem } from '../../shared/models/playlist-item.js';
 import type { PlaylistResponse } from '../../shared/models/playlist-response.js';
 import { mediaTypeOf, type MediaType } from '../network/media-paths.js';
-import { errorText, type EngineContext } from './engine-context.js';
+import { errorText, SYNC_FAILED, type EngineContext } from './engine-context.js';
 import type { PlayCycle } from './play-cycle.js';
 import { mediaTypeFromFilename, type PlaylistLocalCache } from './playlist-local-cache.js';
 import { playableCount, storageFilename } from './playback-order.js';
@@ -115,7 +115,7 @@ export class PlaylistSync {
     try {
       const response = await this._playlists.getPlaylist(uuid, deviceId, userId);
       if (!response.success) {
-        ctx.event('서버 동기화 실패 — 로컬 유지', response.message);
+        ctx.event('서버 동기화 실패 — 로컬 유지', response.message, SYNC_FAILED);
         if (ctx.list.length === 0) await this.bootstrapLocalPlaylist(uuid);
         return ctx.list.snapshot();
       }
@@ -128,14 +128,14 @@ export class PlaylistSync {
       for (const item of response.items) built.push(await this._statusForItem(item));
       ctx.list.replace(built);
       const local = built.filter((e) => e.isDownloaded).length;
-      ctx.event('서버 동기화 성공', `항목 ${built.length} · 로컬완료 ${local} · 다운로드필요 ${built.length - local}`);
+      ctx.event('서버 동기화 성공', `항목 ${built.length} · 로컬완료 ${local} · 다운로드필요 ${built.length - local}`, { type: 'playlistSynced', result: 'ok' });
       await this._localCache.save(uuid, built);
       ctx.notify();
       this._cycle.resume(suspension);
       await this._removeUnlisted(built, shownBefore);
       return ctx.list.snapshot();
     } catch (e) {
-      ctx.event('서버 동기화 실패 — 로컬 유지', errorText(e));
+      ctx.event('서버 동기화 실패 — 로컬 유지', errorText(e), SYNC_FAILED);
       if (ctx.list.length === 0) await this.bootstrapLocalPlaylist(uuid);
       return ctx.list.snapshot();
     }

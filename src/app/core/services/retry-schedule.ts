@@ -45,7 +45,7 @@ export class RetrySchedule extends Disposable {
   cycleHalted(failures: number): void {
     const pauseMs = playbackRetryPauseMs(this._pausesInARow++);
     const reason = failures > 0 ? `연속 실패 ${failures}회` : '재생 가능한 파일 없음';
-    this._ctx.event('재생 일시 중지', `${reason} · ${pauseMs / 1000}초 후 재시도`);
+    this._ctx.event('재생 일시 중지', `${reason} · ${pauseMs / 1000}초 후 재시도`, { type: 'playbackPaused' });
     this.scheduleDownloadRetry();
     this.cancelPlaybackRetry();
     this._playbackTimer.schedule(pauseMs, () => {

@@ -9,6 +9,7 @@ import { HostChannel, HostError, type HostChannels } from '../../../platform/hos
 import { noLauncherUpdateLink, type LauncherUpdateLink } from '../../../platform/launcher-update-link.js';
 import { isPackageRefusal, PackageRefusal, type PackageRefusalCode } from '../../../platform/package-refusal.js';
 import { AppEventLog } from '../logging/app-event-log.js';
+import type { UpdateRefusalReason } from '../logging/event-kind.js';
 
 const log = createLogger('UpdateService');
 
@@ -27,12 +28,20 @@ export const UpdateEventTexts = {
   waitsForStart: '업데이트 다음 시작 때 설치',
 } as const;
 
-/** The detail's first words of a refused package, by host error code; the metrics read them. */
+/** The detail's first words of a refused package, by host error code. */
 export const REFUSAL_DETAIL: Readonly<Record<PackageRefusalCode, string>> = {
   [PackageRefusal.signature]: '서명 확인 실패',
   [PackageRefusal.notNewer]: '새 버전 아님',
   [PackageRefusal.rolledBack]: '되돌린 버전',
   [PackageRefusal.versionMismatch]: '안내와 다른 버전',
+};
+
+/** The reason a refused package is counted under, by host error code. */
+const REFUSAL_REASON: Readonly<Record<PackageRefusalCode, UpdateRefusalReason>> = {
+  [PackageRefusal.signature]: 'signature',
+  [PackageRefusal.notNewer]: 'not_newer',
+  [PackageRefusal.rolledBack]: 'rolled_back',
+  [PackageRefusal.versionMismatch]: 'version_mismatch',
 };
 
 export class UpdateInfo {
@@ -350,7 +359,8 @@ export class UpdateService implements IDisposable {
     } catch (e) {
       if (e instanceof HostError && e.code === PERMISSION_REQUIRED) return 'permissionRequired';
       if (e instanceof HostError && isPackageRefusal(e.code)) {
-        AppEventLog.instance.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL[e.code]} · ${e.message}`);
+        const kind = { type: 'updateRefused', reason: REFUSAL_REASON[e.code] } as const;
+        AppEventLog.instance.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL[e.code]} · ${e.message}`, kind);
       }
       log.warning(`installApk failed: ${e instanceof Error ? e.message : String(e)}`);
       return 'failed';

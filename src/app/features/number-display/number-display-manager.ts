@@ -2,6 +2,7 @@ import type { Clock } from '../../../platform/clock.js';
 import { Disposable, ReplaceableTimer, type IDisposable } from '../../../platform/lifecycle.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
+import type { EventKind } from '../../core/logging/event-kind.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { HostChannels, HostValue } from '../../../platform/host-channels.js';
 import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
@@ -124,7 +125,8 @@ export class NumberDisplayManager extends Disposable {
     const sameMain = slots.isMain(number);
     // Nothing changes the state before the flush, so the flush logs the same label.
     const label = this._stateLabel();
-    this._event(
+    this._eventOf(
+      { type: 'callHandled' },
       `호출 ${number}`,
       '이전중앙=',
       previousMain,
@@ -190,6 +192,10 @@ export class NumberDisplayManager extends Disposable {
 
   private _event(message: string, ...detail: string[]): void {
     AppEventLog.instance.add(BLINK_CATEGORY, message, boundedDetail(...detail));
+  }
+
+  private _eventOf(kind: EventKind, message: string, ...detail: string[]): void {
+    AppEventLog.instance.add(BLINK_CATEGORY, message, boundedDetail(...detail), kind);
   }
 
   private _stateLabel(): string {

@@ -1,9 +1,9 @@
-import type { HostValue } from '../../../platform/host-channels.js';
+import type { OverlayTagPayload } from '../../../platform/overlay-tag-payload.js';
 import type { NumberPositionConfig } from '../../shared/models/number-position-config.js';
 import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 
 /** The payload of one overlay tag. */
-export type OverlayPayload = { index: number; [key: string]: HostValue };
+export type OverlayPayload = OverlayTagPayload;
 
 export interface OverlayTag {
   slot: number;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureLogging } from '../../../platform/logger.js';
 import { HostError, type HostChannelName, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
+import { OVERLAY_TAG_DEFAULTS } from '../../../platform/overlay-tag-payload.js';
 import { OverlayWriter } from './overlay-writer.js';
 
 /** Records each overlay call as one short line; methods can fail or take fake time. */
@@ -43,7 +44,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const tag = (index: number) => ({ index, number: String(index) });
+const tag = (index: number) => ({ ...OVERLAY_TAG_DEFAULTS, index, number: String(index) });
 
 describe('OverlayWriter', () => {
   it.each<[string, number[], number, number[], string[]]>([

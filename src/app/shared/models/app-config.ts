@@ -1,58 +1,9 @@
 import { defaultDeploymentSettings } from '../../../platform/deployment-settings.js';
 import { ProcessHolder } from '../../../platform/process-holder.js';
+import { CONFIG_FIELDS, isConfigFields, type ConfigFieldKey, type ConfigFields, type FieldKind } from '../../../wire/settings-document.js';
 
-type FieldKind = 'text' | 'int' | 'real' | 'bool';
-
-export interface AppConfigFields {
-  mqttServerIP: string;
-  mqttPort: number;
-  deviceID: string;
-  registedID: string;
-  token: string;
-  userID: string;
-  hospID: string;
-  hospName: string;
-  devicePass: string;
-  monitorNum: string;
-  layoutKind: number;
-  useNumDisp: number;
-  numberDisplayDuration: number;
-  enableBlinking: boolean;
-  callCountBadgeMode: string;
-  isPortrait: boolean;
-  screenWidth: number;
-  screenHeight: number;
-  screenDensity: number;
-  screenScaledDensity: number;
-  screenBottomInset: number;
-  moviePath: string;
-  movieChangeStep: string;
-  imageTransitionEffect: string;
-  imageTransitionDurationMs: number;
-  advText: string;
-  advTextHeight: number;
-  advFontSize: number;
-  advDuration: number;
-  autoDown: string;
-  useBelvo: string;
-  soundDriver: string;
-  voiceSort: number;
-  guestKind: number;
-  foodKind: number;
-  ringKind: number;
-  initInterval: number;
-  receiveKind: number;
-  windowCheck: number;
-  belvoUuid: string;
-  belvoEnabled: boolean;
-  numberPositionsJson: string | null;
-  kioskKeepScreenOn: boolean;
-  kioskAutoReturn: boolean;
-  kioskAutoReturnDelayMs: number;
-  kioskLockTask: boolean;
-  kioskCrashRestart: boolean;
-  autoUpdateEnabled: boolean;
-}
+/** The configuration's fields, one member per row of the settings document's field table. */
+export type AppConfigFields = ConfigFields;
 
 /**
  * The broker host a fresh record starts with. The real host is a deployment setting; a device's
@@ -65,57 +16,10 @@ export function setDefaultBrokerHost(host: string): void {
   defaultBrokerHost.set(host);
 }
 
-/** Keys of the JSON form, in order, with their kind and default. */
-const FIELDS: ReadonlyArray<readonly [keyof AppConfigFields, FieldKind, () => AppConfigFields[keyof AppConfigFields]]> = [
-  ['mqttServerIP', 'text', () => defaultBrokerHost.value],
-  ['mqttPort', 'int', () => 1883],
-  ['deviceID', 'text', () => ''],
-  ['registedID', 'text', () => ''],
-  ['token', 'text', () => ''],
-  ['userID', 'text', () => ''],
-  ['hospID', 'text', () => ''],
-  ['hospName', 'text', () => ''],
-  ['devicePass', 'text', () => ''],
-  ['monitorNum', 'text', () => '1'],
-  ['layoutKind', 'int', () => 0],
-  ['useNumDisp', 'int', () => 1],
-  ['numberDisplayDuration', 'int', () => 10],
-  ['enableBlinking', 'bool', () => true],
-  ['callCountBadgeMode', 'text', () => 'callCount'],
-  ['isPortrait', 'bool', () => false],
-  ['screenWidth', 'int', () => 0],
-  ['screenHeight', 'int', () => 0],
-  ['screenDensity', 'real', () => 0.0],
-  ['screenScaledDensity', 'real', () => 0.0],
-  ['screenBottomInset', 'int', () => 0],
-  ['moviePath', 'text', () => ''],
-  ['movieChangeStep', 'text', () => '10'],
-  ['imageTransitionEffect', 'text', () => 'fade'],
-  ['imageTransitionDurationMs', 'int', () => 500],
-  ['advText', 'text', () => 'Use the remote control app to put a sentence here.'],
-  ['advTextHeight', 'int', () => 100],
-  ['advFontSize', 'int', () => 45],
-  ['advDuration', 'int', () => 50],
-  ['autoDown', 'text', () => '1'],
-  ['useBelvo', 'text', () => '1'],
-  ['soundDriver', 'text', () => ''],
-  ['voiceSort', 'int', () => 1],
-  ['guestKind', 'int', () => 1],
-  ['foodKind', 'int', () => 1],
-  ['ringKind', 'int', () => 0],
-  ['initInterval', 'int', () => 0],
-  ['receiveKind', 'int', () => 0],
-  ['windowCheck', 'int', () => 0],
-  ['belvoUuid', 'text', () => ''],
-  ['belvoEnabled', 'bool', () => false],
-  ['numberPositionsJson', 'text', () => null],
-  ['kioskKeepScreenOn', 'bool', () => false],
-  ['kioskAutoReturn', 'bool', () => false],
-  ['kioskAutoReturnDelayMs', 'int', () => 3500],
-  ['kioskLockTask', 'bool', () => false],
-  ['kioskCrashRestart', 'bool', () => false],
-  ['autoUpdateEnabled', 'bool', () => true],
-];
+/** Fallbacks that follow the deployment instead of the table. */
+const DEPLOYMENT_FALLBACKS: { readonly [K in ConfigFieldKey]?: () => AppConfigFields[K] } = {
+  mqttServerIP: () => defaultBrokerHost.value,
+};
 
 /** Fields that `copyWith` may replace; the exchange-only ones change only through `fromJson`. */
 const REPLACEABLE = [
@@ -165,7 +69,7 @@ export class AppConfigDecodeError extends Error {
   }
 }
 
-function decodeValue(key: string, kind: FieldKind, value: unknown): unknown {
+function decodeValue(key: string, kind: FieldKind, value: unknown): string | number | boolean {
   switch (kind) {
     case 'text':
       if (typeof value === 'string') return value;
@@ -203,30 +107,35 @@ export class AppConfig {
       throw new AppConfigDecodeError('(document)', 'object', map);
     }
     const fields: Record<string, unknown> = {};
-    for (const [key, kind, fallback] of FIELDS) {
+    for (const { key, kind, fallback } of CONFIG_FIELDS) {
       const raw = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-      fields[key] = raw === undefined || raw === null ? fallback() : decodeValue(key, kind, raw);
+      fields[key] = raw === undefined || raw === null ? (DEPLOYMENT_FALLBACKS[key]?.() ?? fallback) : decodeValue(key, kind, raw);
     }
-    return new AppConfig(fields as unknown as AppConfigFields);
+    return AppConfig.fromFields(fields);
+  }
+
+  private static fromFields(fields: Record<string, unknown>): AppConfig {
+    if (!isConfigFields(fields)) throw new Error('configuration record lacks a field or holds one of the wrong kind');
+    return new AppConfig(fields);
   }
 
   /** The 48 keys in their fixed order; an absent `numberPositionsJson` is null. */
   toJson(): Record<string, string | number | boolean | null> {
     const out: Record<string, string | number | boolean | null> = {};
-    for (const [key] of FIELDS) out[key] = this[key];
+    for (const { key } of CONFIG_FIELDS) out[key] = this[key];
     return out;
   }
 
   copyWith(changes: AppConfigChanges = {}): AppConfig {
-    const fields = { ...this } as AppConfigFields;
+    const fields: Record<string, unknown> = this.toJson();
     for (const [key, value] of Object.entries(changes)) {
       // The type already forbids other keys; this keeps an untyped caller from reaching them.
-      if (REPLACEABLE_KEYS.has(key) && value !== undefined && value !== null) (fields as unknown as Record<string, unknown>)[key] = value;
+      if (REPLACEABLE_KEYS.has(key) && value !== undefined && value !== null) fields[key] = value;
     }
-    return new AppConfig(fields);
+    return AppConfig.fromFields(fields);
   }
 
   equals(other: AppConfig): boolean {
-    return FIELDS.every(([key]) => Object.is(this[key], other[key]));
+    return CONFIG_FIELDS.every(({ key }) => Object.is(this[key], other[key]));
   }
 }

@@ -27,6 +27,10 @@ const DEFAULTS: DisplayConfigFields = {
 
 const KEYS = Object.keys(DEFAULTS) as (keyof DisplayConfigFields)[];
 
+function copyField<K extends keyof DisplayConfigFields>(to: DisplayConfigFields, from: Readonly<DisplayConfigFields>, key: K): void {
+  to[key] = from[key];
+}
+
 /** The default style of a number box; handed from the main screen to the settings dialog, never stored. */
 export interface DisplayConfig extends Readonly<DisplayConfigFields> {}
 export class DisplayConfig {
@@ -55,8 +59,8 @@ export class DisplayConfig {
   }
 
   toJson(): DisplayConfigFields {
-    const out = {} as Record<string, unknown>;
-    for (const key of KEYS) out[key] = this[key];
-    return out as unknown as DisplayConfigFields;
+    const out = { ...DEFAULTS };
+    for (const key of KEYS) copyField(out, this, key);
+    return out;
   }
 }

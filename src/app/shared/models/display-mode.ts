@@ -1,9 +1,11 @@
+import { DISPLAY_MODES, type DisplayModeId, type DisplayModeName } from '../../../wire/display-modes.js';
+
 /** The screen's split between media and called numbers; kept in the configuration as `layoutKind`. */
 export class DisplayMode {
-  static readonly numberOnly = new DisplayMode('numberOnly', 0, '번호만 표시', 'numbers', 'green');
-  static readonly splitVertical = new DisplayMode('splitVertical', 1, '50:50 상하분할', 'columns', 'blue');
-  static readonly splitHorizontal = new DisplayMode('splitHorizontal', 2, '50:50 좌우분할', 'sidebar', 'orange');
-  static readonly fullscreen = new DisplayMode('fullscreen', 3, '100% 전체화면', 'fullscreen', 'red');
+  static readonly numberOnly = new DisplayMode('numberOnly', 'numbers', 'green');
+  static readonly splitVertical = new DisplayMode('splitVertical', 'columns', 'blue');
+  static readonly splitHorizontal = new DisplayMode('splitHorizontal', 'sidebar', 'orange');
+  static readonly fullscreen = new DisplayMode('fullscreen', 'fullscreen', 'red');
 
   /** Every member in order. */
   static readonly values: readonly DisplayMode[] = Object.freeze([
@@ -13,15 +15,19 @@ export class DisplayMode {
     DisplayMode.fullscreen,
   ]);
 
+  readonly id: DisplayModeId;
+  readonly label: string;
+
   private constructor(
-    readonly name: string,
-    readonly id: number,
-    readonly label: string,
+    readonly name: DisplayModeName,
     /** The icon the mode is shown with in the settings. */
     readonly icon: 'numbers' | 'columns' | 'sidebar' | 'fullscreen',
     /** The accent colour of the mode's icon. */
     readonly color: 'green' | 'blue' | 'orange' | 'red',
   ) {
+    const mode = DISPLAY_MODES.find((m) => m.name === name)!;
+    this.id = mode.id;
+    this.label = mode.label;
     Object.freeze(this);
   }
 

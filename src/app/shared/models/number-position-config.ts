@@ -19,6 +19,11 @@ export interface NumberPositionConfigFields {
 
 export type NumberPositionConfigJson = NumberPositionConfigFields;
 
+function takeChange<K extends keyof NumberPositionConfigFields>(fields: NumberPositionConfigFields, changes: Partial<NumberPositionConfigFields>, key: K): void {
+  const value = changes[key];
+  if (value !== undefined) fields[key] = value;
+}
+
 const DEFAULTS: NumberPositionConfigFields = {
   index: 0,
   x: 0,
@@ -98,10 +103,7 @@ export class NumberPositionConfig {
 
   copyWith(changes: Partial<NumberPositionConfigFields> = {}): NumberPositionConfig {
     const fields = this.toJson();
-    for (const key of Object.keys(fields) as (keyof NumberPositionConfigFields)[]) {
-      const value = changes[key];
-      if (value !== undefined) (fields as unknown as Record<string, unknown>)[key] = value;
-    }
+    for (const key of Object.keys(fields) as (keyof NumberPositionConfigFields)[]) takeChange(fields, changes, key);
     return new NumberPositionConfig(fields);
   }
 }
