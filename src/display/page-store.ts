@@ -7,15 +7,13 @@ export interface PageSnapshot {
   role: PageRole | null;
   appLayerVisible: boolean;
   wakeLockWanted: boolean;
-  /** Why the device refused this page, if it did. */
-  refused: string | null;
   /** The page has been without the device long enough to say so; what it shows may be old. */
   linkLost: boolean;
 }
 
 /** What this page knows of the device; views re-render from it on every change. */
 export class PageStore {
-  private snapshot: PageSnapshot = { state: null, role: null, appLayerVisible: true, wakeLockWanted: false, refused: null, linkLost: false };
+  private snapshot: PageSnapshot = { state: null, role: null, appLayerVisible: true, wakeLockWanted: false, linkLost: false };
   private readonly listeners = new Set<() => void>();
 
   get current(): PageSnapshot {

@@ -38,7 +38,7 @@ export interface MetricsText extends IDisposable {
 }
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
-export interface DisplayServerOptions extends Omit<PageSessionDeps, 'guard'> {
+export interface DisplayServerOptions extends PageSessionDeps {
   bundle: PageBundle;
   media: MediaFolder;
   /** Required (and then checked on every request) when the server listens beyond loopback. */
@@ -73,7 +73,7 @@ export class DisplayServer implements IDisposable {
 
   constructor(private readonly options: DisplayServerOptions) {
     this.guard = new PairingGuard(options.pairingToken);
-    this.sessions = new PageSessions({ ...options, guard: this.guard });
+    this.sessions = new PageSessions(options);
   }
 
   /** Listens on the host and port (0 picks a free one) and resolves with the bound port. */
@@ -206,7 +206,7 @@ export class DisplayServer implements IDisposable {
       const origin = req.headers.origin;
       if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) return refuse('403 Forbidden');
       if (!this.guard.admits(req, url)) return refuse('401 Unauthorized');
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.sessions.accept(ws, true));
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.sessions.accept(ws));
     } catch (e) {
       log.error(`upgrade ${logExcerpt(req.url ?? '')} failed: ${e instanceof Error ? e.message : String(e)}`);
       refuse('500 Internal Server Error');
