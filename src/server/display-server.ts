@@ -11,7 +11,7 @@ import type { PageBundle } from './page-bundle.js';
 import { PageSessions, type PageSessionDeps } from './page-sessions.js';
 import { isLoopbackHost, PairingGuard } from './pairing.js';
 import { appIcon } from './app-icon.js';
-import { hasOneHost, logExcerpt, requestUrl } from './request-target.js';
+import { hasOneHost, hostName, logExcerpt, requestUrl } from './request-target.js';
 
 const log = createLogger('DisplayServer');
 
@@ -49,14 +49,6 @@ export interface DisplayServerOptions extends PageSessionDeps {
   redact?: (text: string) => string;
   /** Time for a request head; `REQUEST_HEAD_LIMIT_MS` unless a test shortens it. */
   requestHeadLimitMs?: number;
-}
-
-function hostName(header: string | undefined): string {
-  if (!header) return '';
-  const h = header.trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
-  const colon = h.lastIndexOf(':');
-  return colon >= 0 ? h.slice(0, colon) : h;
 }
 
 /**
