@@ -4,6 +4,7 @@ import { createLogger } from '../../../platform/logger.js';
 import { CallMessage, CallMessageFormatError, type JsonMap } from './call-message.js';
 import { clipForLabel, clipForLog as clip, LOG_QUOTE_CHARS, MAX_CALL_NUMBER_CHARS } from './command-limits.js';
 import { GuardAttempts } from './guard-attempts.js';
+import { namedErrorText } from '../../../platform/error-text.js';
 
 const log = createLogger('MQTT');
 
@@ -43,10 +44,6 @@ export interface CommandDispatchHost {
   publishResponse(replyId: string): void;
   /** Hands a log upload request on without waiting for it. */
   startLogUpload(requestId: string): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** A body value as text: absent or null gives the default, other values their text form. */
@@ -115,7 +112,7 @@ export class MqttCommandDispatcher {
       }
       this._handleLegacyMessage(payload);
     } catch (error) {
-      log.error(`❌ 메시지 처리 중 오류 발생: ${errorText(error)}`);
+      log.error(`❌ 메시지 처리 중 오류 발생: ${namedErrorText(error)}`);
       log.error(`오류 스택: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     }
   }
@@ -168,7 +165,7 @@ export class MqttCommandDispatcher {
           log.warning(`❌ 알 수 없는 명령어: ${this.quote(code)}`);
       }
     } catch (error) {
-      log.error(`❌ Legacy 메시지 처리 중 오류: ${errorText(error)}`);
+      log.error(`❌ Legacy 메시지 처리 중 오류: ${namedErrorText(error)}`);
     }
   }
 

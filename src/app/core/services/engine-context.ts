@@ -1,6 +1,9 @@
 import type { Clock } from '../../../platform/clock.js';
 import type { ContentList } from './content-list.js';
 import type { MediaDiskScanner } from './media-disk-scanner.js';
+import { errorText } from '../../../platform/error-text.js';
+
+export { errorText };
 
 /** What the engine's modules share: the list, time, the disk, and the engine's two outlets. */
 export interface EngineContext {
@@ -13,8 +16,4 @@ export interface EngineContext {
   notifySoon(): void;
   /** Writes a line of the event log's media category. */
   event(message: string, detail: string): void;
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
