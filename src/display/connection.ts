@@ -17,7 +17,6 @@ export class PageConnection {
   private socket: WebSocket | null = null;
   /** Dials since a socket last opened; sets the back-off. */
   private redials = 0;
-  private retry: ReturnType<typeof setTimeout> | null = null;
   private readonly health = new LinkHealth(Date.now());
   private onOpenHooks: (() => void)[] = [];
   commandHandler: CommandHandler | null = null;
@@ -39,7 +38,6 @@ export class PageConnection {
   }
 
   private dial(): void {
-    this.retry = null;
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
     const query = this.token ? `?token=${encodeURIComponent(this.token)}` : '';
     const socket = new WebSocket(`${scheme}://${location.host}/ws${query}`);
@@ -64,13 +62,15 @@ export class PageConnection {
     };
   }
 
-  /** Lets the socket go (its late events are ignored) and dials again after the back-off. */
+  /**
+   * Lets the socket in use go (its late events are ignored) and dials again after the back-off.
+   * Only the socket in use is dropped, so one loss arms one dial.
+   */
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
     socket?.close();
-    if (this.retry !== null) return;
-    this.retry = setTimeout(() => this.dial(), reconnectDelayMs(this.redials++));
+    setTimeout(() => this.dial(), reconnectDelayMs(this.redials++));
   }
 
   private watch(): void {
