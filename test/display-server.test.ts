@@ -27,10 +27,10 @@ async function bed(options: Parameters<typeof startDisplayBed>[0] = {}): Promise
   return b;
 }
 
-async function page(b: DisplayBed, role: 'screen' | 'mirror' | 'any', extra: { token?: string; query?: string } = {}): Promise<PageSocket> {
+async function page(b: DisplayBed, role: 'screen' | 'mirror' | 'any', extra: { query?: string } = {}): Promise<PageSocket> {
   const s = await PageSocket.open(`ws://127.0.0.1:${b.port}/ws${extra.query ?? ''}`);
   sockets.push(s);
-  s.send({ type: 'hello', role, ...(extra.token ? { token: extra.token } : {}) });
+  s.send({ type: 'hello', role });
   return s;
 }
 

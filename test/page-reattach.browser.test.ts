@@ -10,15 +10,16 @@ import { VIDEO_START_LIMIT_MS } from '../src/host/page-media-players.js';
 import { launchBrowser } from './support/browser.js';
 import { BED_DEVICE_ID, startDisplayBed, type DisplayBed } from './support/display-bed.js';
 import { freePort, mosquittoPub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
+import { soakOr } from './support/soak.js';
 import { startStandIn } from './support/stand-in.js';
 
 /**
- * The screen page detached and re-attached 100 times while the device plays images and a video
+ * The screen page detached and re-attached 100 times (1,000 in the soak run) while the device plays images and a video
  * with numbers on the overlay: reloads, a closed page replaced by a new one, and page sockets cut
  * in the network. After each the device holds one page and at most one video, the page draws the
  * device's state, and playback goes on.
  */
-const ROUNDS = 100;
+const ROUNDS = soakOr(100, 1_000);
 const VIEWPORT = { width: 960, height: 540 };
 const HIGHLIGHT_S = 1;
 const IMAGE_S = 2;
@@ -312,7 +313,7 @@ describe('the screen page detached and re-attached during playback', () => {
       await expectOneVideo(screen, label);
     }
     // Detaches fell on videos, on running transitions and on still images.
-    expect(Math.min(phases.video, phases.transition, phases.image), JSON.stringify(phases)).toBeGreaterThanOrEqual(12);
+    expect(Math.min(phases.video, phases.transition, phases.image), JSON.stringify(phases)).toBeGreaterThanOrEqual(ROUNDS * 0.12);
     expect([...indexes].sort()).toEqual([0, 1, 2]);
 
     // Playback goes on: the index moves twice more and the video plays again on the page.
@@ -343,5 +344,5 @@ describe('the screen page detached and re-attached during playback', () => {
     await expectPageMatchesDevice(screen, 'after the rounds');
     expect((await drawnOn(screen))!.tags.map((t) => t[1])).toContain(String(called));
     expect(bed.server.sessions.roles()).toEqual(['screen']);
-  }, 150_000);
+  }, soakOr(150_000, 1_800_000));
 });

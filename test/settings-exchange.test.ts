@@ -143,6 +143,8 @@ describe('downloading the document', () => {
 
 describe('uploading the whole document', () => {
   it('keeps keys of the web side, gives every configuration key the device value, and names the device as user', async () => {
+    // The web side's copy holds stale values of the device's own keys: the device's must win.
+    await service.store.setSettings(DEVICE, JSON.stringify({ appliedAt: '2026-01-02T03:04:05.000', webOnly: 'keep me', layoutKind: 1, hospName: '웹 의원' }));
     const config = AppConfig.defaultConfig().copyWith({ deviceID: DEVICE, layoutKind: 3, hospName: '서울 의원' });
     expect(await api.uploadSettings(config, DEVICE, null, '')).toBe(true);
 
@@ -159,12 +161,16 @@ describe('uploading the whole document', () => {
   });
 
   it('merges the position bundle when the configuration carries positions', async () => {
-    await service.store.setSettings(DEVICE, JSON.stringify({ appliedAt: '2026-01-02T03:04:05.000', appliedPositionSettings: 'old', webOnly: 1 }));
+    await service.store.setSettings(
+      DEVICE,
+      JSON.stringify({ appliedAt: '2026-01-02T03:04:05.000', appliedPositionSettings: 'old', webOnly: 1, layoutKind: 1, hospName: '웹 의원' }),
+    );
     const compact = JSON.stringify({ configs: [{ x: 100, y: 200, fontSize: 72 }] });
-    const config = AppConfig.defaultConfig().copyWith({ deviceID: DEVICE, numberPositionsJson: compact });
+    const config = AppConfig.defaultConfig().copyWith({ deviceID: DEVICE, numberPositionsJson: compact, layoutKind: 3, hospName: '서울 의원' });
     expect(await api.uploadSettings(config, DEVICE, null, 'user-9')).toBe(true);
     const document = storedDocument();
     expect(document['numberPositionsJson']).toBe(compact);
+    expect([document['layoutKind'], document['hospName']]).toEqual([3, '서울 의원']);
     expect([document['previousAppliedPositionSettings'], document['previousAppliedAt'], document['webOnly']]).toEqual(['old', '2026-01-02T03:04:05.000', 1]);
     expect(typeof document['appliedPositionSettings']).toBe('string');
     expect(document['appliedAt']).toBe('2026-01-05T09:30:00.000');

@@ -8,6 +8,7 @@ import { buildCommandPayload, COMMAND_NAMES, CommandRefused, commandUsageTable }
 import { counterTrustFile } from '../service/local-tls.js';
 import { deviceBrokerTarget } from './device-broker-target.js';
 import { publishOnce } from './publish-once.js';
+import { errorText } from '../platform/error-text.js';
 
 type Out = (line: string) => void;
 
@@ -108,10 +109,6 @@ export interface CallEnvironment {
   env: Record<string, string | undefined>;
   clients?: MqttClientFactory;
   now?: () => number;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Runs `tovu call …` or `tovu send …`; resolves with the exit status. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { publishTopicProblem } from '../wire/command-topic.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
+import { errorText } from '../platform/error-text.js';
 
 /** Where and as whom to publish one payload. */
 export interface PublishTarget {
@@ -22,10 +23,6 @@ export type PublishResult = { sent: true } | { sent: false; reason: string };
  */
 function counterClientId(): string {
   return `TOVU_C${randomBytes(6).toString('hex')}`;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

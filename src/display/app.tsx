@@ -62,7 +62,7 @@ function useConfigRoute(): [boolean, () => void] {
 
 /** The shell: the app layer with the screen of the application state, and the host overlay above it. */
 export function App({ store, media, send }: AppProps) {
-  const { state, role, appLayerVisible, refused, linkLost } = useStore(store);
+  const { state, role, appLayerVisible, linkLost } = useStore(store);
   const ratio = useDevicePixelRatio();
   const appLayer = useRef<HTMLDivElement>(null);
   const [configRoute, closeConfigRoute] = useConfigRoute();
@@ -73,7 +73,6 @@ export function App({ store, media, send }: AppProps) {
     if (title) document.title = title;
   }, [title]);
 
-  if (refused) return <div class="screen refused">{refused}</div>;
   if (!state) return <div class="screen connecting">{linkLost ? <LinkLostMark /> : null}</div>;
   const isScreen = role === 'screen';
   const shell = state.shell;

@@ -1,10 +1,9 @@
 import type { DeviceToPageMessage, PageRoleRequest, PageToDeviceMessage } from '../protocol/messages.js';
 import { readDeviceMessage } from './device-messages.js';
-import { HEARTBEAT_PERIOD_MS, LinkHealth } from './link-health.js';
+import { LinkHealth } from './link-health.js';
 import type { PageStore } from './page-store.js';
+import { reconnectDelayMs } from './reconnect-backoff.js';
 
-const RECONNECT_MIN_MS = 300;
-const RECONNECT_MAX_MS = 5_000;
 /** How often the link is looked at: heartbeats, silence, the reconnecting mark. */
 const WATCH_TICK_MS = 1_000;
 
@@ -17,9 +16,8 @@ export type CommandHandler = (message: DeviceToPageMessage) => void;
  */
 export class PageConnection {
   private socket: WebSocket | null = null;
-  private retryMs = RECONNECT_MIN_MS;
-  private retry: ReturnType<typeof setTimeout> | null = null;
-  private lastPingAt = 0;
+  /** Dials since a socket last opened; sets the back-off. */
+  private redials = 0;
   private readonly health = new LinkHealth(Date.now());
   private onOpenHooks: (() => void)[] = [];
   commandHandler: CommandHandler | null = null;
@@ -41,7 +39,6 @@ export class PageConnection {
   }
 
   private dial(): void {
-    this.retry = null;
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
     const query = this.token ? `?token=${encodeURIComponent(this.token)}` : '';
     const socket = new WebSocket(`${scheme}://${location.host}/ws${query}`);
@@ -49,9 +46,9 @@ export class PageConnection {
     this.health.dialled(Date.now());
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.retryMs = RECONNECT_MIN_MS;
+      this.redials = 0;
       this.health.heard(Date.now());
-      this.send({ type: 'hello', role: this.role, ...(this.token ? { token: this.token } : {}) });
+      this.send({ type: 'hello', role: this.role });
       for (const hook of this.onOpenHooks) hook();
     };
     socket.onmessage = (e) => {
@@ -66,18 +63,18 @@ export class PageConnection {
     };
   }
 
-  /** Lets the socket go (its late events are ignored) and dials again after the back-off. */
+  /**
+   * Lets the socket in use go (its late events are ignored) and dials again after the back-off.
+   * Only the socket in use is dropped, so one loss arms one dial.
+   */
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
     socket?.close();
-    if (this.store.current.refused || this.retry !== null) return;
-    this.retry = setTimeout(() => this.dial(), this.retryMs);
-    this.retryMs = Math.min(RECONNECT_MAX_MS, this.retryMs * 2);
+    setTimeout(() => this.dial(), reconnectDelayMs(this.redials++));
   }
 
   private watch(): void {
-    if (this.store.current.refused) return;
     const now = Date.now();
     const socket = this.socket;
     if (socket) {
@@ -85,8 +82,7 @@ export class PageConnection {
       if (this.health.isDead(now, open)) {
         console.warn('the device link went silent; dialling again');
         this.dropSocket();
-      } else if (open && now - this.lastPingAt >= HEARTBEAT_PERIOD_MS) {
-        this.lastPingAt = now;
+      } else if (open && this.health.heartbeatDue(now)) {
         this.health.pinged(now);
         this.send({ type: 'ping' });
       }
@@ -123,9 +119,6 @@ export class PageConnection {
         return;
       case 'wakeLock':
         this.store.update({ wakeLockWanted: message.held });
-        return;
-      case 'refused':
-        this.store.update({ refused: message.reason });
         return;
       case 'video':
       case 'decode':

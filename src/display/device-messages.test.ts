@@ -27,7 +27,6 @@ describe('device messages on arrival', () => {
     ['a video load', { type: 'video', op: 'load', playerId: 'p', url: '/media/v.mp4', startMs: 0 }],
     ['a video play', { type: 'video', op: 'play', playerId: 'p' }],
     ['a decode request', { type: 'decode', requestId: 'r', url: '/media/a.png' }],
-    ['a refusal', { type: 'refused', reason: 'token' }],
   ])('takes %s as it is', (_what, message) => {
     expect(readDeviceMessage(JSON.stringify(message))).toEqual({ ok: true, message });
   });

@@ -64,7 +64,6 @@ const CHECKS: { readonly [T in DeviceToPageMessage['type']]: (m: Fields) => bool
     isText(m['playerId']) &&
     (m['op'] === 'play' || m['op'] === 'dispose' || (m['op'] === 'load' && isText(m['url']) && typeof m['startMs'] === 'number' && Number.isFinite(m['startMs']))),
   decode: (m) => isText(m['requestId']) && isText(m['url']),
-  refused: (m) => isText(m['reason']),
 };
 
 function isMessageType(type: unknown): type is DeviceToPageMessage['type'] {

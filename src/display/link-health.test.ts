@@ -63,4 +63,15 @@ describe('LinkHealth', () => {
     // The page was never drawn: down since it loaded, not since the last dial.
     expect(health.showsLost(LOST_MARK_AFTER_MS)).toBe(true);
   });
+
+  it.each<[string, number[], number, boolean]>([
+    ['at once on a new link', [], 0, true],
+    ['not within the period of the last heartbeat', [1_000], 1_000 + HEARTBEAT_PERIOD_MS - 1, false],
+    ['once the period is over', [1_000], 1_000 + HEARTBEAT_PERIOD_MS, true],
+    ['from the last heartbeat, not the oldest unanswered', [1_000, 4_000], 4_000 + HEARTBEAT_PERIOD_MS - 1, false],
+  ])('asks for a heartbeat %s', (_name, pings, now, due) => {
+    const health = upAtZero();
+    for (const t of pings) health.pinged(t);
+    expect(health.heartbeatDue(now)).toBe(due);
+  });
 });

@@ -19,6 +19,7 @@ export class LinkHealth {
   private lastHeardAt: number;
   private dialledAt: number;
   private unansweredSince: number | null = null;
+  private lastPingAt = -Infinity;
   /** When the link went down; a page that has not had its first state counts as down. */
   private downSince: number | null;
 
@@ -36,7 +37,13 @@ export class LinkHealth {
 
   /** A heartbeat went out. */
   pinged(now: number): void {
+    this.lastPingAt = now;
     this.unansweredSince ??= now;
+  }
+
+  /** Whether an open socket is due its next heartbeat. */
+  heartbeatDue(now: number): boolean {
+    return now - this.lastPingAt >= HEARTBEAT_PERIOD_MS;
   }
 
   /** Something arrived from the device (an open socket, a message). */

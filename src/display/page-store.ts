@@ -1,25 +1,19 @@
 import type { PageRole } from '../protocol/messages.js';
-import type { EventsDelta, ViewState, ViewStatePatch } from '../protocol/view-state.js';
+import type { ViewState, ViewStatePatch } from '../protocol/view-state.js';
+import { applyViewPatch } from './view-patch.js';
 
 export interface PageSnapshot {
   state: ViewState | null;
   role: PageRole | null;
   appLayerVisible: boolean;
   wakeLockWanted: boolean;
-  /** Why the device refused this page, if it did. */
-  refused: string | null;
   /** The page has been without the device long enough to say so; what it shows may be old. */
   linkLost: boolean;
 }
 
-function applyEvents(lines: readonly string[], delta: EventsDelta): string[] {
-  if (delta.kind === 'reset') return [...delta.lines];
-  return [...lines.slice(delta.dropped), ...delta.lines];
-}
-
 /** What this page knows of the device; views re-render from it on every change. */
 export class PageStore {
-  private snapshot: PageSnapshot = { state: null, role: null, appLayerVisible: true, wakeLockWanted: false, refused: null, linkLost: false };
+  private snapshot: PageSnapshot = { state: null, role: null, appLayerVisible: true, wakeLockWanted: false, linkLost: false };
   private readonly listeners = new Set<() => void>();
 
   get current(): PageSnapshot {
@@ -38,10 +32,9 @@ export class PageStore {
 
   /** False when the patch does not follow the state held: the page must fetch the whole state again. */
   applyPatch(patch: ViewStatePatch): boolean {
-    const state = this.snapshot.state;
-    if (!state || patch.rev !== state.rev + 1) return false;
-    const events = patch.events ? applyEvents(state.events, patch.events) : state.events;
-    this.update({ state: { ...state, ...patch.sections, rev: patch.rev, events } });
+    const state = applyViewPatch(this.snapshot.state, patch);
+    if (!state) return false;
+    this.update({ state });
     return true;
   }
 }

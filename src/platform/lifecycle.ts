@@ -1,4 +1,5 @@
 import { createLogger, type Logger } from './logger.js';
+import { namedErrorText } from './error-text.js';
 
 /** Something that holds a resource (timer, listener, socket) until it is disposed. */
 export interface IDisposable {
@@ -86,10 +87,6 @@ export interface EmitterOptions<T = unknown> {
   readonly log?: Logger;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /**
  * A private emitter with a public typed event that returns a disposable. Each subscription is its
  * own, so one function subscribed twice runs twice. A listener that throws or returns a rejected
@@ -129,7 +126,7 @@ export class Emitter<T> implements IDisposable {
     const log = this.options.log ?? emitterLog();
     const { name } = this.options;
     if (name === undefined) log.error('listener failed', error);
-    else log.error(`❌ ${typeof name === 'function' ? name(value) : name} 콜백 오류: ${errorText(error)}`);
+    else log.error(`❌ ${typeof name === 'function' ? name(value) : name} 콜백 오류: ${namedErrorText(error)}`);
   }
 }
 

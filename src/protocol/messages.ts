@@ -18,8 +18,6 @@ export type Intent = ShellIntent | MainScreenIntent | ActivateControl;
 export interface HelloMessage {
   type: 'hello';
   role: PageRoleRequest;
-  /** The pairing token, required when the server listens beyond the loopback interface. */
-  token?: string;
 }
 
 export interface MetricsMessage {
@@ -140,12 +138,6 @@ export interface DecodeRequestMessage {
   url: string;
 }
 
-/** The connection is refused (bad hello, bad token); the page stops reconnecting. */
-export interface RefusedMessage {
-  type: 'refused';
-  reason: string;
-}
-
 /** The answer to a page's ping. */
 export interface PongMessage {
   type: 'pong';
@@ -159,5 +151,4 @@ export type DeviceToPageMessage =
   | AppLayerMessage
   | WakeLockMessage
   | VideoCommandMessage
-  | DecodeRequestMessage
-  | RefusedMessage;
+  | DecodeRequestMessage;

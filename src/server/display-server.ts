@@ -11,7 +11,7 @@ import type { PageBundle } from './page-bundle.js';
 import { PageSessions, type PageSessionDeps } from './page-sessions.js';
 import { isLoopbackHost, PairingGuard } from './pairing.js';
 import { appIcon } from './app-icon.js';
-import { hasOneHost, logExcerpt, requestUrl } from './request-target.js';
+import { hasOneHost, hostName, logExcerpt, requestUrl } from './request-target.js';
 
 const log = createLogger('DisplayServer');
 
@@ -38,7 +38,7 @@ export interface MetricsText extends IDisposable {
 }
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
-export interface DisplayServerOptions extends Omit<PageSessionDeps, 'guard'> {
+export interface DisplayServerOptions extends PageSessionDeps {
   bundle: PageBundle;
   media: MediaFolder;
   /** Required (and then checked on every request) when the server listens beyond loopback. */
@@ -49,14 +49,6 @@ export interface DisplayServerOptions extends Omit<PageSessionDeps, 'guard'> {
   redact?: (text: string) => string;
   /** Time for a request head; `REQUEST_HEAD_LIMIT_MS` unless a test shortens it. */
   requestHeadLimitMs?: number;
-}
-
-function hostName(header: string | undefined): string {
-  if (!header) return '';
-  const h = header.trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
-  const colon = h.lastIndexOf(':');
-  return colon >= 0 ? h.slice(0, colon) : h;
 }
 
 /**
@@ -73,7 +65,7 @@ export class DisplayServer implements IDisposable {
 
   constructor(private readonly options: DisplayServerOptions) {
     this.guard = new PairingGuard(options.pairingToken);
-    this.sessions = new PageSessions({ ...options, guard: this.guard });
+    this.sessions = new PageSessions(options);
   }
 
   /** Listens on the host and port (0 picks a free one) and resolves with the bound port. */
@@ -206,7 +198,7 @@ export class DisplayServer implements IDisposable {
       const origin = req.headers.origin;
       if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) return refuse('403 Forbidden');
       if (!this.guard.admits(req, url)) return refuse('401 Unauthorized');
-      this.sockets.handleUpgrade(req, socket, head, (ws) => this.sessions.accept(ws, true));
+      this.sockets.handleUpgrade(req, socket, head, (ws) => this.sessions.accept(ws));
     } catch (e) {
       log.error(`upgrade ${logExcerpt(req.url ?? '')} failed: ${e instanceof Error ? e.message : String(e)}`);
       refuse('500 Internal Server Error');

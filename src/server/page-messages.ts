@@ -38,8 +38,7 @@ export function parsePageMessage(raw: string): PageToDeviceMessage | null {
   switch (m['type']) {
     case 'hello':
       if (m['role'] !== 'screen' && m['role'] !== 'mirror' && m['role'] !== 'any') return null;
-      if (m['token'] !== undefined && !text(m['token'])) return null;
-      return { type: 'hello', role: m['role'], ...(m['token'] !== undefined ? { token: m['token'] as string } : {}) };
+      return { type: 'hello', role: m['role'] };
     case 'ping':
       return { type: 'ping' };
     case 'metrics': {

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { systemClock, type Clock } from '../platform/clock.js';
 import { createLogger } from '../platform/logger.js';
 import type { Intent, DeviceToPageMessage, PageRole, PageRoleRequest, PageToDeviceMessage } from '../protocol/messages.js';
 import type { ViewState, ViewStatePatch } from '../protocol/view-state.js';
@@ -7,7 +8,6 @@ import type { PageCapability, ScreenMetrics } from '../host/host-types.js';
 import type { PageInput } from '../host/page-input.js';
 import type { PageMediaPlayers } from '../host/page-media-players.js';
 import { DisposableStore, type Event, type IDisposable } from '../platform/lifecycle.js';
-import type { PairingGuard } from './pairing.js';
 import { parsePageMessage } from './page-messages.js';
 import { logExcerpt } from './request-target.js';
 
@@ -19,7 +19,7 @@ export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 export const PING_PERIOD_MS = 30_000;
 /** A socket that has not said hello by then is closed. */
 export const HELLO_LIMIT_MS = 10_000;
-const CLOSE_REFUSED = 4401;
+const CLOSE_NO_HELLO = 4401;
 const CLOSE_REPLACED = 4000;
 
 export interface PageSessionDeps {
@@ -28,7 +28,11 @@ export interface PageSessionDeps {
   players: PageMediaPlayers;
   input: PageInput;
   intents: { handleIntent(intent: Intent): void };
-  guard: PairingGuard;
+  /**
+   * Times the hello limit and the ping; the system clock unless a test drives it. The sockets are
+   * real, so a device clock that a test moves by hand must not decide when they are dead.
+   */
+  clock?: Pick<Clock, 'setTimeout' | 'setInterval'>;
 }
 
 class PageSession implements PageCapability {
@@ -41,11 +45,9 @@ class PageSession implements PageCapability {
   reportedUnreadable = false;
   readonly held = new DisposableStore();
   screenLink: IDisposable | null = null;
+  helloLimit: IDisposable | null = null;
 
-  constructor(
-    readonly socket: WebSocket,
-    readonly authorised: boolean,
-  ) {}
+  constructor(readonly socket: WebSocket) {}
 
   send(message: DeviceToPageMessage): void {
     this.sendText(JSON.stringify(message));
@@ -88,12 +90,12 @@ export class PageSessions implements IDisposable {
   private readonly sessions: PageSession[] = [];
   private readonly store = new DisposableStore();
   private disposing = false;
+  private readonly clock: Pick<Clock, 'setTimeout' | 'setInterval'>;
 
   constructor(private readonly deps: PageSessionDeps) {
+    this.clock = deps.clock ?? systemClock;
     this.store.add(deps.view.onDidChange((patch) => this.broadcast(patch)));
-    const ping = setInterval(() => this.ping(), PING_PERIOD_MS);
-    ping.unref();
-    this.store.add({ dispose: () => clearInterval(ping) });
+    this.store.add(this.clock.setInterval(() => this.ping(), PING_PERIOD_MS));
   }
 
   get count(): number {
@@ -110,9 +112,9 @@ export class PageSessions implements IDisposable {
     return this.sessions.filter((s) => s.ready).map((s) => s.role);
   }
 
-  /** A new socket; `authorised` when its upgrade already presented the pairing token. */
-  accept(socket: WebSocket, authorised: boolean): void {
-    const session = new PageSession(socket, authorised);
+  /** A new socket; its upgrade has already presented the pairing token where one is required. */
+  accept(socket: WebSocket): void {
+    const session = new PageSession(socket);
     this.sessions.push(session);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -123,14 +125,8 @@ export class PageSessions implements IDisposable {
       }
     });
     socket.on('pong', () => (session.alive = true));
-    const helloLimit = setTimeout(() => {
-      if (!session.ready) socket.close(CLOSE_REFUSED, 'no hello');
-    }, HELLO_LIMIT_MS);
-    helloLimit.unref();
-    socket.on('close', () => {
-      clearTimeout(helloLimit);
-      this.release(session);
-    });
+    session.helloLimit = session.held.add(this.clock.setTimeout(() => socket.close(CLOSE_NO_HELLO, 'no hello'), HELLO_LIMIT_MS));
+    socket.on('close', () => this.release(session));
     socket.on('error', (e) => log.warning(`page socket error: ${e.message}`));
   }
 
@@ -143,18 +139,15 @@ export class PageSessions implements IDisposable {
     }
     if (!session.ready) {
       if (message.type !== 'hello') return;
-      this.hello(session, message.role, message.token);
+      this.hello(session, message.role);
       return;
     }
     this.dispatch(session, message).catch((e: unknown) => log.error(`page message ${message.type} failed: ${String(e)}`));
   }
 
-  private hello(session: PageSession, request: PageRoleRequest, token: string | undefined): void {
-    if (!session.authorised && !this.deps.guard.matches(token)) {
-      session.send({ type: 'refused', reason: 'pairing token required' });
-      session.socket.close(CLOSE_REFUSED, 'pairing token required');
-      return;
-    }
+  private hello(session: PageSession, request: PageRoleRequest): void {
+    session.held.release(session.helloLimit);
+    session.helloLimit = null;
     // Read first: settling a pending batch here goes to the other pages, this one gets it in the whole state.
     const state = this.deps.view.current();
     session.ready = true;

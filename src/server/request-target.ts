@@ -9,6 +9,15 @@ export function hasOneHost(req: IncomingMessage): boolean {
   return count === 1 || (count === 0 && req.httpVersion === '1.0');
 }
 
+/** The host name of a Host header, without its port; IPv6 keeps its brackets. */
+export function hostName(header: string | undefined): string {
+  if (!header) return '';
+  const h = header.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
+  const colon = h.lastIndexOf(':');
+  return colon >= 0 ? h.slice(0, colon) : h;
+}
+
 /**
  * The path and query of a request target, or null when it cannot be one: origin form ("/a?b")
  * is read as a path even when it starts with "//", absolute form only for http and https.

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isLoopbackHost } from '../server/pairing.js';
 import { digest } from '../server/request-secrets.js';
-import { hostName } from './console/console-access.js';
+import { hostName } from '../server/request-target.js';
 import type { SecureDeviceRegistry } from './secure-device-registry.js';
 
 function isLoopbackPeer(req: IncomingMessage): boolean {

@@ -60,17 +60,9 @@ function checkedMode(value: unknown): number {
 
 /** The device's settings document as an object; a stored value that is no JSON object is refused. */
 function settingsDocument(store: StandInStore, deviceId: string): Record<string, unknown> {
-  if (!store.hasSettings(deviceId)) return {};
-  let value = store.settings(deviceId);
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value) as unknown;
-    } catch {
-      value = undefined;
-    }
-  }
-  if (!isObject(value)) throw new OnboardingRefused(409, `the settings document of ${deviceId} is not a JSON object`);
-  return value;
+  const document = store.settingsDocument(deviceId);
+  if (!document) throw new OnboardingRefused(409, `the settings document of ${deviceId} is not a JSON object`);
+  return document;
 }
 
 function completedAt(doc: Record<string, unknown>): boolean {

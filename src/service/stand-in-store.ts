@@ -95,6 +95,23 @@ export class StandInStore {
     return Object.prototype.hasOwnProperty.call(this.data.settings, deviceId);
   }
 
+  /**
+   * The stored document as an object, whether it was stored as JSON text or as an object: empty
+   * when none is stored, null when what is stored is no JSON object.
+   */
+  settingsDocument(deviceId: string): Record<string, unknown> | null {
+    if (!this.hasSettings(deviceId)) return {};
+    let value = this.settings(deviceId);
+    if (typeof value === 'string') {
+      try {
+        value = JSON.parse(value) as unknown;
+      } catch {
+        return null;
+      }
+    }
+    return isObject(value) ? value : null;
+  }
+
   setSettings(deviceId: string, value: unknown, authors?: { reguserid: string; moduserid: string }): Promise<void> {
     this.data.settings[deviceId] = value;
     if (authors) this.data.settingsAuthors[deviceId] = authors;

@@ -16,9 +16,10 @@ export class PageSocket {
     this.closed = new Promise((resolve) => socket.on('close', (code) => resolve(code)));
   }
 
-  static open(url: string, headers: Record<string, string> = {}): Promise<PageSocket> {
+  /** `autoPong: false` is a page that stopped answering the device's pings. */
+  static open(url: string, headers: Record<string, string> = {}, options: { autoPong?: boolean } = {}): Promise<PageSocket> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { headers });
+      const socket = new WebSocket(url, { headers, ...options });
       socket.once('open', () => resolve(new PageSocket(socket)));
       socket.once('error', reject);
       socket.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));

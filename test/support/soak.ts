@@ -1,5 +1,5 @@
 /**
- * The long variants of the fault and fuzz tests run under `npm run test:soak`, which sets
+ * The long variants of the fault, fuzz and re-attach tests run under `npm run test:soak`, which sets
  * TOVU_SOAK=1; `npm test` runs the bounded ones.
  */
 export const SOAK = process.env.TOVU_SOAK === '1';

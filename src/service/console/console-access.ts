@@ -1,15 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { isLoopbackHost } from '../../server/pairing.js';
+import { hostName } from '../../server/request-target.js';
 import { ConsoleRefused } from './console-refused.js';
-
-/** The host name of a Host header, without its port; IPv6 keeps its brackets. */
-export function hostName(header: string | undefined): string {
-  if (!header) return '';
-  const h = header.trim().toLowerCase();
-  if (h.startsWith('[')) return h.slice(0, h.indexOf(']') + 1);
-  const colon = h.lastIndexOf(':');
-  return colon >= 0 ? h.slice(0, colon) : h;
-}
 
 function isLoopbackPeer(address: string | undefined): boolean {
   return address !== undefined && isLoopbackHost(address.replace(/^::ffff:/, ''));

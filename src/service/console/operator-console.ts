@@ -105,14 +105,8 @@ export class OperatorConsole {
     const devices: ConsoleDevice[] = new OnboardingOperations(sources.store, sources.devicePolls).devices().map((d) => {
       const record = sources.store.device(d.deviceId) ?? {};
       const heartbeat = sources.secureDevices.lastHeartbeatAt.get(d.deviceId);
-      let appVersion: string | null = null;
-      try {
-        const stored = sources.store.settings(d.deviceId);
-        const doc: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
-        if (typeof doc === 'object' && doc !== null) appVersion = text((doc as Record<string, unknown>)['tovulAppVersion']);
-      } catch {
-        // A document that does not parse has no version to show.
-      }
+      // A document that does not parse has no version to show.
+      const appVersion = text(sources.store.settingsDocument(d.deviceId)?.['tovulAppVersion']);
       const { presence, basis, lastHeardAt } = this.presenceOf(sources, d.deviceId);
       return {
         deviceId: d.deviceId,

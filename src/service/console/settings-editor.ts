@@ -23,17 +23,9 @@ export function settingsRevision(stored: unknown): string {
 }
 
 function storedDocument(store: StandInStore, deviceId: string): JsonMap {
-  if (!store.hasSettings(deviceId)) return {};
-  let value = store.settings(deviceId);
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value) as unknown;
-    } catch {
-      value = undefined;
-    }
-  }
-  if (!isJsonMap(value)) throw new ConsoleRefused(409, '저장된 설정 문서가 JSON 객체가 아니라서 열 수 없습니다.');
-  return value;
+  const document = store.settingsDocument(deviceId);
+  if (!document) throw new ConsoleRefused(409, '저장된 설정 문서가 JSON 객체가 아니라서 열 수 없습니다.');
+  return document;
 }
 
 function manager(): NumberPositionManager {

@@ -81,17 +81,9 @@ export class SampleMedia {
   }
 
   private async assignLayoutIfNone(deviceId: string): Promise<void> {
-    let document: unknown = this.store.hasSettings(deviceId) ? this.store.settings(deviceId) : {};
-    if (typeof document === 'string') {
-      try {
-        document = JSON.parse(document) as unknown;
-      } catch {
-        return;
-      }
-    }
+    const doc = this.store.settingsDocument(deviceId);
     // A document that is not an object, or already places the numbers, is left as it is.
-    if (typeof document !== 'object' || document === null || Array.isArray(document)) return;
-    const doc = document as Record<string, unknown>;
+    if (!doc) return;
     if (POSITION_FIELDS.some((key) => doc[key] !== undefined && doc[key] !== null && doc[key] !== '')) return;
     await this.store.setSettings(deviceId, JSON.stringify({ ...doc, numberPositionsJson: JSON.stringify(sampleLayout()) }));
   }

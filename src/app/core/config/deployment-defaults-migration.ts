@@ -7,6 +7,7 @@ import { PlaylistLocalCache } from '../services/playlist-local-cache.js';
 import { API_BASE_URL_KEY } from './api-config-service.js';
 import { PreferenceKey } from './config-service.js';
 import { MQTT_BROKER_HOST_KEY, MQTT_BROKER_PORT_KEY } from './mqtt-config-service.js';
+import { errorText } from '../../../platform/error-text.js';
 
 const log = createLogger('DeploymentDefaults');
 
@@ -30,10 +31,6 @@ function parseRecord(text: string | undefined): DeploymentDefaults | null {
   } catch {
     return null;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

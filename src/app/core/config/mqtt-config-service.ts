@@ -3,6 +3,7 @@ import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform
 import { SecureCredentialStore } from '../auth/secure-credential-store.js';
 import { createLogger } from '../../../platform/logger.js';
 import { ProcessHolder } from '../../../platform/process-holder.js';
+import { errorText } from '../../../platform/error-text.js';
 
 const log = createLogger('MQTT설정');
 
@@ -11,10 +12,6 @@ export const MQTT_BROKER_PORT_KEY = 'mqtt_broker_port';
 export const DEFAULT_SECURE_PORT = 8883;
 
 export type MqttAddresses = Pick<DeploymentSettings, 'mqttHost' | 'mqttPort' | 'mqttSecureHost' | 'legacyMqttHost'>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The broker address and credentials of the current mode, plain or secure. */
 export class MqttConfigService {

@@ -16,6 +16,7 @@ import {
 import { bodyArguments, legacyArguments, type ArgumentSource } from '../../../wire/command-forms.js';
 import { clipForLabel, clipForLog as clip, LOG_QUOTE_CHARS, MAX_CALL_NUMBER_CHARS } from '../../../wire/command-limits.js';
 import { GuardAttempts } from './guard-attempts.js';
+import { namedErrorText } from '../../../platform/error-text.js';
 
 const log = createLogger('MQTT');
 
@@ -33,10 +34,6 @@ export interface CommandDispatchHost {
   publishResponse(replyId: string): void;
   /** Hands a log upload request on without waiting for it. */
   startLogUpload(requestId: string): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** Turns one payload into at most one action; nothing from the wire escapes as an error. */
@@ -79,7 +76,7 @@ export class MqttCommandDispatcher {
       }
       this._handleLegacyMessage(payload);
     } catch (error) {
-      log.error(`❌ 메시지 처리 중 오류 발생: ${errorText(error)}`);
+      log.error(`❌ 메시지 처리 중 오류 발생: ${namedErrorText(error)}`);
       log.error(`오류 스택: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     }
   }
@@ -111,7 +108,7 @@ export class MqttCommandDispatcher {
       }
       this.carryOut(entry, legacyArguments(data), sender);
     } catch (error) {
-      log.error(`❌ Legacy 메시지 처리 중 오류: ${errorText(error)}`);
+      log.error(`❌ Legacy 메시지 처리 중 오류: ${namedErrorText(error)}`);
     }
   }
 

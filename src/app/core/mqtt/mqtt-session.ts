@@ -4,6 +4,9 @@ import type { MqttClient, MqttClientFactory, MqttConnectOutcome, MqttInboundMess
 import { createLogger } from '../../../platform/logger.js';
 import { publishTopicProblem } from '../../../wire/command-topic.js';
 import { payloadTextToBytes } from '../../../wire/payload-codec.js';
+import { errorText } from '../../../platform/error-text.js';
+
+export { errorText };
 
 const log = createLogger('MQTT');
 
@@ -33,10 +36,6 @@ export interface MqttSessionListener {
   connected(session: MqttSession): void;
   disconnected(session: MqttSession): void;
   message(session: MqttSession, message: MqttInboundMessage): void;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 class ConnectTimeoutError extends Error {

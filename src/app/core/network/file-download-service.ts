@@ -4,6 +4,7 @@ import { DisposableStore, Emitter, type Event, type IDisposable } from '../../..
 import { createLogger } from '../../../platform/logger.js';
 import { DownloadProgress, DownloadStatus, type DownloadFileInfo } from './download-progress.js';
 import { confinedPath, mediaTypeOf, PathEscapeError } from './media-paths.js';
+import { namedErrorText } from '../../../platform/error-text.js';
 
 const log = createLogger('FileDownload');
 
@@ -19,10 +20,8 @@ class DownloadFailure extends Error {
   }
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof DownloadFailure) return error.toString();
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+function downloadErrorText(error: unknown): string {
+  return error instanceof DownloadFailure ? error.toString() : namedErrorText(error);
 }
 
 /** A stored file name is one path component: separators become "_", and it is never "." or "..". */
@@ -142,7 +141,7 @@ export class FileDownloadService implements IDisposable {
       const info = await this.fs.stat(path);
       return info?.isFile ? path : null;
     } catch (e) {
-      log.warning(`local file lookup failed for ${fileName}: ${errorText(e)}`);
+      log.warning(`local file lookup failed for ${fileName}: ${downloadErrorText(e)}`);
       return null;
     }
   }
@@ -211,7 +210,7 @@ export class FileDownloadService implements IDisposable {
       // A body never read (the temp file could not be opened) would hold the connection open.
       response?.cancel();
       if (tempPath) await this.discard(root, tempPath, writer);
-      const message = errorText(e);
+      const message = downloadErrorText(e);
       log.error(`download failed (${info.id}): ${message}`);
       entry = entry.copyWith({ status: DownloadStatus.failed, errorMessage: message });
       this.put(entry);
@@ -246,7 +245,7 @@ export class FileDownloadService implements IDisposable {
         log.info(`partial file of an earlier run removed: ${name}`);
       }
     } catch (e) {
-      log.warning(`partial files not cleared in ${dir}: ${errorText(e)}`);
+      log.warning(`partial files not cleared in ${dir}: ${downloadErrorText(e)}`);
     }
   }
 
@@ -270,7 +269,7 @@ export class FileDownloadService implements IDisposable {
       await (writer ? writer.abort() : this.fs.remove(tempPath));
     } catch (e) {
       await writer?.close().catch(() => undefined);
-      log.warning(`partial file not removed: ${errorText(e)}`);
+      log.warning(`partial file not removed: ${downloadErrorText(e)}`);
     }
   }
 

@@ -11,6 +11,7 @@ import { DEVICE_OS, Endpoints, SW_KIND } from './endpoints.js';
 import { decodeUtf8Json } from './http-response-utils.js';
 import { DEFAULT_HEADERS, KelHttpClient } from './kel-http-client.js';
 import { isPlainObject, parseSetinfoField, textForm, type SetinfoMap } from './setinfo-normalize.js';
+import { errorText } from '../../../platform/error-text.js';
 
 export const UPLOAD_FAILED: EventKind = { type: 'settingsSynced', direction: 'upload', result: 'failed' };
 
@@ -20,10 +21,6 @@ export class SettingsUploadRefused extends ApiException {}
 const CATEGORY = '서버';
 const DEVICE_RECORD_TIMEOUT_MS = 15_000;
 const DEFAULT_ALIAS = 'Tovu';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function ownValue(map: SetinfoMap, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;

@@ -2,6 +2,9 @@ import { Disposable, Emitter, type Event } from '../../../platform/lifecycle.js'
 import { AppConfig } from '../../shared/models/app-config.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
+import { errorText } from '../../../platform/error-text.js';
+
+export { errorText };
 
 export const AppState = {
   initializing: 'initializing',
@@ -19,10 +22,6 @@ const NUMBER_ONLY_LAYOUT = 0;
 
 /** The controller's pieces log under one tag, so its console lines read as one source. */
 export const controllerLog = createLogger('AppProvider');
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * What the controller shows: the start-up state, the registration flag, the configuration and the

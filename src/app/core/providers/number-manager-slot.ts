@@ -1,14 +1,11 @@
 import { SerialQueue, type IDisposable } from '../../../platform/lifecycle.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { NumberManagerPort } from './app-provider-ports.js';
+import { errorText } from '../../../platform/error-text.js';
 
 const log = createLogger('NumberManagerSlot');
 
 type HeldCommand = { kind: 'call'; number: string } | { kind: 'clear' };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The controller's one called-number manager. Jobs that replace it run one at a time; while a

@@ -2,6 +2,9 @@ import type { Clock } from '../../../platform/clock.js';
 import type { EventKind } from '../logging/event-kind.js';
 import type { ContentList } from './content-list.js';
 import type { MediaDiskScanner } from './media-disk-scanner.js';
+import { errorText } from '../../../platform/error-text.js';
+
+export { errorText };
 
 /** What the engine's modules share: the list, time, the disk, and the engine's two outlets. */
 export interface EngineContext {
@@ -21,6 +24,3 @@ export const UNPLAYABLE: EventKind = { type: 'playbackFailed', failure: 'unplaya
 export const PLAYBACK_ERROR: EventKind = { type: 'playbackFailed', failure: 'error' };
 export const SYNC_FAILED: EventKind = { type: 'playlistSynced', result: 'failed' };
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

@@ -1,6 +1,7 @@
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { FALLBACK_USER_ID } from '../../core/providers/app-provider.js';
 import { DisplayMode } from '../../shared/models/display-mode.js';
+import { errorText } from '../../../platform/error-text.js';
 
 const CATEGORY = '미디어';
 const SKIP = '기동 재생 스킵';
@@ -19,10 +20,6 @@ export interface PlaybackIdentity {
   readonly registedID: string;
   readonly deviceID: string;
   readonly userID: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**

@@ -2,6 +2,7 @@ import type { HttpTransport } from '../../../platform/http.js';
 import { HttpTransportError } from '../../../platform/http.js';
 import { DEVICE_OS, Endpoints, SW_KIND } from '../../core/network/endpoints.js';
 import { decodeUtf8Json } from '../../core/network/http-response-utils.js';
+import { errorText } from '../../../platform/error-text.js';
 
 export const DEVICE_INFO_TIMEOUT_MS = 10_000;
 /**
@@ -81,8 +82,4 @@ export class RegistrationApi {
       return false;
     }
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -21,6 +21,7 @@ import { isOnboardingCompleted, readLayoutKind, registrationText } from './onboa
 import { encodeQr, qrCodeView, type QrMatrix } from './qr-code.js';
 import type { DeviceInfoResult, DeviceInfoUpdate } from './registration-api.js';
 import { RegistrationTexts as T } from './registration-texts.js';
+import { errorText } from '../../../platform/error-text.js';
 
 export const REGISTRATION_CHECK_PERIOD_MS = 5_000;
 export const ONBOARDING_POLL_PERIOD_MS = 5_000;
@@ -32,10 +33,6 @@ export const COPY_NOTICE_DURATION_MS = 2_000;
 export const DEFAULT_STORE_NAME = '토부';
 
 const log = createLogger('RegistrationScreen');
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
