@@ -47,7 +47,20 @@ class FakeSocket {
   }
 }
 
-const STATE = { rev: 1, events: [] } as Partial<ViewState>;
+/** Every section present in its shape, as the page's message check wants; their contents play no part here. */
+const STATE = {
+  rev: 1,
+  events: [],
+  app: {},
+  shell: null,
+  screen: { kind: 'initializing', model: null },
+  broker: {},
+  overlay: { tags: [] },
+  media: { files: [] },
+  progress: {},
+  numbers: {},
+  metrics: null,
+} as unknown as ViewState;
 
 let store: PageStore;
 const latest = (): FakeSocket => FakeSocket.all.at(-1)!;
@@ -73,7 +86,7 @@ afterEach(() => {
 function attach(): FakeSocket {
   const socket = latest();
   socket.opened();
-  socket.receive({ type: 'state', role: 'screen', state: STATE as ViewState });
+  socket.receive({ type: 'state', role: 'screen', state: STATE });
   return socket;
 }
 
