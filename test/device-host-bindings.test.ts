@@ -66,7 +66,7 @@ describe('composed device', () => {
   });
 
   it('tells the launcher through its host', async () => {
-    await LauncherSyncService.instance.notifyDeviceId(' 2ABC ');
+    await new LauncherSyncService(host).notifyDeviceId(' 2ABC ');
     expect(await readFile(host.launcherDeviceIdPath, 'utf8')).toBe('2ABC');
   });
 });

@@ -5,17 +5,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
 import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
-import { SecureDeviceAuthService } from '../src/app/core/auth/secure-device-auth-service.js';
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { MediaConfig } from '../src/app/core/config/media-config.js';
 import { MqttConfigService } from '../src/app/core/config/mqtt-config-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
-import { StbLogUploadService } from '../src/app/core/network/stb-log-upload-service.js';
 import { KioskPlatform } from '../src/app/core/platform/kiosk-platform.js';
-import { HardwareIdService } from '../src/app/core/services/hardware-id-service.js';
-import { LauncherSyncService } from '../src/app/core/services/launcher-sync-service.js';
-import { PublicIpService } from '../src/app/core/services/public-ip-service.js';
 import { AppConfig, setDefaultBrokerHost } from '../src/app/shared/models/app-config.js';
 import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { systemClock } from '../src/platform/clock.js';
@@ -96,11 +91,6 @@ function holders() {
     mediaConfig: MediaConfig.instance,
     http: KelHttpClient.transport.value,
     textMeasurer: TagSizeCalculator.textMeasurer.value,
-    hardwareId: HardwareIdService.instance,
-    publicIp: PublicIpService.instance,
-    logUpload: StbLogUploadService.instance,
-    launcher: LauncherSyncService.instance,
-    secureAuth: SecureDeviceAuthService.instance,
     kioskHost: KioskPlatform.holder.value.channels,
   };
 }
@@ -150,8 +140,7 @@ describe('the process bindings of a composed device', () => {
     await KelHttpClient.get('http://api.alpha.test/kel/tovu/x');
     expect(http.urls).toEqual(['http://api.alpha.test/kel/tovu/x']);
     await KioskPlatform.bringToForeground();
-    await LauncherSyncService.instance.notifyDeviceId('2ALPHA');
-    expect(host.calls.map((c) => c.method)).toEqual(['bringToForeground', 'syncDeviceIdToLauncher']);
+    expect(host.calls.map((c) => c.method)).toEqual(['bringToForeground']);
   });
 
   it('give back exactly what was there before, once the device is disposed', async () => {

@@ -179,7 +179,7 @@ describe('secure API paths', () => {
     KelHttpClient.setTransport(http);
     try {
       const base = `${standIn.service.apiBaseUrl}/`;
-      const auth = SecureDeviceAuthService.install(http, { secureApiBaseUrl: base, mqttSecureHost: 'h' });
+      const auth = new SecureDeviceAuthService(http, { secureApiBaseUrl: base, mqttSecureHost: 'h' });
       const record = await auth.register({ appVersion: '1.0.0', hardwareId: '', installDeviceId: '', permanentDeviceId: '2SLASH', storeId: '' });
       expect(record?.apiBaseUrl).toBe(base);
       expect(await auth.sendHeartbeat()).toBe(true);
@@ -255,7 +255,7 @@ describe('one-shot body limit', () => {
       return [document, AppEventLog.instance.entries.at(-1)?.message];
     }, [null, 'GetSetfile 오류']],
     ['registration', '{', '}', async (origin: string) => {
-      const auth = SecureDeviceAuthService.install(new NodeHttpTransport(), { secureApiBaseUrl: `${origin}/kel/tovu`, mqttSecureHost: 'h' });
+      const auth = new SecureDeviceAuthService(new NodeHttpTransport(), { secureApiBaseUrl: `${origin}/kel/tovu`, mqttSecureHost: 'h' });
       return auth
         .register({ appVersion: '1.0.0', hardwareId: '', installDeviceId: '', permanentDeviceId: '2BIG', storeId: '' })
         .catch((e: unknown) => (e as HttpTransportError).kind);

@@ -51,6 +51,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+let auth: SecureDeviceAuthService;
+
 beforeEach(async () => {
   AppEventLog.setInstance(new AppEventLog());
   standIn.faults.clear();
@@ -58,11 +60,11 @@ beforeEach(async () => {
   const settings = { ...defaultDeploymentSettings(root), secureApiBaseUrl: standIn.secureApiBaseUrl };
   ApiConfigService.setInstance(new ApiConfigService(new MemoryPreferencesStore(), settings));
   MqttConfigService.setInstance(new MqttConfigService(new MemoryPreferencesStore(), settings));
-  SecureDeviceAuthService.install(http, settings);
+  auth = new SecureDeviceAuthService(http, settings);
 });
 
 async function goSecure(): Promise<void> {
-  const record = await SecureDeviceAuthService.instance.ensureCredentials({ appVersion: '1.4.2', hardwareId: '', installDeviceId: '', permanentDeviceId: '2DEV', storeId: '' });
+  const record = await auth.ensureCredentials({ appVersion: '1.4.2', hardwareId: '', installDeviceId: '', permanentDeviceId: '2DEV', storeId: '' });
   expect(record?.isValid).toBe(true);
   await MqttConfigService.instance.load();
 }

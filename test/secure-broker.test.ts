@@ -52,9 +52,8 @@ beforeAll(async () => {
   SecureCredentialStore.setInstance(new SecureCredentialStore(new EncryptedSecureStore(settings.dataDir)));
   ApiConfigService.setInstance(new ApiConfigService(new MemoryPreferencesStore(), settings));
   MqttConfigService.setInstance(new MqttConfigService(new MemoryPreferencesStore(), settings));
-  StbLogUploadService.setInstance(new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) }));
 
-  const issued = await SecureDeviceAuthService.install(http, settings).ensureCredentials({
+  const issued = await new SecureDeviceAuthService(http, settings).ensureCredentials({
     appVersion: '1.0.0', hardwareId: 'sha256:00', installDeviceId: DEVICE, permanentDeviceId: DEVICE, storeId: '',
   });
   credentials = issued!;
@@ -69,7 +68,7 @@ beforeAll(async () => {
 
   const config = MqttConfigService.instance;
   await config.load();
-  mqtt = new MqttService({ clientFactory: new MqttJsClientFactory({ caFile: caBundle }), guardCode: null, logUpload: StbLogUploadService.instance });
+  mqtt = new MqttService({ clientFactory: new MqttJsClientFactory({ caFile: caBundle }), guardCode: null, logUpload: new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) }) });
   const connected = await mqtt.connect({
     deviceId: DEVICE,
     password: config.mqttPassword,

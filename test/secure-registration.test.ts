@@ -53,7 +53,7 @@ beforeEach(async () => {
   clock = new ManualClock();
   const http = new NodeHttpTransport({ caFile: ca.caFile, clock });
   KelHttpClient.setTransport(http);
-  auth = SecureDeviceAuthService.install(http, { secureApiBaseUrl: standIn.secureApiBaseUrl, mqttSecureHost: 'mqtt-secure.test' });
+  auth = new SecureDeviceAuthService(http, { secureApiBaseUrl: standIn.secureApiBaseUrl, mqttSecureHost: 'mqtt-secure.test' });
 });
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -162,7 +162,7 @@ describe('secure registration against the stand-in over HTTPS', () => {
   });
 
   it('rejects when the service cannot be reached', async () => {
-    const gone = SecureDeviceAuthService.install(new NodeHttpTransport({ caFile: ca.caFile }), { secureApiBaseUrl: 'https://127.0.0.1:1/kel/tovu', mqttSecureHost: 'h' });
+    const gone = new SecureDeviceAuthService(new NodeHttpTransport({ caFile: ca.caFile }), { secureApiBaseUrl: 'https://127.0.0.1:1/kel/tovu', mqttSecureHost: 'h' });
     await expect(gone.register(args)).rejects.toThrow();
   });
 

@@ -5,17 +5,12 @@ import { DisposableStore, type IDisposable } from '../platform/lifecycle.js';
 import { loggingSettings, withLogging, type LoggingSettings } from '../platform/logger.js';
 import type { TextMeasurer } from '../platform/text-measure.js';
 import { SecureCredentialStore } from './core/auth/secure-credential-store.js';
-import { SecureDeviceAuthService } from './core/auth/secure-device-auth-service.js';
 import { ApiConfigService } from './core/config/api-config-service.js';
 import { MediaConfig } from './core/config/media-config.js';
 import { MqttConfigService } from './core/config/mqtt-config-service.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
 import { KelHttpClient } from './core/network/kel-http-client.js';
-import { StbLogUploadService } from './core/network/stb-log-upload-service.js';
 import { kioskBinding, KioskPlatform } from './core/platform/kiosk-platform.js';
-import { HardwareIdService } from './core/services/hardware-id-service.js';
-import { LauncherSyncService } from './core/services/launcher-sync-service.js';
-import { PublicIpService } from './core/services/public-ip-service.js';
 import { defaultBrokerHost } from './shared/models/app-config.js';
 import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
 
@@ -29,11 +24,6 @@ export interface ProcessBindingValues {
   mediaConfig: MediaConfig;
   /** The transport of `KelHttpClient`. */
   http: HttpTransport;
-  hardwareId: HardwareIdService;
-  publicIp: PublicIpService;
-  logUpload: StbLogUploadService;
-  launcher: LauncherSyncService;
-  secureAuth: SecureDeviceAuthService;
   kiosk: { host: HostChannels; clock: Clock };
   textMeasurer?: TextMeasurer;
   logging?: Partial<LoggingSettings>;
@@ -65,11 +55,6 @@ export class ProcessBindings implements IDisposable {
     add(MediaConfig.holder.install(v.mediaConfig));
     add(KelHttpClient.transport.install(v.http));
     if (v.textMeasurer) add(TagSizeCalculator.textMeasurer.install(v.textMeasurer));
-    add(HardwareIdService.holder.install(v.hardwareId));
-    add(PublicIpService.holder.install(v.publicIp));
-    add(StbLogUploadService.holder.install(v.logUpload));
-    add(LauncherSyncService.holder.install(v.launcher));
-    add(SecureDeviceAuthService.holder.install(v.secureAuth));
     add(KioskPlatform.holder.install(kioskBinding(v.kiosk.host, v.kiosk.clock)));
     return this;
   }

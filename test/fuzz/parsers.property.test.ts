@@ -228,7 +228,7 @@ describe('registration answers', () => {
 
   it('a secure registration answered with any bytes gives a valid stored set, none, or its own error', async () => {
     const settings = { ...defaultDeploymentSettings(dir), secureApiBaseUrl: service.apiBaseUrl };
-    const auth = SecureDeviceAuthService.install(new NodeHttpTransport(), settings);
+    const auth = new SecureDeviceAuthService(new NodeHttpTransport(), settings);
     const args = { appVersion: '1.0.0', hardwareId: 'sha256:00', installDeviceId: '', permanentDeviceId: '2DEVICE-P', storeId: '' };
     await fc.assert(
       fc.asyncProperty(body, async (bytes) => {

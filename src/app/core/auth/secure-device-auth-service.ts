@@ -1,4 +1,4 @@
-import { defaultDeploymentSettings, type DeploymentSettings } from '../../../platform/deployment-settings.js';
+import type { DeploymentSettings } from '../../../platform/deployment-settings.js';
 import type { HttpTransport } from '../../../platform/http.js';
 import { createLogger } from '../../../platform/logger.js';
 import { decodeUtf8Body } from '../network/http-response-utils.js';
@@ -7,7 +7,6 @@ import { KelHttpClient } from '../network/kel-http-client.js';
 import { redactBody, redactJson } from './secret-redaction.js';
 import { SecureCredentialStore } from './secure-credential-store.js';
 import { SecureCredentials } from './secure-credentials.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const log = createLogger('SecureDeviceAuthService');
 
@@ -33,27 +32,8 @@ export class SecureRegisterError extends Error {
   }
 }
 
-const noHttp: HttpTransport = {
-  request: () => Promise.reject(new Error('no HTTP transport installed')),
-  stream: () => Promise.reject(new Error('no HTTP transport installed')),
-};
-
 /** Obtains the personal credential set from the secure device API and reports the device alive. */
 export class SecureDeviceAuthService {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly holder = new ProcessHolder<SecureDeviceAuthService>(() => new SecureDeviceAuthService(noHttp, defaultDeploymentSettings('')));
-
-  static get instance(): SecureDeviceAuthService {
-    return SecureDeviceAuthService.holder.value;
-  }
-
-  /** Builds the service and sets it as the process-wide one (tests; a device installs its own). */
-  static install(http: HttpTransport, settings: SecureAuthSettings): SecureDeviceAuthService {
-    const service = new SecureDeviceAuthService(http, settings);
-    SecureDeviceAuthService.holder.set(service);
-    return service;
-  }
-
   constructor(
     private readonly http: HttpTransport,
     private readonly settings: SecureAuthSettings,

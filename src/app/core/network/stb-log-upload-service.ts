@@ -8,7 +8,6 @@ import type { LogUploadRequester } from '../mqtt/log-upload-requester.js';
 import type { MqttService } from '../mqtt/mqtt-service.js';
 import { Endpoints } from './endpoints.js';
 import { KelHttpClient } from './kel-http-client.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const log = createLogger('StbLogUpload');
 
@@ -20,10 +19,6 @@ const CATEGORY = '로그';
 /** What the upload reads of the broker connection: the live session's address and TLS flag. */
 export type LogUploadConnection = Pick<MqttService, 'host' | 'port' | 'mqttTls' | 'topic' | 'deviceId' | 'lastInboundAt' | 'connectedAt'>;
 
-const unknownPackage: PackageInfoProvider = {
-  packageInfo: () => Promise.reject(new Error('no package information installed')),
-};
-
 /** The event log, cut to the service's limit with a note of where. */
 export function cutLogText(text: string): string {
   if (text.length <= MAX_LOG_CHARS) return text;
@@ -32,17 +27,6 @@ export function cutLogText(text: string): string {
 
 /** Posts the event log with connection metadata when an operator asks for it (secure mode only). */
 export class StbLogUploadService implements LogUploadRequester {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly holder = new ProcessHolder<StbLogUploadService>(() => new StbLogUploadService(unknownPackage));
-
-  static get instance(): StbLogUploadService {
-    return StbLogUploadService.holder.value;
-  }
-
-  static setInstance(service: StbLogUploadService): void {
-    StbLogUploadService.holder.set(service);
-  }
-
   constructor(private readonly packages: PackageInfoProvider) {}
 
   /** Completes when the upload has finished; the outcome is only recorded in the event log. */
