@@ -6,11 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
 import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
 import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
-import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
-import { MediaConfig } from '../src/app/core/config/media-config.js';
-import { MqttConfigService } from '../src/app/core/config/mqtt-config-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { configureLogging } from '../src/platform/logger.js';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
@@ -135,7 +131,7 @@ describe('composed device start-up', () => {
     await start(d, clock);
 
     expect(d.provider.appState).toBe('ready');
-    expect(SecureCredentialStore.instance.isSecureEnabled).toBe(false);
+    expect(d.credentials.isSecureEnabled).toBe(false);
     const lines = d.events.entries.map((e) => `${e.category}/${e.message}`);
     const unreadable = lines.indexOf('Secure/credential 저장소 읽기 실패');
     expect(unreadable).toBeGreaterThanOrEqual(0);
@@ -149,16 +145,8 @@ describe('composed device start-up', () => {
 
   it('installs the process-wide pieces over the ports it was given', async () => {
     TagSizeCalculator.setTextMeasurer(null);
-    const staleApi = ApiConfigService.instance;
-    const staleMqtt = MqttConfigService.instance;
-    const staleCredentials = SecureCredentialStore.instance;
     const d = compose(new ManualClock());
     expect(AppEventLog.instance).toBe(d.events);
-    expect(MediaConfig.instance.mediaBaseUrl).toBe(MEDIA_BASE);
-    expect(ApiConfigService.instance).not.toBe(staleApi);
-    expect(MqttConfigService.instance).not.toBe(staleMqtt);
-    expect(SecureCredentialStore.instance).not.toBe(staleCredentials);
-    await expect(KelHttpClient.get('http://api.test/x')).rejects.toThrow('offline');
     // Roboto Bold "000" at 72 px is 123.93 px wide, as the display page measures it.
     expect(TagSizeCalculator.measureTextWidthPx('000', 72)).toBe(124);
   });
@@ -207,8 +195,8 @@ describe('composed device moved to another deployment', () => {
 
     const second = new ManualClock();
     await start(compose(second, { prefs, env: moved }), second);
-    expect(ApiConfigService.instance.apiBaseUrl).toBe(moved.TOVU_API_BASE_URL);
-    expect(MqttConfigService.instance.mqttHost).toBe(moved.TOVU_MQTT_HOST);
+    expect(device!.apiConfig.apiBaseUrl).toBe(moved.TOVU_API_BASE_URL);
+    expect(device!.mqttConfig.mqttHost).toBe(moved.TOVU_MQTT_HOST);
     expect(device!.provider.config.mqttServerIP).toBe(moved.TOVU_MQTT_HOST);
     expect(await prefs.getString('api_base_url')).toBe(moved.TOVU_API_BASE_URL);
   });

@@ -35,7 +35,8 @@ const connection: LogUploadConnection = {
   connectedAt: new Date(2026, 0, 5, 9, 30, 15, 250),
 };
 
-const uploader = () => new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.4.2', buildNumber: '9' }) });
+const uploadDeps = () => ({ client, credentials, secureMode: () => mqttConfig.secureMode });
+const uploader = () => new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.4.2', buildNumber: '9' }) }, uploadDeps());
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tovu-logs-'));
@@ -43,7 +44,6 @@ beforeAll(async () => {
   standIn = new StandInService({ dataDir: join(root, 'service'), port: 0, tls: { key: ca.key, cert: ca.cert } });
   await standIn.start();
   http = new NodeHttpTransport({ caFile: ca.caFile });
-  KelHttpClient.setTransport(http);
 });
 
 afterAll(async () => {
@@ -52,21 +52,24 @@ afterAll(async () => {
 });
 
 let auth: SecureDeviceAuthService;
+let credentials: SecureCredentialStore;
+let client: KelHttpClient;
+let mqttConfig: MqttConfigService;
 
 beforeEach(async () => {
   AppEventLog.setInstance(new AppEventLog());
   standIn.faults.clear();
-  SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
+  credentials = new SecureCredentialStore(new MemorySecureStore());
   const settings = { ...defaultDeploymentSettings(root), secureApiBaseUrl: standIn.secureApiBaseUrl };
-  ApiConfigService.setInstance(new ApiConfigService(new MemoryPreferencesStore(), settings));
-  MqttConfigService.setInstance(new MqttConfigService(new MemoryPreferencesStore(), settings));
-  auth = new SecureDeviceAuthService(http, settings);
+  client = new KelHttpClient(http, credentials, new ApiConfigService(new MemoryPreferencesStore(), settings, () => credentials));
+  mqttConfig = new MqttConfigService(new MemoryPreferencesStore(), settings, () => credentials);
+  auth = new SecureDeviceAuthService(http, settings, credentials, client);
 });
 
 async function goSecure(): Promise<void> {
   const record = await auth.ensureCredentials({ appVersion: '1.4.2', hardwareId: '', installDeviceId: '', permanentDeviceId: '2DEV', storeId: '' });
   expect(record?.isValid).toBe(true);
-  await MqttConfigService.instance.load();
+  await mqttConfig.load();
 }
 
 const logEvents = () => AppEventLog.instance.entries.filter((e) => e.category === '로그').map((e) => [e.message, e.detail]);
@@ -103,7 +106,7 @@ describe('StbLogUploadService', () => {
 
   it('sends the last inbound time when known and an empty version when it cannot be read', async () => {
     await goSecure();
-    const service = new StbLogUploadService({ packageInfo: () => Promise.reject(new Error('unreadable')) });
+    const service = new StbLogUploadService({ packageInfo: () => Promise.reject(new Error('unreadable')) }, uploadDeps());
     await service.uploadForRequest({ ...connection, lastInboundAt: new Date(2026, 0, 5, 10, 0, 0, 5) }, 'r2');
     expect(standIn.secureDevices.uploadedLogs.at(-1)!.metadata).toMatchObject({ appVersion: '', lastInboundAt: '2026-01-05T10:00:00.005' });
   });

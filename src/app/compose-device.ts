@@ -13,10 +13,12 @@ import { ApiConfigService } from './core/config/api-config-service.js';
 import { ConfigService } from './core/config/config-service.js';
 import { DeploymentDefaultsMigration } from './core/config/deployment-defaults-migration.js';
 import { MediaConfig } from './core/config/media-config.js';
+import type { MqttConfigService } from './core/config/mqtt-config-service.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
 import { createLogger, type LoggingSettings } from '../platform/logger.js';
 import { DownloadManager } from './core/network/download-manager.js';
 import { FileDownloadService } from './core/network/file-download-service.js';
+import { KelHttpClient } from './core/network/kel-http-client.js';
 import { repairUtf8Mojibake } from './core/network/http-response-utils.js';
 import { PlaylistApiService } from './core/network/playlist-api-service.js';
 import { StbLogUploadService } from './core/network/stb-log-upload-service.js';
@@ -114,8 +116,10 @@ export class Device extends Disposable {
   /** The update checker, observed by the metrics. */
   readonly updates: UpdateService;
   private readonly broker: BrokerParts;
-  private readonly credentials: SecureCredentialStore;
-  private readonly apiConfig: ApiConfigService;
+  /** The device's secure credentials. */
+  readonly credentials: SecureCredentialStore;
+  /** The service API's base URL, as this device settled it. */
+  readonly apiConfig: ApiConfigService;
   private readonly guardCode: string | null;
   private readonly screenPorts: Omit<ConstructorParameters<typeof RegistrationScreen>[0], 'controller'>;
   private _registrationScreen: RegistrationScreen | null = null;
@@ -136,12 +140,15 @@ export class Device extends Disposable {
     const apiConfig = new ApiConfigService(prefs, settings, () => credentials);
     this.apiConfig = apiConfig;
     const mediaConfig = MediaConfig.fromSettings(settings);
+    const client = new KelHttpClient(http, credentials, apiConfig);
     const hardwareId = new HardwareIdService(ports.deviceInfo, clock);
     const publicIp = new PublicIpService(http, settings.publicIpUrls);
-    const logUpload = new StbLogUploadService(ports.packageInfo);
+    // The broker's settings are made with the broker, which hands requests to this upload.
+    let broker: BrokerParts | null = null;
+    const logUpload = new StbLogUploadService(ports.packageInfo, { client, credentials, secureMode: () => broker?.config.secureMode ?? false });
     const launcher = new LauncherSyncService(host);
-    const secureAuth = new SecureDeviceAuthService(http, settings);
-    const broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload, credentials });
+    const secureAuth = new SecureDeviceAuthService(http, settings, credentials, client);
+    broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload, credentials });
     this.broker = broker;
     this.credentials = credentials;
     // Released right before the HTTP door: everything that logs or reads them has ended by then.
@@ -149,18 +156,13 @@ export class Device extends Disposable {
       new ProcessBindings({
         defaultBrokerHost: settings.mqttHost,
         events: this.events,
-        credentials,
-        apiConfig,
-        mqttConfig: broker.config,
-        mediaConfig,
-        http,
         kiosk: { host, clock },
         textMeasurer: ports.textMeasurer,
         logging: ports.logging,
       }).install(),
     );
 
-    const api = new PlaylistApiService(mediaConfig, clock);
+    const api = new PlaylistApiService(client, mediaConfig, clock);
     const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
     this.mediaDownloads = downloads;
     this.updates = this.register(new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings, ports.launcherUpdates));
@@ -239,6 +241,11 @@ export class Device extends Disposable {
     this.intents = new PageIntents(this.shell, this.view);
     this.register(new RegistrationScreenLink(this, this.view, display.page));
     this.register(new ScreenOrientationSync(this.provider, screenMetricsSource(display.page), display.page, clock));
+  }
+
+  /** The broker settings of the current mode. */
+  get mqttConfig(): MqttConfigService {
+    return this.broker.config;
   }
 
   /** The main screen while the state is ready. */

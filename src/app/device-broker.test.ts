@@ -3,6 +3,8 @@ import { systemClock } from '../platform/clock.js';
 import { defaultDeploymentSettings } from '../platform/deployment-settings.js';
 import { MemoryMqttClientFactory } from '../platform/memory-mqtt-client.js';
 import { MemoryPreferencesStore } from '../platform/preferences.js';
+import { MemorySecureStore } from '../platform/secure-store.js';
+import { SecureCredentialStore } from './core/auth/secure-credential-store.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
 import { configureLogging } from '../platform/logger.js';
 import type { MqttCallbacks } from './core/providers/app-provider-ports.js';
@@ -26,6 +28,7 @@ describe('the controller service of createBrokerParts', () => {
       clock: systemClock,
       clients,
       logUpload: null,
+      credentials: new SecureCredentialStore(new MemorySecureStore()),
     });
     const calls: unknown[][] = [];
     const record =

@@ -18,21 +18,21 @@ export interface BrokerParts {
   dispose(): void;
 }
 
-/** The broker settings holder (the device's process bindings install it) and the factory of the controller's service. */
+/** The broker settings and the factory of the controller's service. */
 export function createBrokerParts(deps: {
   settings: DeploymentSettings;
   prefs: PreferencesStore;
   clock: Clock;
   clients: MqttClientFactory;
   logUpload: LogUploadRequester | null;
-  /** The device's own credential store; without it the process-wide one. */
-  credentials?: SecureCredentialStore;
+  /** The device's own credential store. */
+  credentials: SecureCredentialStore;
 }): BrokerParts {
   const { credentials } = deps;
-  const service = new MqttConfigService(deps.prefs, deps.settings, credentials ? () => credentials : undefined);
+  const service = new MqttConfigService(deps.prefs, deps.settings, () => credentials);
   const config = Object.assign(service, {
-    effectiveMqttHost: (host: string) => ServerConfig.effectiveMqttHost(host),
-    effectiveMqttPort: (port: number) => ServerConfig.effectiveMqttPort(port),
+    effectiveMqttHost: (host: string) => ServerConfig.effectiveMqttHost(service, host),
+    effectiveMqttPort: (port: number) => ServerConfig.effectiveMqttPort(service, port),
   });
   const serviceChanged = new Emitter<void>();
   return {

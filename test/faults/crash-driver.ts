@@ -14,7 +14,6 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { composeDevice } from '../../src/app/compose-device.js';
-import { SecureCredentialStore } from '../../src/app/core/auth/secure-credential-store.js';
 import { SecureCredentials } from '../../src/app/core/auth/secure-credentials.js';
 import { ConfigService } from '../../src/app/core/config/config-service.js';
 import { configureLogging } from '../../src/platform/logger.js';
@@ -123,7 +122,7 @@ async function main(): Promise<void> {
   const config = await configs.loadConfig();
   const positions = new NumberPositionManager(prefs);
   const positionsRead = await positions.loadFromPreferences();
-  const credentials = SecureCredentialStore.instance;
+  const credentials = device.credentials;
   let credentialsError: string | null = null;
   try {
     await credentials.load();

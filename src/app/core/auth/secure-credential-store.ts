@@ -1,26 +1,13 @@
-import { MemorySecureStore, type SecureStore } from '../../../platform/secure-store.js';
+import type { SecureStore } from '../../../platform/secure-store.js';
 import { SerialQueue } from '../../../platform/lifecycle.js';
 import { SaveFailureReport } from '../config/save-failure-report.js';
 import { SecureCredentials } from './secure-credentials.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
 
 export const SECURE_KEY_PREFIX = 'kel_secure_';
 export const CREDENTIAL_SAVE_FAILED = 'credential 저장 실패';
 
 /** Keeps the credential set in the encrypted store, one entry per field. */
 export class SecureCredentialStore {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly holder = new ProcessHolder<SecureCredentialStore>(() => new SecureCredentialStore(new MemorySecureStore()));
-
-  /** The process-wide store; the composition installs one over the real encrypted store. */
-  static get instance(): SecureCredentialStore {
-    return SecureCredentialStore.holder.value;
-  }
-
-  static setInstance(store: SecureCredentialStore): void {
-    SecureCredentialStore.holder.set(store);
-  }
-
   private current: SecureCredentials | null = null;
   private unreadable = false;
   private readonly saveFailures = new SaveFailureReport('Secure', CREDENTIAL_SAVE_FAILED);

@@ -8,7 +8,7 @@ import { createLogger, type Logger } from '../../../platform/logger.js';
 import { ApiException } from './api-exception.js';
 import { DEVICE_OS, Endpoints, SW_KIND } from './endpoints.js';
 import { decodeUtf8Json } from './http-response-utils.js';
-import { DEFAULT_HEADERS, KelHttpClient } from './kel-http-client.js';
+import { DEFAULT_HEADERS, type KelHttpClient } from './kel-http-client.js';
 import { isPlainObject, parseSetinfoField, textForm, type SetinfoMap } from './setinfo-normalize.js';
 
 const CATEGORY = '서버';
@@ -46,6 +46,7 @@ type Outcome = { kind: 'document'; document: SetinfoMap } | { kind: 'status'; st
  */
 export class SettingsExchange {
   constructor(
+    private readonly client: KelHttpClient,
     private readonly clock: Clock = systemClock,
     private readonly logger: Logger = createLogger('SettingsExchange'),
   ) {}
@@ -84,8 +85,8 @@ export class SettingsExchange {
           ? PositionSettingsSync.mergeForStbUpload(config, downloaded, positions, positionManager, this.clock)
           : Object.fromEntries([...Object.entries(downloaded ?? {}), ...Object.entries(config.toJson())]);
       const user = userId === '' ? deviceId : userId;
-      const response = await KelHttpClient.put(
-        Endpoints.putSetinfo(KelHttpClient.baseUrl, deviceId, user, user),
+      const response = await this.client.put(
+        Endpoints.putSetinfo(this.client.baseUrl, deviceId, user, user),
         { ...DEFAULT_HEADERS, 'Content-Type': 'application/json; charset=utf-8' },
         { body: JSON.stringify({ setinfo: JSON.stringify(document) }), encoding: 'utf-8' },
       );
@@ -106,8 +107,8 @@ export class SettingsExchange {
   async uploadSettingsMap(deviceId: string, document: SetinfoMap, userId: string): Promise<boolean> {
     try {
       const user = userId === '' ? deviceId : userId;
-      const response = await KelHttpClient.put(
-        Endpoints.putSetfile(KelHttpClient.baseUrl, deviceId, JSON.stringify(document), user, user),
+      const response = await this.client.put(
+        Endpoints.putSetfile(this.client.baseUrl, deviceId, JSON.stringify(document), user, user),
         DEFAULT_HEADERS,
       );
       // The version and applied-settings reports have no caller that shows a failure: the entry is theirs.
@@ -214,7 +215,7 @@ export class SettingsExchange {
 
   /** GET of the document; a non-array, an empty array or no usable "setinfo" is "none". */
   private async fetchDocument(id: string): Promise<Outcome> {
-    const response = await KelHttpClient.get(Endpoints.getSetfile(KelHttpClient.baseUrl, id));
+    const response = await this.client.get(Endpoints.getSetfile(this.client.baseUrl, id));
     if (response.status !== 200) return { kind: 'status', status: response.status };
     const json = decodeUtf8Json(response);
     if (!Array.isArray(json) || json.length === 0) return { kind: 'none' };
@@ -236,7 +237,7 @@ export class SettingsExchange {
       aliasname: record.storeName === '' ? DEFAULT_ALIAS : record.storeName,
     };
     if (record.hardwareId !== null) body['hardwareId'] = record.hardwareId;
-    const response = await KelHttpClient.put(Endpoints.putHpInfoDevice(KelHttpClient.baseUrl), DEFAULT_HEADERS, {
+    const response = await this.client.put(Endpoints.putHpInfoDevice(this.client.baseUrl), DEFAULT_HEADERS, {
       body: JSON.stringify(body),
       encoding: 'utf-8',
       timeoutMs: DEVICE_RECORD_TIMEOUT_MS,

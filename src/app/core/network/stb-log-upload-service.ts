@@ -1,13 +1,12 @@
 import type { PackageInfoProvider } from '../../../platform/device-info.js';
 import { localIsoTimestamp } from '../../shared/models/position-settings-sync.js';
-import { SecureCredentialStore } from '../auth/secure-credential-store.js';
-import { MqttConfigService } from '../config/mqtt-config-service.js';
+import type { SecureCredentialStore } from '../auth/secure-credential-store.js';
 import { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { LogUploadRequester } from '../mqtt/log-upload-requester.js';
 import type { MqttService } from '../mqtt/mqtt-service.js';
 import { Endpoints } from './endpoints.js';
-import { KelHttpClient } from './kel-http-client.js';
+import type { KelHttpClient } from './kel-http-client.js';
 
 const log = createLogger('StbLogUpload');
 
@@ -27,7 +26,15 @@ export function cutLogText(text: string): string {
 
 /** Posts the event log with connection metadata when an operator asks for it (secure mode only). */
 export class StbLogUploadService implements LogUploadRequester {
-  constructor(private readonly packages: PackageInfoProvider) {}
+  constructor(
+    private readonly packages: PackageInfoProvider,
+    private readonly deps: {
+      client: KelHttpClient;
+      credentials: SecureCredentialStore;
+      /** Whether the broker runs in secure mode, read when an upload is asked for. */
+      secureMode: () => boolean;
+    },
+  ) {}
 
   /** Completes when the upload has finished; the outcome is only recorded in the event log. */
   async uploadForRequest(connection: LogUploadConnection, rawRequestId: string): Promise<void> {
@@ -38,7 +45,7 @@ export class StbLogUploadService implements LogUploadRequester {
       return;
     }
     try {
-      const store = SecureCredentialStore.instance;
+      const store = this.deps.credentials;
       await store.load();
       if (!store.isSecureEnabled) {
         events.add(CATEGORY, '업로드 실패', 'Secure 미적용 — HTTP Bearer 없음');
@@ -46,8 +53,8 @@ export class StbLogUploadService implements LogUploadRequester {
       }
       const logText = cutLogText(events.exportText());
       const body = JSON.stringify({ requestId, logText, metadata: await this.metadata(connection) });
-      const response = await KelHttpClient.post(
-        Endpoints.logUpload(KelHttpClient.baseUrl),
+      const response = await this.deps.client.post(
+        Endpoints.logUpload(this.deps.client.baseUrl),
         body,
         { 'Content-Type': 'application/json' },
         LOG_UPLOAD_TIMEOUT_MS,
@@ -72,11 +79,10 @@ export class StbLogUploadService implements LogUploadRequester {
     } catch {
       // The version is informative only; an unreadable one is sent empty.
     }
-    const config = MqttConfigService.instance;
     const metadata: Record<string, unknown> = {
       mqttServer: `${connection.host}:${connection.port}`,
       mqttTls: connection.mqttTls,
-      secureMode: config.secureMode,
+      secureMode: this.deps.secureMode(),
       topic: connection.topic,
       deviceId: connection.deviceId,
       appVersion,
