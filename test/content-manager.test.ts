@@ -74,18 +74,18 @@ async function makeRig(options: { idleTimeoutMs?: number } = {}): Promise<Rig> {
   const fs = new NodeFileSystem({ dataDir, tempDir: join(dataDir, 'tmp') });
   const clock = new ManualClock();
   const log = new AppEventLog(clock);
-  AppEventLog.setInstance(log);
   const prefs = new MemoryPreferencesStore();
   const videos = new MemoryVideoPlayers();
   const images = new MemoryImageDecoder();
   const downloads = new DownloadManager(new FileDownloadService(transport, fs, { idleTimeoutMs: options.idleTimeoutMs ?? 10_000 }));
   const engine = new ContentManager({
-    playlistManager: new PlaylistManager(new PlaylistApiService(serviceClient(transport, service.apiBaseUrl), new MediaConfig(service.mediaBaseUrl), clock), clock),
+    playlistManager: new PlaylistManager(new PlaylistApiService(serviceClient(transport, service.apiBaseUrl), new MediaConfig(service.mediaBaseUrl), log, clock), clock),
     downloadManager: downloads,
     localCache: new PlaylistLocalCache(prefs),
     fs,
     videoPlayers: videos,
     imageDecoder: images,
+    events: log,
     clock,
   });
   const ready: string[] = [];

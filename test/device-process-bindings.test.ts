@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
-import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { KioskPlatform } from '../src/app/core/platform/kiosk-platform.js';
 import { AppConfig, setDefaultBrokerHost } from '../src/app/shared/models/app-config.js';
 import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
@@ -79,7 +78,6 @@ function compose(name: string, extra: { logging?: { sink: LogSink } } = {}): { d
 function holders() {
   return {
     defaultBrokerHost: AppConfig.defaultConfig().mqttServerIP,
-    events: AppEventLog.instance,
     textMeasurer: TagSizeCalculator.textMeasurer.value,
     kioskHost: KioskPlatform.holder.value.channels,
   };
@@ -96,7 +94,6 @@ beforeEach(() => {
   configureLogging({ level: 'info', sink: () => undefined });
   // What a test set up before any device: every one of these must come back.
   setDefaultBrokerHost('mqtt.before.test');
-  AppEventLog.setInstance(new AppEventLog());
   TagSizeCalculator.setTextMeasurer(testMeasurer);
   KioskPlatform.bind(testHost, systemClock);
 });
@@ -118,7 +115,6 @@ describe('the process bindings of a composed device', () => {
       expect(now[key], key).not.toBe(before[key]);
     }
     expect(now.defaultBrokerHost).toBe('mqtt.alpha.test');
-    expect(now.events).toBe(device.events);
     expect(TagSizeCalculator.measureTextWidthPx('1', 10)).toBe(50);
     await KioskPlatform.bringToForeground();
     expect(host.calls.map((c) => c.method)).toEqual(['bringToForeground']);
@@ -148,10 +144,7 @@ describe('the process bindings of a composed device', () => {
     expect(AppConfig.defaultConfig().mqttServerIP).toBe('mqtt.beta.test');
     const seen = order.map((name) => {
       composed[name as 'alpha' | 'beta'].device.dispose();
-      const events = AppEventLog.instance;
-      const owner = Object.entries(composed).find(([, c]) => c.device.events === events)?.[0] ?? 'before';
-      expect(AppConfig.defaultConfig().mqttServerIP).toBe(`mqtt.${owner}.test`);
-      return owner;
+      return AppConfig.defaultConfig().mqttServerIP.split('.')[1];
     });
     expect(seen).toEqual(expected);
   });

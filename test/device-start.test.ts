@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
 import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
 import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
-import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { configureLogging } from '../src/platform/logger.js';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
@@ -145,8 +144,7 @@ describe('composed device start-up', () => {
 
   it('installs the process-wide pieces over the ports it was given', async () => {
     TagSizeCalculator.setTextMeasurer(null);
-    const d = compose(new ManualClock());
-    expect(AppEventLog.instance).toBe(d.events);
+    compose(new ManualClock());
     // Roboto Bold "000" at 72 px is 123.93 px wide, as the display page measures it.
     expect(TagSizeCalculator.measureTextWidthPx('000', 72)).toBe(124);
   });

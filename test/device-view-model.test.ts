@@ -54,8 +54,7 @@ beforeEach(() => {
   configureLogging({ sink: () => undefined });
   TagSizeCalculator.setTextMeasurer(new FontkitTextMeasurer());
   events = new AppEventLog();
-  AppEventLog.setInstance(events);
-  provider = new AppProvider(createKit().deps);
+  provider = new AppProvider({ ...createKit().deps, events });
   content = new Content();
   overlay = new OverlayState();
   metrics = null;

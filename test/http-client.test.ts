@@ -25,6 +25,8 @@ import { MemorySecureStore } from '../src/platform/secure-store.js';
 import { serviceClient } from './support/service-client.js';
 import { startStandIn } from './support/stand-in.js';
 
+let events: AppEventLog = new AppEventLog();
+
 const run = promisify(execFile);
 let dir: string;
 const servers: Server[] = [];
@@ -169,7 +171,7 @@ describe('secure API paths', () => {
   it('joins registration, heartbeat and log upload to a base URL written with a trailing slash', async () => {
     configureLogging({ sink: () => undefined });
     const standIn = await startStandIn();
-    AppEventLog.setInstance(new AppEventLog());
+    events = new AppEventLog();
     const http = new NodeHttpTransport();
     const store = new SecureCredentialStore(new MemorySecureStore());
     // Without credentials the client would talk to a base where nothing listens.
@@ -180,14 +182,14 @@ describe('secure API paths', () => {
       const record = await auth.register({ appVersion: '1.0.0', hardwareId: '', installDeviceId: '', permanentDeviceId: '2SLASH', storeId: '' });
       expect(record?.apiBaseUrl).toBe(base);
       expect(await auth.sendHeartbeat()).toBe(true);
-      const uploader = new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) }, { client, credentials: store, secureMode: () => false });
+      const uploader = new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) }, { client, credentials: store, secureMode: () => false, events });
       await uploader.uploadForRequest({ host: 'h', port: 1, mqttTls: true, topic: 't', deviceId: '2SLASH', lastInboundAt: null, connectedAt: null }, 'req-1');
       expect(standIn.service.requests.map((r) => r.path)).toEqual([
         '/kel/tovu/api/device/register',
         '/kel/tovu/api/device/heartbeat',
         '/kel/tovu/api/stb-logs/upload',
       ]);
-      expect(AppEventLog.instance.entries.map((e) => e.message)).toContain('서버 업로드 OK');
+      expect(events.entries.map((e) => e.message)).toContain('서버 업로드 OK');
     } finally {
       await standIn.close();
     }
@@ -240,14 +242,14 @@ describe('one-shot body limit', () => {
   });
 
   const HUGE = 32 * 1024 * 1024;
-  const overApi = (origin: string) => new PlaylistApiService(serviceClient(new NodeHttpTransport(), `${origin}/kel/tovu`), new MediaConfig('http://127.0.0.1:1'));
+  const overApi = (origin: string) => new PlaylistApiService(serviceClient(new NodeHttpTransport(), `${origin}/kel/tovu`), new MediaConfig('http://127.0.0.1:1'), events);
   it.each([
     ['playlist', '[', ']', async (origin: string) => {
       return overApi(origin).getPlaylistByUuid('u', 'd', 'user').catch((e: unknown) => (e as HttpTransportError).kind);
     }, 'tooLarge'],
     ['settings document', '[', ']', async (origin: string) => {
       const document = await overApi(origin).downloadSettingsMap('d');
-      return [document, AppEventLog.instance.entries.at(-1)?.message];
+      return [document, events.entries.at(-1)?.message];
     }, [null, 'GetSetfile 오류']],
     ['registration', '{', '}', async (origin: string) => {
       const http = new NodeHttpTransport();
@@ -260,13 +262,13 @@ describe('one-shot body limit', () => {
     ['update manifest', '{', '}', async (origin: string) => {
       const files = new PrivatePackageFolder(join(dir, 'update-download'));
       const packages = { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) };
-      const updates = new UpdateService(new NodeHttpTransport(), packages, files, unboundHostChannels, { updateManifestUrl: `${origin}/api/downloads`, downloadIdleTimeoutS: 60, updatePublicKey: 'update-key' });
+      const updates = new UpdateService(new NodeHttpTransport(), packages, files, unboundHostChannels, { updateManifestUrl: `${origin}/api/downloads`, downloadIdleTimeoutS: 60, updatePublicKey: 'update-key' }, events);
       return updates.checkUpdate();
     }, null],
     ['public IP', '', '203.0.113.9', async (origin: string) => new PublicIpService(new NodeHttpTransport(), [`${origin}/ip`]).fetchPublicIp(), null],
   ])('stops reading an oversized %s answer and takes its failure path', async (_name, head, tail, read, expected) => {
     configureLogging({ sink: () => undefined });
-    AppEventLog.setInstance(new AppEventLog());
+    events = new AppEventLog();
     const server = await bodyServer(HUGE, { head, tail, withLength: false });
     expect(await read(server.origin)).toEqual(expected);
     await vi.waitFor(() => expect(server.sent).toHaveLength(1));

@@ -17,6 +17,8 @@ import { MemorySecureStore } from '../src/platform/secure-store.js';
 import { StandInService } from '../src/service/stand-in-service.js';
 import { createTestCa, type TestCa } from './support/test-ca.js';
 
+let events: AppEventLog = new AppEventLog();
+
 configureLogging({ sink: () => undefined });
 
 let root: string;
@@ -35,7 +37,7 @@ const connection: LogUploadConnection = {
   connectedAt: new Date(2026, 0, 5, 9, 30, 15, 250),
 };
 
-const uploadDeps = () => ({ client, credentials, secureMode: () => mqttConfig.secureMode });
+const uploadDeps = () => ({ client, credentials, secureMode: () => mqttConfig.secureMode, events });
 const uploader = () => new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.4.2', buildNumber: '9' }) }, uploadDeps());
 
 beforeAll(async () => {
@@ -57,7 +59,7 @@ let client: KelHttpClient;
 let mqttConfig: MqttConfigService;
 
 beforeEach(async () => {
-  AppEventLog.setInstance(new AppEventLog());
+  events = new AppEventLog();
   standIn.faults.clear();
   credentials = new SecureCredentialStore(new MemorySecureStore());
   const settings = { ...defaultDeploymentSettings(root), secureApiBaseUrl: standIn.secureApiBaseUrl };
@@ -72,13 +74,13 @@ async function goSecure(): Promise<void> {
   await mqttConfig.load();
 }
 
-const logEvents = () => AppEventLog.instance.entries.filter((e) => e.category === '로그').map((e) => [e.message, e.detail]);
+const logEvents = () => events.entries.filter((e) => e.category === '로그').map((e) => [e.message, e.detail]);
 
 describe('StbLogUploadService', () => {
   it('posts the whole event log with the connection metadata, authorised by the bearer token', async () => {
     await goSecure();
-    AppEventLog.instance.add('MQTT', '연결됨', 'mqtt.test:8883');
-    const before = AppEventLog.instance.exportText();
+    events.add('MQTT', '연결됨', 'mqtt.test:8883');
+    const before = events.exportText();
     await uploader().uploadForRequest(connection, '  req-7  ');
     const uploaded = standIn.secureDevices.uploadedLogs.at(-1)!;
     expect(uploaded).toMatchObject({ permanentDeviceId: '2DEV', requestId: 'req-7', logText: before });

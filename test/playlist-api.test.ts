@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MediaConfig } from '../src/app/core/config/media-config.js';
+import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { ApiException } from '../src/app/core/network/api-exception.js';
 import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
@@ -32,7 +33,7 @@ beforeAll(async () => {
   const credentials = new SecureCredentialStore(new MemorySecureStore());
   apiConfig = new ApiConfigService(new MemoryPreferencesStore({ api_base_url: service.apiBaseUrl }), defaultDeploymentSettings(''), () => credentials);
   await apiConfig.load();
-  api = new PlaylistApiService(serviceClient(new NodeHttpTransport(), apiConfig, credentials), new MediaConfig(service.mediaBaseUrl));
+  api = new PlaylistApiService(serviceClient(new NodeHttpTransport(), apiConfig, credentials), new MediaConfig(service.mediaBaseUrl), new AppEventLog());
 });
 
 afterAll(async () => {

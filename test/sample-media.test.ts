@@ -3,11 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { NumberPositionManager } from '../src/app/shared/models/number-position-manager.js';
+import { NumberPositionLayout } from '../src/app/shared/models/number-position-layout.js';
 import { PositionSettingsResolver } from '../src/app/shared/models/position-settings-resolver.js';
 import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { FontkitTextMeasurer } from '../src/platform/node/fontkit-text-measurer.js';
-import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { samplePicture } from '../src/service/samples/sample-images.js';
 import { SAMPLE_CLIP_URL } from '../src/service/samples/sample-media.js';
 import { StandInService } from '../src/service/stand-in-service.js';
@@ -139,7 +138,7 @@ describe('the stand-in with sample media', () => {
     const document = JSON.parse(rows[0]!.setinfo) as Record<string, unknown>;
     expect(document['layoutKind']).toBe(2);
     // Read the way the device reads it.
-    const manager = new NumberPositionManager(new MemoryPreferencesStore());
+    const manager = new NumberPositionLayout();
     manager.fromJson(PositionSettingsResolver.toManagerJson(undefined, { serverMap: document })!);
     expect(manager.configs).toHaveLength(7);
     expect(manager.configs[0]!.x).toBe(640);
@@ -151,7 +150,7 @@ describe('the stand-in with sample media', () => {
       expect(c.y + tag.height).toBeLessThanOrEqual(720);
     });
     // The device's own defaults are not touched.
-    expect(new NumberPositionManager(new MemoryPreferencesStore()).configs[0]!.x).toBe(0);
+    expect(new NumberPositionLayout().configs[0]!.x).toBe(0);
 
     const own = JSON.stringify({ configs: [{ index: 0, x: 500, y: 100 }] });
     await service.store.setSettings('2OWN-LAYOUT', JSON.stringify({ numberPositionsJson: own }));

@@ -23,6 +23,8 @@ import { StandInService } from '../src/service/stand-in-service.js';
 import { killSubscribers, mosquittoPub, mosquittoSub, startMosquitto, type MosquittoBroker, type TlsClientArgs } from './support/mosquitto.js';
 import { createTestCa } from './support/test-ca.js';
 
+let events: AppEventLog = new AppEventLog();
+
 const run = promisify(execFile);
 configureLogging({ sink: () => undefined });
 
@@ -48,7 +50,7 @@ beforeAll(async () => {
   await writeFile(caBundle, `${ca.caPem}\n${await readFile(broker.caFile, 'utf8')}`);
   const settings = { ...defaultDeploymentSettings(join(root, 'device')), secureApiBaseUrl: standIn.secureApiBaseUrl, caFile: caBundle };
   const http = new NodeHttpTransport({ caFile: caBundle });
-  AppEventLog.setInstance(new AppEventLog());
+  events = new AppEventLog();
   const store = new SecureCredentialStore(new EncryptedSecureStore(settings.dataDir));
   const client = new KelHttpClient(http, store, new ApiConfigService(new MemoryPreferencesStore(), settings, () => store));
   config = new MqttConfigService(new MemoryPreferencesStore(), settings, () => store);
@@ -67,7 +69,7 @@ beforeAll(async () => {
   login = { cafile: broker.caFile, username: credentials.mqttUsername, password: credentials.mqttPassword };
 
   await config.load();
-  mqtt = new MqttService({ clientFactory: new MqttJsClientFactory({ caFile: caBundle }), guardCode: null, logUpload: new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) }, { client, credentials: store, secureMode: () => config.secureMode }) });
+  mqtt = new MqttService({ clientFactory: new MqttJsClientFactory({ caFile: caBundle }), guardCode: null, events, logUpload: new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) }, { client, credentials: store, secureMode: () => config.secureMode, events }) });
   const connected = await mqtt.connect({
     deviceId: DEVICE,
     password: config.mqttPassword,

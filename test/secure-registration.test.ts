@@ -18,6 +18,8 @@ import { StandInService } from '../src/service/stand-in-service.js';
 import { ManualClock } from '../src/platform/manual-clock.js';
 import { createTestCa, type TestCa } from './support/test-ca.js';
 
+let events: AppEventLog = new AppEventLog();
+
 let root: string;
 let ca: TestCa;
 let standIn: StandInService;
@@ -52,7 +54,7 @@ afterAll(async () => {
 beforeEach(async () => {
   lines = [];
   configureLogging({ level: 'debug', sink: (level, tag, message, extra) => lines.push(`${level} ${tag} ${message} ${extra.map((x) => String(x)).join(' ')}`) });
-  AppEventLog.setInstance(new AppEventLog());
+  events = new AppEventLog();
   standIn.faults.clear();
   standIn.secureDevices.issueSettings = { mqttHost: '127.0.0.1', mqttPort: 8883 };
   dataDir = await mkdtemp(join(root, 'device-'));
@@ -123,7 +125,7 @@ describe('secure registration against the stand-in over HTTPS', () => {
       const content = await readFile(file, 'latin1');
       for (const s of secrets) expect(content, file).not.toContain(s);
     }
-    const texts = [...lines, AppEventLog.instance.exportText(), String(error), (error as Error).stack ?? ''];
+    const texts = [...lines, events.exportText(), String(error), (error as Error).stack ?? ''];
     for (const text of texts) for (const s of secrets) expect(text).not.toContain(s);
     expect(lines.some((l) => l.includes('Secure register failed: 500') && l.includes('<redacted>'))).toBe(true);
     expect(lines.some((l) => l.includes('Secure register error: ') && l.includes('"mqttUsername"'))).toBe(true);
@@ -239,8 +241,8 @@ describe('start-up with an unreadable credential store', () => {
 
     const store = new SecureCredentialStore(new EncryptedSecureStore(dataDir));
     await expect(new SecureCredentialStore(new EncryptedSecureStore(dataDir)).load()).rejects.toThrow('cannot be decrypted');
-    expect(await loadSecureCredentialsAtStartup(store)).toBe(false);
-    expect(AppEventLog.instance.entries.map((e) => `${e.category}/${e.message}`)).toEqual(['Secure/credential 저장소 읽기 실패']);
+    expect(await loadSecureCredentialsAtStartup(store, events)).toBe(false);
+    expect(events.entries.map((e) => `${e.category}/${e.message}`)).toEqual(['Secure/credential 저장소 읽기 실패']);
 
     const settings = defaultDeploymentSettings(dataDir);
     const api = new ApiConfigService(new MemoryPreferencesStore(), settings, () => store);

@@ -63,8 +63,7 @@ beforeEach(async () => {
   await service.store.setSettings(DEVICE, JSON.stringify({ appliedAt: '2026-01-02T03:04:05.000', webOnly: 'keep me' }));
   clock = new ManualClock(new Date(2026, 0, 5, 9, 30, 0, 0).getTime());
   log = new AppEventLog(clock);
-  AppEventLog.setInstance(log);
-  api = new PlaylistApiService(serviceClient(new NodeHttpTransport(), base), new MediaConfig(service.mediaBaseUrl), clock);
+  api = new PlaylistApiService(serviceClient(new NodeHttpTransport(), base), new MediaConfig(service.mediaBaseUrl), log, clock);
 });
 
 describe('downloading the document', () => {

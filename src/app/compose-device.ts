@@ -135,8 +135,9 @@ export class Device extends Disposable {
     const http = this.register(new DeviceHttpTransport(ports.http));
     this.guardCode = settings.guardCode;
 
-    this.events = new AppEventLog(clock);
-    const credentials = new SecureCredentialStore(ports.secureStore);
+    const events = new AppEventLog(clock);
+    this.events = events;
+    const credentials = new SecureCredentialStore(ports.secureStore, events);
     const apiConfig = new ApiConfigService(prefs, settings, () => credentials);
     this.apiConfig = apiConfig;
     const mediaConfig = MediaConfig.fromSettings(settings);
@@ -145,27 +146,26 @@ export class Device extends Disposable {
     const publicIp = new PublicIpService(http, settings.publicIpUrls);
     // The broker's settings are made with the broker, which hands requests to this upload.
     let broker: BrokerParts | null = null;
-    const logUpload = new StbLogUploadService(ports.packageInfo, { client, credentials, secureMode: () => broker?.config.secureMode ?? false });
+    const logUpload = new StbLogUploadService(ports.packageInfo, { client, credentials, secureMode: () => broker?.config.secureMode ?? false, events });
     const launcher = new LauncherSyncService(host);
     const secureAuth = new SecureDeviceAuthService(http, settings, credentials, client);
-    broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload, credentials });
+    broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload, credentials, events });
     this.broker = broker;
     this.credentials = credentials;
     // Released right before the HTTP door: everything that logs or reads them has ended by then.
     this.register(
       new ProcessBindings({
         defaultBrokerHost: settings.mqttHost,
-        events: this.events,
         kiosk: { host, clock },
         textMeasurer: ports.textMeasurer,
         logging: ports.logging,
       }).install(),
     );
 
-    const api = new PlaylistApiService(client, mediaConfig, clock);
+    const api = new PlaylistApiService(client, mediaConfig, events, clock);
     const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
     this.mediaDownloads = downloads;
-    this.updates = this.register(new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings, ports.launcherUpdates));
+    this.updates = this.register(new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings, events, ports.launcherUpdates));
     this.content = this.register(
       new ContentManager({
         playlistManager: new PlaylistManager(api, clock),
@@ -174,12 +174,13 @@ export class Device extends Disposable {
         fs: files,
         videoPlayers: ports.videoPlayers,
         imageDecoder: ports.imageDecoder,
+        events,
         clock,
       }),
     );
 
-    const numberDisplay = createNumberDisplayPort({ host, prefs, clock });
-    const configService = new ConfigService(prefs);
+    const numberDisplay = createNumberDisplayPort({ host, prefs, clock, events });
+    const configService = new ConfigService(prefs, undefined, events);
     this.screenPorts = {
       configStore: configService,
       registrationApi: new RegistrationApi(http, () => apiConfig.apiBaseUrl),
@@ -192,6 +193,7 @@ export class Device extends Disposable {
     };
     this.provider = this.register(
       new AppProvider({
+        events,
         configService,
         host,
         clock,
@@ -262,6 +264,7 @@ export class Device extends Disposable {
       host: ports.host,
       clock: ports.clock,
       lifecycle: page,
+      events: this.events,
       media: {
         decoder: ports.imageDecoder,
         // A file outside the downloads folder has no address; its layer stays black.

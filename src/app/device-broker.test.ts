@@ -12,7 +12,6 @@ import { createBrokerParts } from './device-broker.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  AppEventLog.setInstance(new AppEventLog());
   configureLogging({ level: 'error', sink: () => {} });
 });
 afterEach(() => {
@@ -29,6 +28,7 @@ describe('the controller service of createBrokerParts', () => {
       clients,
       logUpload: null,
       credentials: new SecureCredentialStore(new MemorySecureStore()),
+      events: new AppEventLog(),
     });
     const calls: unknown[][] = [];
     const record =

@@ -3,6 +3,7 @@ import type { DeploymentSettings } from '../platform/deployment-settings.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import type { SecureCredentialStore } from './core/auth/secure-credential-store.js';
+import type { AppEventLog } from './core/logging/app-event-log.js';
 import { MqttConfigService } from './core/config/mqtt-config-service.js';
 import { ServerConfig } from './core/config/server-config.js';
 import type { LogUploadRequester } from './core/mqtt/log-upload-requester.js';
@@ -27,6 +28,7 @@ export function createBrokerParts(deps: {
   logUpload: LogUploadRequester | null;
   /** The device's own credential store. */
   credentials: SecureCredentialStore;
+  events: AppEventLog;
 }): BrokerParts {
   const { credentials } = deps;
   const service = new MqttConfigService(deps.prefs, deps.settings, () => credentials);
@@ -45,6 +47,7 @@ export function createBrokerParts(deps: {
         guardCode: deps.settings.guardCode,
         logUpload: deps.logUpload,
         clock: deps.clock,
+        events: deps.events,
       });
       // The service's emitters hold these listeners and drop them when it is disposed.
       mqtt.onCallNumber(({ number, from }) => callbacks.onCallNumber(number, from));

@@ -3,7 +3,6 @@ import type { HostChannels } from '../platform/host-channels.js';
 import { DisposableStore, type IDisposable } from '../platform/lifecycle.js';
 import { loggingSettings, withLogging, type LoggingSettings } from '../platform/logger.js';
 import type { TextMeasurer } from '../platform/text-measure.js';
-import { AppEventLog } from './core/logging/app-event-log.js';
 import { kioskBinding, KioskPlatform } from './core/platform/kiosk-platform.js';
 import { defaultBrokerHost } from './shared/models/app-config.js';
 import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
@@ -11,7 +10,6 @@ import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
 /** What one device puts into the process-wide holders. Left out, a holder keeps what it has. */
 export interface ProcessBindingValues {
   defaultBrokerHost: string;
-  events: AppEventLog;
   kiosk: { host: HostChannels; clock: Clock };
   textMeasurer?: TextMeasurer;
   logging?: Partial<LoggingSettings>;
@@ -36,7 +34,6 @@ export class ProcessBindings implements IDisposable {
     const add = (layer: IDisposable) => this.layers.add(layer);
     if (v.logging) add(loggingSettings.install(withLogging(v.logging)));
     add(defaultBrokerHost.install(v.defaultBrokerHost));
-    add(AppEventLog.holder.install(v.events));
     if (v.textMeasurer) add(TagSizeCalculator.textMeasurer.install(v.textMeasurer));
     add(KioskPlatform.holder.install(kioskBinding(v.kiosk.host, v.kiosk.clock)));
     return this;

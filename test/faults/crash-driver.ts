@@ -120,7 +120,7 @@ async function main(): Promise<void> {
 
   const configs = new ConfigService(prefs);
   const config = await configs.loadConfig();
-  const positions = new NumberPositionManager(prefs);
+  const positions = new NumberPositionManager(prefs, device.events);
   const positionsRead = await positions.loadFromPreferences();
   const credentials = device.credentials;
   let credentialsError: string | null = null;

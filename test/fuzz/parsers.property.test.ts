@@ -94,6 +94,7 @@ let standIn: { service: StandInService; close(): Promise<void> };
 let service: StandInService;
 let dir: string;
 let client: KelHttpClient;
+let events: AppEventLog;
 
 beforeAll(async () => {
   configureLogging({ sink: () => undefined });
@@ -112,7 +113,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  AppEventLog.setInstance(new AppEventLog());
+  events = new AppEventLog();
   service.faults.clear();
 });
 
@@ -138,7 +139,7 @@ describe('settings documents', () => {
   });
 
   it('a downloaded document of any form gives a document or none, and never an error', async () => {
-    const exchange = new SettingsExchange(client);
+    const exchange = new SettingsExchange(client, events);
     await fc.assert(
       fc.asyncProperty(fc.oneof(body, document.map((d) => new TextEncoder().encode(JSON.stringify({ setinfo: d })))), async (bytes) => {
         answerWith('/kel/tovu/MemberService/GetSetfile', bytes);
@@ -173,7 +174,7 @@ describe('settings documents', () => {
   it('stored positions of any text load or leave the layout as it was, with finite coordinates', async () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(bodyText, document.map((d) => JSON.stringify({ configs: d }))), async (text) => {
-        const positions = new NumberPositionManager(new MemoryPreferencesStore({ number_position_configs: text }));
+        const positions = new NumberPositionManager(new MemoryPreferencesStore({ number_position_configs: text }), events);
         const before = JSON.stringify(positions.toJson());
         const read = await positions.loadFromPreferences();
         if (!read) expect(JSON.stringify(positions.toJson())).toBe(before);
@@ -185,7 +186,7 @@ describe('settings documents', () => {
 });
 
 describe('playlists', () => {
-  const api = () => new PlaylistApiService(client, new MediaConfig(service.mediaBaseUrl));
+  const api = () => new PlaylistApiService(client, new MediaConfig(service.mediaBaseUrl), events);
 
   it('a playlist answer of any bytes is read or reported unreadable, never thrown', () => {
     fc.assert(
@@ -280,7 +281,7 @@ describe('update manifests', () => {
       updateManifestUrl: `${service.origin}/api/downloads`,
       downloadIdleTimeoutS: 60,
       updatePublicKey: 'manifest-check-only',
-    });
+    }, events);
     const entry = fc.record(
       { id: fc.oneof(fc.constant('com.zertex.Tovu'), fc.string({ maxLength: 6 })), version: fc.oneof(fc.constantFrom('1.4.3', '2.0.0', '1.4.2', '0.9', 'x.y'), document), fileExists: fc.oneof(fc.boolean(), document), downloadUrl: fc.oneof(fc.constantFrom('http://u.test/a.apk', ' ', ''), document) },
       { requiredKeys: [] },

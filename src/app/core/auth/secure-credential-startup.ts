@@ -1,4 +1,4 @@
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { SecureCredentialStore } from './secure-credential-store.js';
 
@@ -10,7 +10,7 @@ const log = createLogger('SecureCredentialStartup');
  */
 export async function loadSecureCredentialsAtStartup(
   store: SecureCredentialStore,
-  eventLog: AppEventLog = AppEventLog.instance,
+  eventLog: AppEventLog,
 ): Promise<boolean> {
   try {
     await store.load();

@@ -1,6 +1,7 @@
 import type { SecureStore } from '../../../platform/secure-store.js';
 import { SerialQueue } from '../../../platform/lifecycle.js';
 import { SaveFailureReport } from '../config/save-failure-report.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { SecureCredentials } from './secure-credentials.js';
 
 export const SECURE_KEY_PREFIX = 'kel_secure_';
@@ -10,11 +11,16 @@ export const CREDENTIAL_SAVE_FAILED = 'credential 저장 실패';
 export class SecureCredentialStore {
   private current: SecureCredentials | null = null;
   private unreadable = false;
-  private readonly saveFailures = new SaveFailureReport('Secure', CREDENTIAL_SAVE_FAILED);
+  private readonly saveFailures: SaveFailureReport;
   // Loads and saves run one at a time, so a load never sees a save half done.
   private readonly queue = new SerialQueue();
 
-  constructor(private readonly store: SecureStore) {}
+  constructor(
+    private readonly store: SecureStore,
+    events: AppEventLog | null = null,
+  ) {
+    this.saveFailures = new SaveFailureReport('Secure', CREDENTIAL_SAVE_FAILED, events);
+  }
 
   get credentials(): SecureCredentials | null {
     return this.current;

@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { CallMessage, CallMessageFormatError, type JsonMap } from './call-message.js';
 import { clipForLabel, clipForLog as clip, LOG_QUOTE_CHARS, MAX_CALL_NUMBER_CHARS } from './command-limits.js';
@@ -84,8 +84,9 @@ export class MqttCommandDispatcher {
     private readonly host: CommandDispatchHost,
     private readonly guardCode: string | null,
     private readonly clock: Pick<Clock, 'date' | 'monotonic'>,
+    private readonly events: AppEventLog,
   ) {
-    this.guard = new GuardAttempts(guardCode, clock);
+    this.guard = new GuardAttempts(guardCode, clock, events);
   }
 
   /** While guessing is paused, a guarded command is dropped before it is read or logged. */
@@ -103,7 +104,7 @@ export class MqttCommandDispatcher {
         const message = CallMessage.tryParse(payload);
         if (!message) {
           log.warning(`Secure 모드: Legacy/비JSON 메시지 거부: ${this.quote(payload)}`);
-          AppEventLog.instance.add('MQTT', 'JSON 거부', this.redacted(payload, REJECT_DETAIL_CHARS, '…'));
+          this.events.add('MQTT', 'JSON 거부', this.redacted(payload, REJECT_DETAIL_CHARS, '…'));
           return;
         }
         if (message.type !== 'cmd') {
@@ -138,7 +139,7 @@ export class MqttCommandDispatcher {
       if (GUARDED_CODES.has(code) && this.droppedWhileGuardPaused(code)) return;
       // Only the guarded commands carry the code; a called number that happens to equal it stays readable.
       const shown = code === 'PW1' || code === 'PW2' ? this.redacted(data, DETAIL_SOURCE_CHARS, '…') : data;
-      AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : shown);
+      this.events.add('MQTT', `수신 ${code}`, data === '' ? null : shown);
       switch (code) {
         case 'CL1':
           return this._handleCallNumber(data, sender);
@@ -177,7 +178,7 @@ export class MqttCommandDispatcher {
     const { cmd, body, from } = message;
     log.debug(() => `JSON cmd: ${clip(cmd)} from=${clip(from)}`);
     if (GUARDED_COMMANDS.has(cmd) && this.droppedWhileGuardPaused(cmd)) return;
-    AppEventLog.instance.add('MQTT', `JSON ${clipForLabel(cmd)}`, from);
+    this.events.add('MQTT', `JSON ${clipForLabel(cmd)}`, from);
     switch (cmd) {
       case 'call_number':
         return this._handleCallNumber(bodyText(body, 'number'), from);
@@ -219,7 +220,7 @@ export class MqttCommandDispatcher {
   private _handleCallNumber(number: string, sender: string): void {
     if (number.length > MAX_CALL_NUMBER_CHARS) {
       log.warning(`❌ 번호가 너무 김: ${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${clip(sender)}`);
-      AppEventLog.instance.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`);
+      this.events.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`);
       return;
     }
     log.debug(() => `Call number: ${this.quote(number)} from=${clip(sender)}`);
@@ -300,7 +301,7 @@ export class MqttCommandDispatcher {
 
   private _handleUploadLogs(requestId: string): void {
     log.debug(() => `upload_logs requestId=${clip(requestId)}`);
-    AppEventLog.instance.add('로그', '업로드 요청', requestId === '' ? 'empty' : requestId);
+    this.events.add('로그', '업로드 요청', requestId === '' ? 'empty' : requestId);
     if (requestId !== '') this.host.startLogUpload(requestId);
   }
 

@@ -4,6 +4,7 @@ import { PlaylistResponse } from '../../shared/models/playlist-response.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import type { MediaConfig } from '../config/media-config.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger, type Logger } from '../../../platform/logger.js';
 import { ApiException } from './api-exception.js';
 import { Endpoints } from './endpoints.js';
@@ -51,6 +52,7 @@ export class PlaylistApiService {
   constructor(
     private readonly client: KelHttpClient,
     private readonly mediaConfig: MediaConfig,
+    private readonly events: AppEventLog,
     private readonly clock: Clock = systemClock,
   ) {}
 
@@ -139,7 +141,7 @@ export class PlaylistApiService {
   private _settings: SettingsExchange | null = null;
 
   private get settings(): SettingsExchange {
-    this._settings ??= new SettingsExchange(this.client, this.clock, this._logger);
+    this._settings ??= new SettingsExchange(this.client, this.events, this.clock, this._logger);
     return this._settings;
   }
 

@@ -2,7 +2,7 @@ import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { PositionSettingsSync, localIsoTimestamp } from '../../shared/models/position-settings-sync.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { sha256Hex } from '../../shared/utils/sha256.js';
 import { createLogger, type Logger } from '../../../platform/logger.js';
 import { ApiException } from './api-exception.js';
@@ -47,6 +47,7 @@ type Outcome = { kind: 'document'; document: SetinfoMap } | { kind: 'status'; st
 export class SettingsExchange {
   constructor(
     private readonly client: KelHttpClient,
+    private readonly events: AppEventLog,
     private readonly clock: Clock = systemClock,
     private readonly logger: Logger = createLogger('SettingsExchange'),
   ) {}
@@ -246,6 +247,6 @@ export class SettingsExchange {
   }
 
   private event(message: string, detail: string): void {
-    AppEventLog.instance.add(CATEGORY, message, detail);
+    this.events.add(CATEGORY, message, detail);
   }
 }

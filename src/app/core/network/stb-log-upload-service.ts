@@ -1,7 +1,7 @@
 import type { PackageInfoProvider } from '../../../platform/device-info.js';
 import { localIsoTimestamp } from '../../shared/models/position-settings-sync.js';
 import type { SecureCredentialStore } from '../auth/secure-credential-store.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { LogUploadRequester } from '../mqtt/log-upload-requester.js';
 import type { MqttService } from '../mqtt/mqtt-service.js';
@@ -33,12 +33,13 @@ export class StbLogUploadService implements LogUploadRequester {
       credentials: SecureCredentialStore;
       /** Whether the broker runs in secure mode, read when an upload is asked for. */
       secureMode: () => boolean;
+      events: AppEventLog;
     },
   ) {}
 
   /** Completes when the upload has finished; the outcome is only recorded in the event log. */
   async uploadForRequest(connection: LogUploadConnection, rawRequestId: string): Promise<void> {
-    const events = AppEventLog.instance;
+    const events = this.deps.events;
     const requestId = rawRequestId.trim();
     if (requestId === '') {
       events.add(CATEGORY, '업로드 스킵', 'requestId 비어있음');

@@ -3,7 +3,7 @@ import { Disposable, Emitter, OwnedTimeouts, toDisposable, type Event, type IDis
 import type { Intent } from '../../../protocol/messages.js';
 import type { ActivateControl, PendingUpdateView } from '../../../protocol/registration.js';
 import type { BoxFit, MainScreenState } from '../../../protocol/screens.js';
-import { AppEventLog } from '../../core/logging/app-event-log.js';
+import type { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { HostChannel, type HostChannels, type HostValue, type MethodCallHandler } from '../../../platform/host-channels.js';
 import { KioskPlatform } from '../../core/platform/kiosk-platform.js';
@@ -71,6 +71,7 @@ export interface MainScreenOptions {
   readonly host: HostChannels;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycleSource;
+  readonly events: AppEventLog;
   /** Image decoding, media addresses and the screen size for the media surface. */
   readonly media: Omit<ImageSurfaceDeps, 'clock'>;
   /** Makes the pending-update offer of this screen. */
@@ -114,7 +115,7 @@ export class MainScreen extends Disposable {
     super();
     const { controller, engine, host, lifecycle } = options;
     this.tasks = this.register(new OwnedTimeouts(options.clock));
-    this.starter = new PlaybackStarter(engine, () => controller.config);
+    this.starter = new PlaybackStarter(engine, () => controller.config, options.events);
     this.autoReturn = this.register(new KioskAutoReturn(options.clock, () => {
       if (!this.isDisposed) void KioskPlatform.bringToForeground();
     }));
@@ -358,7 +359,7 @@ export class MainScreen extends Disposable {
 
   private appendDigit(digit: string, source: string): void {
     this._keyBuffer += digit;
-    AppEventLog.instance.add('키보드', '숫자', `key=${digit} buf=${this._keyBuffer} source=${source}`);
+    this.options.events.add('키보드', '숫자', `key=${digit} buf=${this._keyBuffer} source=${source}`);
     this.fireIfChanged();
   }
 
@@ -367,7 +368,7 @@ export class MainScreen extends Disposable {
     if (this._keyBuffer === '') return;
     const number = this._keyBuffer;
     this._keyBuffer = '';
-    AppEventLog.instance.add('키보드', `Enter → ${number}`, `source=${source}`);
+    this.options.events.add('키보드', `Enter → ${number}`, `source=${source}`);
     const controller = this.options.controller;
     try {
       controller.numberDisplayManager?.addNumber(number);

@@ -1,4 +1,4 @@
-import { AppEventLog } from '../../core/logging/app-event-log.js';
+import type { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import { NumberPositionLayout } from './number-position-layout.js';
@@ -18,7 +18,10 @@ export class NumberPositionManager extends NumberPositionLayout {
   /** Saves that failed in a row; the operator hears of a run once, when it starts and when it ends. */
   private _failedSaves = 0;
 
-  constructor(private readonly preferences: PreferencesStore) {
+  constructor(
+    private readonly preferences: PreferencesStore,
+    private readonly events: AppEventLog,
+  ) {
     super();
   }
 
@@ -28,11 +31,11 @@ export class NumberPositionManager extends NumberPositionLayout {
     } catch (e) {
       log.error(`❌ 번호 위치 설정 저장 실패: ${String(e)}`);
       // Without this the positions work until the next start and then quietly revert.
-      if (this._failedSaves++ === 0) AppEventLog.instance.add('위치', '❌ 번호 위치 저장 실패', String(e));
+      if (this._failedSaves++ === 0) this.events.add('위치', '❌ 번호 위치 저장 실패', String(e));
       return;
     }
     if (this._failedSaves > 0) {
-      AppEventLog.instance.add('위치', '번호 위치 저장 복구', `실패 ${this._failedSaves}회 후 저장됨`);
+      this.events.add('위치', '번호 위치 저장 복구', `실패 ${this._failedSaves}회 후 저장됨`);
       this._failedSaves = 0;
     }
   }
