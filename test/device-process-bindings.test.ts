@@ -109,7 +109,7 @@ afterAll(async () => {
 describe('the process bindings of a composed device', () => {
   it('answer with the device\'s pieces while it lives', async () => {
     const before = holders();
-    const { device, host } = compose('alpha');
+    const { host } = compose('alpha');
     const now = holders();
     for (const key of Object.keys(before) as (keyof typeof before)[]) {
       expect(now[key], key).not.toBe(before[key]);
