@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
 import { packageDownloadDir, PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
 import { configureLogging } from '../src/platform/logger.js';
-import { KioskPlatform } from '../src/app/core/platform/kiosk-platform.js';
 import { LauncherSyncService } from '../src/app/core/services/launcher-sync-service.js';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';
@@ -60,7 +59,7 @@ afterAll(async () => {
 
 describe('composed device', () => {
   it('sends the kiosk flags to its host', async () => {
-    await KioskPlatform.syncFromConfig(AppConfig.defaultConfig().copyWith({ kioskLockTask: true, kioskCrashRestart: true }));
+    await device.kiosk.syncFromConfig(AppConfig.defaultConfig().copyWith({ kioskLockTask: true, kioskCrashRestart: true }));
     expect(host.state.snapshot()).toMatchObject({ keepScreenOn: false, lockTask: true, crashRestart: true });
     expect(JSON.parse(await readFile(host.hostStatePath, 'utf8'))).toMatchObject({ lockTask: true, crashRestart: true });
   });

@@ -4,10 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
-import { KioskPlatform } from '../src/app/core/platform/kiosk-platform.js';
 import { AppConfig, setDefaultBrokerHost } from '../src/app/shared/models/app-config.js';
 import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
-import { systemClock } from '../src/platform/clock.js';
 import { resolveDeploymentSettings } from '../src/platform/deployment-settings.js';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/http.js';
 import { configureLogging, createLogger, type LogSink } from '../src/platform/logger.js';
@@ -79,11 +77,9 @@ function holders() {
   return {
     defaultBrokerHost: AppConfig.defaultConfig().mqttServerIP,
     textMeasurer: TagSizeCalculator.textMeasurer.value,
-    kioskHost: KioskPlatform.holder.value.channels,
   };
 }
 
-const testHost = new MemoryHostChannels();
 const testMeasurer = measurer(7);
 
 beforeAll(async () => {
@@ -95,7 +91,6 @@ beforeEach(() => {
   // What a test set up before any device: every one of these must come back.
   setDefaultBrokerHost('mqtt.before.test');
   TagSizeCalculator.setTextMeasurer(testMeasurer);
-  KioskPlatform.bind(testHost, systemClock);
 });
 
 afterEach(() => {
@@ -109,29 +104,24 @@ afterAll(async () => {
 describe('the process bindings of a composed device', () => {
   it('answer with the device\'s pieces while it lives', async () => {
     const before = holders();
-    const { host } = compose('alpha');
+    compose('alpha');
     const now = holders();
     for (const key of Object.keys(before) as (keyof typeof before)[]) {
       expect(now[key], key).not.toBe(before[key]);
     }
     expect(now.defaultBrokerHost).toBe('mqtt.alpha.test');
     expect(TagSizeCalculator.measureTextWidthPx('1', 10)).toBe(50);
-    await KioskPlatform.bringToForeground();
-    expect(host.calls.map((c) => c.method)).toEqual(['bringToForeground']);
   });
 
   it('give back exactly what was there before, once the device is disposed', async () => {
     const before = holders();
-    const { device, host } = compose('alpha');
+    const { device } = compose('alpha');
     device.dispose();
     const after = holders();
     for (const key of Object.keys(before) as (keyof typeof before)[]) {
       expect(after[key], key).toBe(before[key]);
     }
     expect(after.defaultBrokerHost).toBe('mqtt.before.test');
-    await KioskPlatform.bringToForeground();
-    expect(host.calls).toEqual([]);
-    expect(testHost.count('bringToForeground')).toBe(1);
     expect(TagSizeCalculator.measureTextWidthPx('1', 10)).toBe(7);
   });
 

@@ -25,6 +25,7 @@ import { StbLogUploadService } from './core/network/stb-log-upload-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from './core/network/setinfo-normalize.js';
 import type { HostChannels } from '../platform/host-channels.js';
 import { AppProvider } from './core/providers/app-provider.js';
+import { KioskPlatform } from './core/platform/kiosk-platform.js';
 import { ContentManager } from './core/services/content-manager.js';
 import { HardwareIdService } from './core/services/hardware-id-service.js';
 import { LauncherSyncService } from './core/services/launcher-sync-service.js';
@@ -111,6 +112,8 @@ export class Device extends Disposable {
   readonly shell: AppInitializer<MainScreen>;
   readonly intents: PageIntents;
   readonly mediaRoute: MediaRoute;
+  /** The host's kiosk behaviour for this device. */
+  readonly kiosk: KioskPlatform;
   /** Media transfers, observed by the metrics. */
   readonly mediaDownloads: FileDownloadService;
   /** The update checker, observed by the metrics. */
@@ -140,6 +143,7 @@ export class Device extends Disposable {
     const credentials = new SecureCredentialStore(ports.secureStore, events);
     const apiConfig = new ApiConfigService(prefs, settings, () => credentials);
     this.apiConfig = apiConfig;
+    this.kiosk = new KioskPlatform(host, clock);
     const mediaConfig = MediaConfig.fromSettings(settings);
     const client = new KelHttpClient(http, credentials, apiConfig);
     const hardwareId = new HardwareIdService(ports.deviceInfo, clock);
@@ -156,7 +160,6 @@ export class Device extends Disposable {
     this.register(
       new ProcessBindings({
         defaultBrokerHost: settings.mqttHost,
-        kiosk: { host, clock },
         textMeasurer: ports.textMeasurer,
         logging: ports.logging,
       }).install(),
@@ -265,6 +268,7 @@ export class Device extends Disposable {
       clock: ports.clock,
       lifecycle: page,
       events: this.events,
+      kiosk: this.kiosk,
       media: {
         decoder: ports.imageDecoder,
         // A file outside the downloads folder has no address; its layer stays black.

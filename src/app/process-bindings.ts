@@ -1,16 +1,12 @@
-import type { Clock } from '../platform/clock.js';
-import type { HostChannels } from '../platform/host-channels.js';
 import { DisposableStore, type IDisposable } from '../platform/lifecycle.js';
 import { loggingSettings, withLogging, type LoggingSettings } from '../platform/logger.js';
 import type { TextMeasurer } from '../platform/text-measure.js';
-import { kioskBinding, KioskPlatform } from './core/platform/kiosk-platform.js';
 import { defaultBrokerHost } from './shared/models/app-config.js';
 import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
 
 /** What one device puts into the process-wide holders. Left out, a holder keeps what it has. */
 export interface ProcessBindingValues {
   defaultBrokerHost: string;
-  kiosk: { host: HostChannels; clock: Clock };
   textMeasurer?: TextMeasurer;
   logging?: Partial<LoggingSettings>;
 }
@@ -35,7 +31,6 @@ export class ProcessBindings implements IDisposable {
     if (v.logging) add(loggingSettings.install(withLogging(v.logging)));
     add(defaultBrokerHost.install(v.defaultBrokerHost));
     if (v.textMeasurer) add(TagSizeCalculator.textMeasurer.install(v.textMeasurer));
-    add(KioskPlatform.holder.install(kioskBinding(v.kiosk.host, v.kiosk.clock)));
     return this;
   }
 

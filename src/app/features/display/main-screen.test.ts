@@ -32,6 +32,7 @@ function make(): MainScreen {
     clock: systemClock,
     lifecycle,
     events,
+    kiosk: new KioskPlatform(host, systemClock),
     media: { decoder: new ManualDecoder(), mediaUrl, screenSize: () => null },
   });
   owned.push(screen);
@@ -68,7 +69,6 @@ beforeEach(() => {
   configureLogging({ level: 'error', sink: () => undefined });
   events = new AppEventLog(systemClock);
   host = new MemoryHostChannels();
-  KioskPlatform.bind(host, systemClock);
   lifecycle = new FakeLifecycle();
   controller = new FakeController();
   engine = new FakeEngine();
@@ -201,6 +201,7 @@ describe('MainScreen pending update', () => {
       clock: systemClock,
       lifecycle,
       events,
+      kiosk: new KioskPlatform(host, systemClock),
       media: { decoder: new ManualDecoder(), mediaUrl, screenSize: () => null },
       createPendingUpdate: () => offer,
     });

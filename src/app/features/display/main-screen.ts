@@ -6,7 +6,7 @@ import type { BoxFit, MainScreenState } from '../../../protocol/screens.js';
 import type { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { HostChannel, type HostChannels, type HostValue, type MethodCallHandler } from '../../../platform/host-channels.js';
-import { KioskPlatform } from '../../core/platform/kiosk-platform.js';
+import type { KioskPlatform } from '../../core/platform/kiosk-platform.js';
 import type { ContentPort } from '../../core/providers/app-provider-ports.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import { DisplayMode } from '../../shared/models/display-mode.js';
@@ -72,6 +72,8 @@ export interface MainScreenOptions {
   readonly clock: Clock;
   readonly lifecycle: AppLifecycleSource;
   readonly events: AppEventLog;
+  /** The device's kiosk behaviour: its flags, and the return to the foreground. */
+  readonly kiosk: KioskPlatform;
   /** Image decoding, media addresses and the screen size for the media surface. */
   readonly media: Omit<ImageSurfaceDeps, 'clock'>;
   /** Makes the pending-update offer of this screen. */
@@ -117,7 +119,7 @@ export class MainScreen extends Disposable {
     this.tasks = this.register(new OwnedTimeouts(options.clock));
     this.starter = new PlaybackStarter(engine, () => controller.config, options.events);
     this.autoReturn = this.register(new KioskAutoReturn(options.clock, () => {
-      if (!this.isDisposed) void KioskPlatform.bringToForeground();
+      if (!this.isDisposed) void options.kiosk.bringToForeground();
     }));
     this.register(toDisposable(() => this.dropWidget()));
     this.pendingUpdate = options.createPendingUpdate ? this.register(options.createPendingUpdate()) : null;
@@ -214,10 +216,10 @@ export class MainScreen extends Disposable {
   private afterFirstFrame(): void {
     const { controller, engine } = this.options;
     const pendingUpdate = this.pendingUpdate;
-    this.register(controller.onDidChange(() => void KioskPlatform.syncFromConfig(controller.config)));
+    this.register(controller.onDidChange(() => void this.options.kiosk.syncFromConfig(controller.config)));
     this.register(controller.onDidChange(() => this.onLayoutKindFromProvider()));
     if (pendingUpdate) this.register(controller.onDidChange(() => pendingUpdate.checkPendingUpdate()));
-    void KioskPlatform.syncFromConfig(controller.config);
+    void this.options.kiosk.syncFromConfig(controller.config);
     this.lastLayoutKind = controller.config.layoutKind;
     pendingUpdate?.checkPendingUpdate();
     const onReady = (fileId: string) => this.onContentDownloadReady(fileId);
@@ -346,7 +348,7 @@ export class MainScreen extends Disposable {
     this._isHidingApp = true;
     this.hiddenForNumbersOnly = true;
     this.fireIfChanged();
-    KioskPlatform.suppressAutoReturnBriefly();
+    this.options.kiosk.suppressAutoReturnBriefly();
     this.options.host.invoke(HostChannel.permissions, 'hideApp').catch((e: unknown) => {
       log.warning(`hideApp failed: ${String(e)}`);
       this._isHidingApp = false;
