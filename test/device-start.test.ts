@@ -10,31 +10,22 @@ import { configureLogging } from '../src/platform/logger.js';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';
-import { pagelessImageDecoder, pagelessVideoPlayers } from '../src/host/pageless-media.js';
 import { resolveDeploymentSettings } from '../src/platform/deployment-settings.js';
-import { HttpTransportError, type HttpTransport } from '../src/platform/http.js';
+import type { HttpTransport } from '../src/platform/http.js';
 import { MemoryMqttClientFactory } from '../src/platform/memory-mqtt-client.js';
 import { EncryptedSecureStore, SECURE_FILE_NAME, SECURE_KEY_FILE_NAME } from '../src/platform/node/encrypted-secure-store.js';
 import { FontkitTextMeasurer } from '../src/platform/node/fontkit-text-measurer.js';
-import { NodeDeviceInfo } from '../src/platform/node/node-device-info.js';
-import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
-import { NodePackageInfo } from '../src/platform/node/node-package-info.js';
-import { packageDownloadDir, PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { generateUpdateSigningKeys } from '../src/service/package-signer.js';
 import { UPDATE_MANIFEST_PATH } from '../src/service/routes/update-routes.js';
 import { ManualClock } from '../src/platform/manual-clock.js';
 import { startStandIn } from './support/stand-in.js';
+import { devicePorts, offlineHttp } from './support/device-ports.js';
 
 /** The device built by the composition in this process, with a real encrypted store in a temp folder. */
 const DEVICE_ID = '2C0DE000-0000-4000-8000-000000000001';
 const MEDIA_BASE = 'http://media.test:9';
-
-const offline: HttpTransport = {
-  request: () => Promise.reject(new HttpTransportError('offline', 'network')),
-  stream: () => Promise.reject(new HttpTransportError('offline', 'network')),
-};
 
 let dir: string;
 let host: HostStandIn | null = null;
@@ -73,23 +64,14 @@ interface ComposeOptions {
 
 function compose(clock: ManualClock, options: ComposeOptions = {}): Device {
   host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
-  device = composeDevice({
+  device = composeDevice(devicePorts(dir, host, {
     settings: resolveDeploymentSettings(dir, {}, { TOVU_MEDIA_BASE_URL: MEDIA_BASE, ...options.env }),
     prefs: options.prefs ?? registeredPrefs(),
-    secureStore: new EncryptedSecureStore(dir),
-    http: options.http ?? offline,
-    files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
-    updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
     clock,
-    host,
-    deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
-    packageInfo: new NodePackageInfo(),
+    http: options.http ?? offlineHttp,
     mqttClients: options.mqttClients ?? new MemoryMqttClientFactory(),
-    videoPlayers: pagelessVideoPlayers,
-    imageDecoder: pagelessImageDecoder,
-    display: { overlay: host.overlay, page: host },
     textMeasurer: new FontkitTextMeasurer(),
-  });
+  }));
   return device;
 }
 
