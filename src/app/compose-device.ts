@@ -99,8 +99,9 @@ export function downloadsRoot(files: FileSystem): string {
 const log = createLogger('Device');
 
 /**
- * The whole device built from its ports: its process-wide services (installed by its
- * `ProcessBindings`, taken off again when it is disposed), the playback engine and the controller.
+ * The whole device built from its ports: its services, each given what it uses, the playback
+ * engine and the controller; the few process-wide values (logging, the default broker host, the
+ * text measurer) are installed by its `ProcessBindings` and taken off again when it is disposed.
  * `start` runs the entry sequence and the controller's start-up.
  */
 export class Device extends Disposable {
