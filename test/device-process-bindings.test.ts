@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
 import { AppConfig, setDefaultBrokerHost } from '../src/app/shared/models/app-config.js';
-import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { resolveDeploymentSettings } from '../src/platform/deployment-settings.js';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/http.js';
 import { configureLogging, createLogger, type LogSink } from '../src/platform/logger.js';
@@ -76,11 +75,8 @@ function compose(name: string, extra: { logging?: { sink: LogSink } } = {}): { d
 function holders() {
   return {
     defaultBrokerHost: AppConfig.defaultConfig().mqttServerIP,
-    textMeasurer: TagSizeCalculator.textMeasurer.value,
   };
 }
-
-const testMeasurer = measurer(7);
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tovu-process-bindings-'));
@@ -90,7 +86,6 @@ beforeEach(() => {
   configureLogging({ level: 'info', sink: () => undefined });
   // What a test set up before any device: every one of these must come back.
   setDefaultBrokerHost('mqtt.before.test');
-  TagSizeCalculator.setTextMeasurer(testMeasurer);
 });
 
 afterEach(() => {
@@ -110,7 +105,6 @@ describe('the process bindings of a composed device', () => {
       expect(now[key], key).not.toBe(before[key]);
     }
     expect(now.defaultBrokerHost).toBe('mqtt.alpha.test');
-    expect(TagSizeCalculator.measureTextWidthPx('1', 10)).toBe(50);
   });
 
   it('give back exactly what was there before, once the device is disposed', async () => {
@@ -122,7 +116,6 @@ describe('the process bindings of a composed device', () => {
       expect(after[key], key).toBe(before[key]);
     }
     expect(after.defaultBrokerHost).toBe('mqtt.before.test');
-    expect(TagSizeCalculator.measureTextWidthPx('1', 10)).toBe(7);
   });
 
   // A second device in one process, and the first one ended before or after it.

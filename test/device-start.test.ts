@@ -8,7 +8,6 @@ import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-st
 import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
 import { configureLogging } from '../src/platform/logger.js';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
-import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';
 import { resolveDeploymentSettings } from '../src/platform/deployment-settings.js';
 import type { HttpTransport } from '../src/platform/http.js';
@@ -122,13 +121,6 @@ describe('composed device start-up', () => {
     await clock.advance(0);
     expect(brokers.last?.options).toMatchObject({ tls: false, username: null });
     expect(await readFile(join(dir, SECURE_FILE_NAME), 'utf8')).toBe(before);
-  });
-
-  it('installs the process-wide pieces over the ports it was given', async () => {
-    TagSizeCalculator.setTextMeasurer(null);
-    compose(new ManualClock());
-    // Roboto Bold "000" at 72 px is 123.93 px wide, as the display page measures it.
-    expect(TagSizeCalculator.measureTextWidthPx('000', 72)).toBe(124);
   });
 });
 

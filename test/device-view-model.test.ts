@@ -5,7 +5,6 @@ import { AppProvider } from '../src/app/core/providers/app-provider.js';
 import { createKit } from './support/app-provider-test-kit.js';
 import type { VideoController } from '../src/platform/media-players.js';
 import { FileStatus } from '../src/app/shared/models/file-status.js';
-import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { DeviceViewModel } from '../src/app/view/device-view-model.js';
 import { MediaRoute } from '../src/app/view/media-route.js';
 import { statusDocument } from '../src/app/view/status-projection.js';
@@ -52,7 +51,6 @@ let patches: ViewStatePatch[];
 beforeEach(() => {
   vi.useFakeTimers();
   configureLogging({ sink: () => undefined });
-  TagSizeCalculator.setTextMeasurer(new FontkitTextMeasurer());
   events = new AppEventLog();
   provider = new AppProvider({ ...createKit().deps, events });
   content = new Content();
@@ -73,6 +71,7 @@ beforeEach(() => {
       secrets: () => secrets,
       mediaUrl: (path) => route.urlFor(path),
       videoOf: () => null,
+      textMeasurer: new FontkitTextMeasurer(),
     },
     systemClock,
   );
@@ -84,7 +83,6 @@ afterEach(() => {
   view.dispose();
   provider.dispose();
   overlay.dispose();
-  TagSizeCalculator.setTextMeasurer(null);
   vi.useRealTimers();
 });
 

@@ -2,10 +2,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NumberPositionLayout } from '../src/app/shared/models/number-position-layout.js';
 import { PositionSettingsResolver } from '../src/app/shared/models/position-settings-resolver.js';
-import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { FontkitTextMeasurer } from '../src/platform/node/fontkit-text-measurer.js';
 import { samplePicture } from '../src/service/samples/sample-images.js';
 import { SAMPLE_CLIP_URL } from '../src/service/samples/sample-media.js';
@@ -131,14 +130,12 @@ describe('the stand-in with sample media', () => {
   });
 
   it('gives a newly registered box a number layout that fits a 1280×720 screen, and keeps one it has', async () => {
-    TagSizeCalculator.setTextMeasurer(new FontkitTextMeasurer());
-    onTestFinished(() => TagSizeCalculator.setTextMeasurer(null));
     expect(await register({ deviceId: '2LAYOUT', layoutKind: 2 })).toBe(200);
     const rows = (await (await fetch(`${service.apiBaseUrl}/MemberService/GetSetfile?deviceid=2LAYOUT`)).json()) as { setinfo: string }[];
     const document = JSON.parse(rows[0]!.setinfo) as Record<string, unknown>;
     expect(document['layoutKind']).toBe(2);
     // Read the way the device reads it.
-    const manager = new NumberPositionLayout();
+    const manager = new NumberPositionLayout(new FontkitTextMeasurer());
     manager.fromJson(PositionSettingsResolver.toManagerJson(undefined, { serverMap: document })!);
     expect(manager.configs).toHaveLength(7);
     expect(manager.configs[0]!.x).toBe(640);

@@ -100,8 +100,8 @@ const log = createLogger('Device');
 
 /**
  * The whole device built from its ports: its services, each given what it uses, the playback
- * engine and the controller; the few process-wide values (logging, the default broker host, the
- * text measurer) are installed by its `ProcessBindings` and taken off again when it is disposed.
+ * engine and the controller; the two process-wide values (logging and the default broker host)
+ * are installed by its `ProcessBindings` and taken off again when it is disposed.
  * `start` runs the entry sequence and the controller's start-up.
  */
 export class Device extends Disposable {
@@ -161,7 +161,6 @@ export class Device extends Disposable {
     this.register(
       new ProcessBindings({
         defaultBrokerHost: settings.mqttHost,
-        textMeasurer: ports.textMeasurer,
         logging: ports.logging,
       }).install(),
     );
@@ -183,7 +182,7 @@ export class Device extends Disposable {
       }),
     );
 
-    const numberDisplay = createNumberDisplayPort({ host, prefs, clock, events });
+    const numberDisplay = createNumberDisplayPort({ host, prefs, clock, events, textMeasurer: ports.textMeasurer ?? null });
     const configService = new ConfigService(prefs, undefined, events);
     this.screenPorts = {
       configStore: configService,
@@ -236,6 +235,7 @@ export class Device extends Disposable {
           dataDir: ports.settings.dataDir,
           mediaUrl: (path) => this.mediaRoute.urlFor(path),
           videoOf: (controller) => display.videoOf?.(controller) ?? null,
+          textMeasurer: ports.textMeasurer ?? null,
         },
         clock,
       ),

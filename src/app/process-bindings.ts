@@ -1,13 +1,10 @@
 import { DisposableStore, type IDisposable } from '../platform/lifecycle.js';
 import { loggingSettings, withLogging, type LoggingSettings } from '../platform/logger.js';
-import type { TextMeasurer } from '../platform/text-measure.js';
 import { defaultBrokerHost } from './shared/models/app-config.js';
-import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
 
 /** What one device puts into the process-wide holders. Left out, a holder keeps what it has. */
 export interface ProcessBindingValues {
   defaultBrokerHost: string;
-  textMeasurer?: TextMeasurer;
   logging?: Partial<LoggingSettings>;
 }
 
@@ -30,7 +27,6 @@ export class ProcessBindings implements IDisposable {
     const add = (layer: IDisposable) => this.layers.add(layer);
     if (v.logging) add(loggingSettings.install(withLogging(v.logging)));
     add(defaultBrokerHost.install(v.defaultBrokerHost));
-    if (v.textMeasurer) add(TagSizeCalculator.textMeasurer.install(v.textMeasurer));
     return this;
   }
 

@@ -1,5 +1,6 @@
 import { Emitter, type Event } from '../../../platform/lifecycle.js';
 import { createLogger } from '../../../platform/logger.js';
+import type { TextMeasurer } from '../../../platform/text-measure.js';
 import {
   defaultPositionBundle,
   DEFAULT_Y,
@@ -52,7 +53,8 @@ export class NumberPositionLayout {
   /** Fires after `updatePositionForIndex` has moved a position. */
   readonly onPositionChanged: Event<PositionChange> = this._positionChanged.event;
 
-  constructor() {
+  /** `measurer` sizes the tags in the estimates; without it an estimate throws. */
+  constructor(private readonly measurer: TextMeasurer | null = null) {
     this._restore(defaultPositionBundle());
   }
 
@@ -197,7 +199,7 @@ export class NumberPositionLayout {
       customSize: this.customSizeFor(slot),
       density,
       scaledDensity,
-    });
+    }, this.measurer);
   }
 
   /** Spreads slots 1 … count − 1 evenly over the screen width; `y` and style stay. */

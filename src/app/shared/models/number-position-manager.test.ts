@@ -8,8 +8,8 @@ import { NumberPositionConfig } from './number-position-config.js';
 import { NUMBER_POSITION_CONFIGS_KEY, NumberPositionManager } from './number-position-manager.js';
 
 const lines: Array<[LogLevel, string]> = [];
+const measurer = new FontkitTextMeasurer();
 beforeAll(() => {
-  TagSizeCalculator.setTextMeasurer(new FontkitTextMeasurer());
   configureLogging({ level: 'debug', sink: (level, _tag, message) => lines.push([level, message]) });
 });
 beforeEach(() => {
@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 
 function manager(prefs: PreferencesStore = new MemoryPreferencesStore(), events = new AppEventLog()): NumberPositionManager {
-  return new NumberPositionManager(prefs, events);
+  return new NumberPositionManager(prefs, events, measurer);
 }
 
 describe('NumberPositionManager defaults and JSON', () => {

@@ -1,6 +1,7 @@
 import type { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
+import type { TextMeasurer } from '../../../platform/text-measure.js';
 import { NumberPositionLayout } from './number-position-layout.js';
 
 export type { NumberPositionManagerJson, PositionChange } from './number-position-layout.js';
@@ -21,8 +22,9 @@ export class NumberPositionManager extends NumberPositionLayout {
   constructor(
     private readonly preferences: PreferencesStore,
     private readonly events: AppEventLog,
+    measurer: TextMeasurer | null = null,
   ) {
-    super();
+    super(measurer);
   }
 
   async saveToPreferences(): Promise<void> {
