@@ -5,6 +5,7 @@ import { NETWORK_TICK_PERIOD_MS } from '../src/app/core/providers/network-monito
 import { reconnectDelayS } from '../src/app/core/mqtt/connection-timing.js';
 import { CallMessage } from '../src/wire/call-message.js';
 import { MqttService } from '../src/app/core/mqtt/mqtt-service.js';
+import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { systemClock } from '../src/platform/clock.js';
 import { MqttJsClientFactory } from '../src/platform/node/mqtt-js-client.js';
 import { startMosquitto, type MosquittoBroker } from '../test/support/mosquitto.js';
@@ -115,9 +116,11 @@ try {
   gc();
   const before = process.memoryUsage();
   const t0 = monoMs();
+  // One log for the whole fleet, as one process held before each device had its own.
+  const events = new AppEventLog();
   for (let i = 0; i < N; i++) {
     const id = `2${randomUUID().toUpperCase()}`;
-    const service = new MqttService({ clientFactory: counter, guardCode: null, clock: systemClock });
+    const service = new MqttService({ clientFactory: counter, guardCode: null, clock: systemClock, events });
     const device: Device = { id, clientId: '', service, calls: 0 };
     service.onCommand((command) => {
       if (command.kind === 'callNumber') device.calls++;

@@ -2,13 +2,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { MediaConfig } from '../src/app/core/config/media-config.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { configureLogging, loggingSettings } from '../src/platform/logger.js';
 import { DownloadManager } from '../src/app/core/network/download-manager.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
-import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
+import { serviceClient } from './support/service-client.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
 import { ALL_COMPLETED, BATCH_WAIT_LIMIT_MS, ContentManager, PROGRESS_NOTIFY_INTERVAL_MS } from '../src/app/core/services/content-manager.js';
 import { DOWNLOAD_RETRY_BASE_MS } from '../src/app/core/services/playback-order.js';
@@ -48,15 +47,6 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tovu-engine-'));
   service = new StandInService({ dataDir: join(root, 'service'), port: 0 });
   await service.start();
-  ApiConfigService.setInstance(
-    new ApiConfigService(new MemoryPreferencesStore(), {
-      apiBaseUrl: service.apiBaseUrl,
-      secureApiBaseUrl: service.apiBaseUrl,
-      legacyApiBaseUrl: 'http://192.0.2.1:22035/kel/tovu',
-    }),
-  );
-  KelHttpClient.setTransport(transport);
-  MediaConfig.setInstance(new MediaConfig(service.mediaBaseUrl));
 });
 
 afterAll(async () => {
@@ -84,18 +74,18 @@ async function makeRig(options: { idleTimeoutMs?: number } = {}): Promise<Rig> {
   const fs = new NodeFileSystem({ dataDir, tempDir: join(dataDir, 'tmp') });
   const clock = new ManualClock();
   const log = new AppEventLog(clock);
-  AppEventLog.setInstance(log);
   const prefs = new MemoryPreferencesStore();
   const videos = new MemoryVideoPlayers();
   const images = new MemoryImageDecoder();
   const downloads = new DownloadManager(new FileDownloadService(transport, fs, { idleTimeoutMs: options.idleTimeoutMs ?? 10_000 }));
   const engine = new ContentManager({
-    playlistManager: new PlaylistManager(new PlaylistApiService(MediaConfig.instance, clock), clock),
+    playlistManager: new PlaylistManager(new PlaylistApiService(serviceClient(transport, service.apiBaseUrl), new MediaConfig(service.mediaBaseUrl), log, clock), clock),
     downloadManager: downloads,
     localCache: new PlaylistLocalCache(prefs),
     fs,
     videoPlayers: videos,
     imageDecoder: images,
+    events: log,
     clock,
   });
   const ready: string[] = [];

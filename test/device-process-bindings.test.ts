@@ -4,21 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
-import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
-import { SecureDeviceAuthService } from '../src/app/core/auth/secure-device-auth-service.js';
-import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
-import { MediaConfig } from '../src/app/core/config/media-config.js';
-import { MqttConfigService } from '../src/app/core/config/mqtt-config-service.js';
-import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
-import { StbLogUploadService } from '../src/app/core/network/stb-log-upload-service.js';
-import { KioskPlatform } from '../src/app/core/platform/kiosk-platform.js';
-import { HardwareIdService } from '../src/app/core/services/hardware-id-service.js';
-import { LauncherSyncService } from '../src/app/core/services/launcher-sync-service.js';
-import { PublicIpService } from '../src/app/core/services/public-ip-service.js';
 import { AppConfig, setDefaultBrokerHost } from '../src/app/shared/models/app-config.js';
-import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
-import { systemClock } from '../src/platform/clock.js';
 import { resolveDeploymentSettings } from '../src/platform/deployment-settings.js';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/http.js';
 import { configureLogging, createLogger, type LogSink } from '../src/platform/logger.js';
@@ -89,25 +75,8 @@ function compose(name: string, extra: { logging?: { sink: LogSink } } = {}): { d
 function holders() {
   return {
     defaultBrokerHost: AppConfig.defaultConfig().mqttServerIP,
-    events: AppEventLog.instance,
-    credentials: SecureCredentialStore.instance,
-    apiConfig: ApiConfigService.instance,
-    mqttConfig: MqttConfigService.instance,
-    mediaConfig: MediaConfig.instance,
-    http: KelHttpClient.transport.value,
-    textMeasurer: TagSizeCalculator.textMeasurer.value,
-    hardwareId: HardwareIdService.instance,
-    publicIp: PublicIpService.instance,
-    logUpload: StbLogUploadService.instance,
-    launcher: LauncherSyncService.instance,
-    secureAuth: SecureDeviceAuthService.instance,
-    kioskHost: KioskPlatform.holder.value.channels,
   };
 }
-
-const testHost = new MemoryHostChannels();
-const testHttp = namedTransport('test');
-const testMeasurer = measurer(7);
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tovu-process-bindings-'));
@@ -117,12 +86,6 @@ beforeEach(() => {
   configureLogging({ level: 'info', sink: () => undefined });
   // What a test set up before any device: every one of these must come back.
   setDefaultBrokerHost('mqtt.before.test');
-  AppEventLog.setInstance(new AppEventLog());
-  SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
-  MediaConfig.setInstance(new MediaConfig('http://media.before.test'));
-  KelHttpClient.setTransport(testHttp);
-  TagSizeCalculator.setTextMeasurer(testMeasurer);
-  KioskPlatform.bind(testHost, systemClock);
 });
 
 afterEach(() => {
@@ -136,39 +99,23 @@ afterAll(async () => {
 describe('the process bindings of a composed device', () => {
   it('answer with the device\'s pieces while it lives', async () => {
     const before = holders();
-    const { device, host, http } = compose('alpha');
+    compose('alpha');
     const now = holders();
     for (const key of Object.keys(before) as (keyof typeof before)[]) {
       expect(now[key], key).not.toBe(before[key]);
     }
     expect(now.defaultBrokerHost).toBe('mqtt.alpha.test');
-    expect(now.events).toBe(device.events);
-    expect(now.apiConfig.apiBaseUrl).toBe('http://api.alpha.test/kel/tovu');
-    expect(now.mqttConfig.mqttHost).toBe('mqtt.alpha.test');
-    expect(now.mediaConfig.mediaBaseUrl).toBe('http://media.alpha.test');
-    expect(TagSizeCalculator.measureTextWidthPx('1', 10)).toBe(50);
-    await KelHttpClient.get('http://api.alpha.test/kel/tovu/x');
-    expect(http.urls).toEqual(['http://api.alpha.test/kel/tovu/x']);
-    await KioskPlatform.bringToForeground();
-    await LauncherSyncService.instance.notifyDeviceId('2ALPHA');
-    expect(host.calls.map((c) => c.method)).toEqual(['bringToForeground', 'syncDeviceIdToLauncher']);
   });
 
   it('give back exactly what was there before, once the device is disposed', async () => {
     const before = holders();
-    const { device, host } = compose('alpha');
+    const { device } = compose('alpha');
     device.dispose();
     const after = holders();
     for (const key of Object.keys(before) as (keyof typeof before)[]) {
       expect(after[key], key).toBe(before[key]);
     }
     expect(after.defaultBrokerHost).toBe('mqtt.before.test');
-    await KioskPlatform.bringToForeground();
-    expect(host.calls).toEqual([]);
-    expect(testHost.count('bringToForeground')).toBe(1);
-    await KelHttpClient.get('http://api.before.test/x');
-    expect(testHttp.urls).toContain('http://api.before.test/x');
-    expect(TagSizeCalculator.measureTextWidthPx('1', 10)).toBe(7);
   });
 
   // A second device in one process, and the first one ended before or after it.
@@ -180,11 +127,7 @@ describe('the process bindings of a composed device', () => {
     expect(AppConfig.defaultConfig().mqttServerIP).toBe('mqtt.beta.test');
     const seen = order.map((name) => {
       composed[name as 'alpha' | 'beta'].device.dispose();
-      const events = AppEventLog.instance;
-      const owner = Object.entries(composed).find(([, c]) => c.device.events === events)?.[0] ?? 'before';
-      expect(AppConfig.defaultConfig().mqttServerIP).toBe(`mqtt.${owner}.test`);
-      expect(MediaConfig.instance.mediaBaseUrl).toBe(`http://media.${owner}.test`);
-      return owner;
+      return AppConfig.defaultConfig().mqttServerIP.split('.')[1];
     });
     expect(seen).toEqual(expected);
   });

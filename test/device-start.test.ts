@@ -6,40 +6,25 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
 import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
 import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
-import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
-import { MediaConfig } from '../src/app/core/config/media-config.js';
-import { MqttConfigService } from '../src/app/core/config/mqtt-config-service.js';
-import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
-import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
 import { configureLogging } from '../src/platform/logger.js';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
-import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';
-import { pagelessImageDecoder, pagelessVideoPlayers } from '../src/host/pageless-media.js';
 import { resolveDeploymentSettings } from '../src/platform/deployment-settings.js';
-import { HttpTransportError, type HttpTransport } from '../src/platform/http.js';
+import type { HttpTransport } from '../src/platform/http.js';
 import { MemoryMqttClientFactory } from '../src/platform/memory-mqtt-client.js';
 import { EncryptedSecureStore, SECURE_FILE_NAME, SECURE_KEY_FILE_NAME } from '../src/platform/node/encrypted-secure-store.js';
 import { FontkitTextMeasurer } from '../src/platform/node/fontkit-text-measurer.js';
-import { NodeDeviceInfo } from '../src/platform/node/node-device-info.js';
-import { NodeFileSystem } from '../src/platform/node/node-file-system.js';
-import { NodePackageInfo } from '../src/platform/node/node-package-info.js';
-import { packageDownloadDir, PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { generateUpdateSigningKeys } from '../src/service/package-signer.js';
 import { UPDATE_MANIFEST_PATH } from '../src/service/routes/update-routes.js';
 import { ManualClock } from '../src/platform/manual-clock.js';
 import { startStandIn } from './support/stand-in.js';
+import { devicePorts, offlineHttp } from './support/device-ports.js';
 
 /** The device built by the composition in this process, with a real encrypted store in a temp folder. */
 const DEVICE_ID = '2C0DE000-0000-4000-8000-000000000001';
 const MEDIA_BASE = 'http://media.test:9';
-
-const offline: HttpTransport = {
-  request: () => Promise.reject(new HttpTransportError('offline', 'network')),
-  stream: () => Promise.reject(new HttpTransportError('offline', 'network')),
-};
 
 let dir: string;
 let host: HostStandIn | null = null;
@@ -78,23 +63,14 @@ interface ComposeOptions {
 
 function compose(clock: ManualClock, options: ComposeOptions = {}): Device {
   host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
-  device = composeDevice({
+  device = composeDevice(devicePorts(dir, host, {
     settings: resolveDeploymentSettings(dir, {}, { TOVU_MEDIA_BASE_URL: MEDIA_BASE, ...options.env }),
     prefs: options.prefs ?? registeredPrefs(),
-    secureStore: new EncryptedSecureStore(dir),
-    http: options.http ?? offline,
-    files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
-    updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
     clock,
-    host,
-    deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
-    packageInfo: new NodePackageInfo(),
+    http: options.http ?? offlineHttp,
     mqttClients: options.mqttClients ?? new MemoryMqttClientFactory(),
-    videoPlayers: pagelessVideoPlayers,
-    imageDecoder: pagelessImageDecoder,
-    display: { overlay: host.overlay, page: host },
     textMeasurer: new FontkitTextMeasurer(),
-  });
+  }));
   return device;
 }
 
@@ -135,7 +111,7 @@ describe('composed device start-up', () => {
     await start(d, clock);
 
     expect(d.provider.appState).toBe('ready');
-    expect(SecureCredentialStore.instance.isSecureEnabled).toBe(false);
+    expect(d.credentials.isSecureEnabled).toBe(false);
     const lines = d.events.entries.map((e) => `${e.category}/${e.message}`);
     const unreadable = lines.indexOf('Secure/credential 저장소 읽기 실패');
     expect(unreadable).toBeGreaterThanOrEqual(0);
@@ -145,22 +121,6 @@ describe('composed device start-up', () => {
     await clock.advance(0);
     expect(brokers.last?.options).toMatchObject({ tls: false, username: null });
     expect(await readFile(join(dir, SECURE_FILE_NAME), 'utf8')).toBe(before);
-  });
-
-  it('installs the process-wide pieces over the ports it was given', async () => {
-    TagSizeCalculator.setTextMeasurer(null);
-    const staleApi = ApiConfigService.instance;
-    const staleMqtt = MqttConfigService.instance;
-    const staleCredentials = SecureCredentialStore.instance;
-    const d = compose(new ManualClock());
-    expect(AppEventLog.instance).toBe(d.events);
-    expect(MediaConfig.instance.mediaBaseUrl).toBe(MEDIA_BASE);
-    expect(ApiConfigService.instance).not.toBe(staleApi);
-    expect(MqttConfigService.instance).not.toBe(staleMqtt);
-    expect(SecureCredentialStore.instance).not.toBe(staleCredentials);
-    await expect(KelHttpClient.get('http://api.test/x')).rejects.toThrow('offline');
-    // Roboto Bold "000" at 72 px is 123.93 px wide, as the display page measures it.
-    expect(TagSizeCalculator.measureTextWidthPx('000', 72)).toBe(124);
   });
 });
 
@@ -207,8 +167,8 @@ describe('composed device moved to another deployment', () => {
 
     const second = new ManualClock();
     await start(compose(second, { prefs, env: moved }), second);
-    expect(ApiConfigService.instance.apiBaseUrl).toBe(moved.TOVU_API_BASE_URL);
-    expect(MqttConfigService.instance.mqttHost).toBe(moved.TOVU_MQTT_HOST);
+    expect(device!.apiConfig.apiBaseUrl).toBe(moved.TOVU_API_BASE_URL);
+    expect(device!.mqttConfig.mqttHost).toBe(moved.TOVU_MQTT_HOST);
     expect(device!.provider.config.mqttServerIP).toBe(moved.TOVU_MQTT_HOST);
     expect(await prefs.getString('api_base_url')).toBe(moved.TOVU_API_BASE_URL);
   });

@@ -5,7 +5,6 @@ import { AppProvider } from '../src/app/core/providers/app-provider.js';
 import { createKit } from './support/app-provider-test-kit.js';
 import type { VideoController } from '../src/platform/media-players.js';
 import { FileStatus } from '../src/app/shared/models/file-status.js';
-import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { DeviceViewModel } from '../src/app/view/device-view-model.js';
 import { MediaRoute } from '../src/app/view/media-route.js';
 import { statusDocument } from '../src/app/view/status-projection.js';
@@ -53,10 +52,8 @@ let patches: ViewStatePatch[];
 beforeEach(() => {
   vi.useFakeTimers();
   configureLogging({ sink: () => undefined });
-  TagSizeCalculator.setTextMeasurer(new FontkitTextMeasurer());
   events = new AppEventLog();
-  AppEventLog.setInstance(events);
-  provider = new AppProvider(createKit().deps);
+  provider = new AppProvider({ ...createKit().deps, events });
   content = new Content();
   overlay = new OverlayState();
   metrics = null;
@@ -75,6 +72,7 @@ beforeEach(() => {
       secrets: () => secrets,
       mediaUrl: (path) => route.urlFor(path),
       videoOf: () => null,
+      textMeasurer: new FontkitTextMeasurer(),
     },
     systemClock,
   );
@@ -86,7 +84,6 @@ afterEach(() => {
   view.dispose();
   provider.dispose();
   overlay.dispose();
-  TagSizeCalculator.setTextMeasurer(null);
   vi.useRealTimers();
 });
 

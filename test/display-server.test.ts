@@ -1,7 +1,6 @@
 import { mkdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
 import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
 import { HostChannel } from '../src/platform/host-channels.js';
 import { PlaylistLocalCache } from '../src/app/core/services/playlist-local-cache.js';
@@ -116,7 +115,7 @@ describe('GET /status', () => {
   it('never shows a secret, even when an event line carries one', async () => {
     const guard = 'G7q2';
     const b = await bed({ env: { TOVU_GUARD_CODE: guard } });
-    await SecureCredentialStore.instance.save(
+    await b.device.credentials.save(
       new SecureCredentials({
         permanentDeviceId: 'DEV-1',
         apiToken: 'tok-SECRET-1',
@@ -127,7 +126,7 @@ describe('GET /status', () => {
         mqttPassword: 'pw-SECRET-2',
       }),
     );
-    expect(SecureCredentialStore.instance.credentials?.apiToken).toBe('tok-SECRET-1');
+    expect(b.device.credentials.credentials?.apiToken).toBe('tok-SECRET-1');
     b.device.events.add('MQTT', '수신 PW1', guard);
     b.device.events.add('Secure', 'debug', 'token=tok-SECRET-1 pw=pw-SECRET-2');
     const text = await (await fetch(`${b.base}/status`)).text();

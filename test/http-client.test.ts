@@ -12,8 +12,7 @@ import { SecureCredentials } from '../src/app/core/auth/secure-credentials.js';
 import { SecureDeviceAuthService } from '../src/app/core/auth/secure-device-auth-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { configureLogging } from '../src/platform/logger.js';
-import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
-import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
+import { MediaConfig } from '../src/app/core/config/media-config.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
 import { StbLogUploadService } from '../src/app/core/network/stb-log-upload-service.js';
 import { unboundHostChannels } from '../src/platform/host-channels.js';
@@ -22,9 +21,11 @@ import { UpdateService } from '../src/app/core/services/update-service.js';
 import { HttpTransportError, MAX_RESPONSE_BODY_BYTES } from '../src/platform/http.js';
 import { PrivatePackageFolder } from '../src/platform/node/private-package-folder.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
-import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { MemorySecureStore } from '../src/platform/secure-store.js';
+import { serviceClient } from './support/service-client.js';
 import { startStandIn } from './support/stand-in.js';
+
+let events: AppEventLog = new AppEventLog();
 
 const run = promisify(execFile);
 let dir: string;
@@ -134,15 +135,14 @@ describe('KelHttpClient headers', () => {
     const standIn = await startStandIn();
     const store = new SecureCredentialStore(new MemorySecureStore());
     if (token !== null) await store.save(credentials(token));
-    SecureCredentialStore.setInstance(store);
-    KelHttpClient.setTransport(new NodeHttpTransport());
     try {
       const base = standIn.service.apiBaseUrl;
-      await KelHttpClient.get(`${base}/MemberService/GetSetfile?deviceid=d`);
+      const client = serviceClient(new NodeHttpTransport(), base, store);
+      await client.get(`${base}/MemberService/GetSetfile?deviceid=d`);
       const callerHeaders = { 'Content-Type': 'application/json; charset=utf-8' };
-      await KelHttpClient.put(`${base}/MemberService/PutHpInfoDevice`, callerHeaders, { body: '{"deviceid":"d","aliasname":"토부"}', encoding: 'utf-8' });
-      await KelHttpClient.put(`${base}/MemberService/PutSetfile?deviceid=d&setinfo=%7B%7D`, callerHeaders);
-      await KelHttpClient.post(`${base}/api/stb-logs/upload`, 'log', { 'Content-Type': 'text/plain' }, 5000);
+      await client.put(`${base}/MemberService/PutHpInfoDevice`, callerHeaders, { body: '{"deviceid":"d","aliasname":"토부"}', encoding: 'utf-8' });
+      await client.put(`${base}/MemberService/PutSetfile?deviceid=d&setinfo=%7B%7D`, callerHeaders);
+      await client.post(`${base}/api/stb-logs/upload`, 'log', { 'Content-Type': 'text/plain' }, 5000);
       const [get, put, emptyPut, post] = standIn.service.requests;
       expect(get!.headers).toMatchObject({ 'content-type': 'application/json', accept: 'application/json', 'user-agent': 'TOVU-Android-SetTop/1.0' });
       expect(put!.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -154,7 +154,6 @@ describe('KelHttpClient headers', () => {
       for (const r of [get, put, emptyPut, post]) expect(r!.headers['authorization']).toBe(authorization);
       expect(standIn.service.store.device('d')).toMatchObject({ aliasname: '토부' });
     } finally {
-      SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
       await standIn.close();
     }
   });
@@ -162,9 +161,8 @@ describe('KelHttpClient headers', () => {
   it('never changes the caller\'s header map', async () => {
     const store = new SecureCredentialStore(new MemorySecureStore());
     await store.save(credentials('t'));
-    SecureCredentialStore.setInstance(store);
     const headers = { A: '1' };
-    expect(KelHttpClient.authHeaders(headers)).toEqual({ A: '1', Authorization: 'Bearer t' });
+    expect(serviceClient(new NodeHttpTransport(), 'http://127.0.0.1:1', store).authHeaders(headers)).toEqual({ A: '1', Authorization: 'Bearer t' });
     expect(headers).toEqual({ A: '1' });
   });
 });
@@ -173,26 +171,26 @@ describe('secure API paths', () => {
   it('joins registration, heartbeat and log upload to a base URL written with a trailing slash', async () => {
     configureLogging({ sink: () => undefined });
     const standIn = await startStandIn();
-    SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
-    AppEventLog.setInstance(new AppEventLog());
+    events = new AppEventLog();
     const http = new NodeHttpTransport();
-    KelHttpClient.setTransport(http);
+    const store = new SecureCredentialStore(new MemorySecureStore());
+    // Without credentials the client would talk to a base where nothing listens.
+    const client = serviceClient(http, 'http://127.0.0.1:1', store);
     try {
       const base = `${standIn.service.apiBaseUrl}/`;
-      const auth = SecureDeviceAuthService.install(http, { secureApiBaseUrl: base, mqttSecureHost: 'h' });
+      const auth = new SecureDeviceAuthService(http, { secureApiBaseUrl: base, mqttSecureHost: 'h' }, store, client);
       const record = await auth.register({ appVersion: '1.0.0', hardwareId: '', installDeviceId: '', permanentDeviceId: '2SLASH', storeId: '' });
       expect(record?.apiBaseUrl).toBe(base);
       expect(await auth.sendHeartbeat()).toBe(true);
-      const uploader = new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) });
+      const uploader = new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) }, { client, credentials: store, secureMode: () => false, events });
       await uploader.uploadForRequest({ host: 'h', port: 1, mqttTls: true, topic: 't', deviceId: '2SLASH', lastInboundAt: null, connectedAt: null }, 'req-1');
       expect(standIn.service.requests.map((r) => r.path)).toEqual([
         '/kel/tovu/api/device/register',
         '/kel/tovu/api/device/heartbeat',
         '/kel/tovu/api/stb-logs/upload',
       ]);
-      expect(AppEventLog.instance.entries.map((e) => e.message)).toContain('서버 업로드 OK');
+      expect(events.entries.map((e) => e.message)).toContain('서버 업로드 OK');
     } finally {
-      SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
       await standIn.close();
     }
   });
@@ -244,18 +242,19 @@ describe('one-shot body limit', () => {
   });
 
   const HUGE = 32 * 1024 * 1024;
+  const overApi = (origin: string) => new PlaylistApiService(serviceClient(new NodeHttpTransport(), `${origin}/kel/tovu`), new MediaConfig('http://127.0.0.1:1'), events);
   it.each([
     ['playlist', '[', ']', async (origin: string) => {
-      ApiConfigService.instance.applySecureMode(`${origin}/kel/tovu`);
-      return new PlaylistApiService().getPlaylistByUuid('u', 'd', 'user').catch((e: unknown) => (e as HttpTransportError).kind);
+      return overApi(origin).getPlaylistByUuid('u', 'd', 'user').catch((e: unknown) => (e as HttpTransportError).kind);
     }, 'tooLarge'],
     ['settings document', '[', ']', async (origin: string) => {
-      ApiConfigService.instance.applySecureMode(`${origin}/kel/tovu`);
-      const document = await new PlaylistApiService().downloadSettingsMap('d');
-      return [document, AppEventLog.instance.entries.at(-1)?.message];
+      const document = await overApi(origin).downloadSettingsMap('d');
+      return [document, events.entries.at(-1)?.message];
     }, [null, 'GetSetfile 오류']],
     ['registration', '{', '}', async (origin: string) => {
-      const auth = SecureDeviceAuthService.install(new NodeHttpTransport(), { secureApiBaseUrl: `${origin}/kel/tovu`, mqttSecureHost: 'h' });
+      const http = new NodeHttpTransport();
+      const store = new SecureCredentialStore(new MemorySecureStore());
+      const auth = new SecureDeviceAuthService(http, { secureApiBaseUrl: `${origin}/kel/tovu`, mqttSecureHost: 'h' }, store, serviceClient(http, 'http://127.0.0.1:1', store));
       return auth
         .register({ appVersion: '1.0.0', hardwareId: '', installDeviceId: '', permanentDeviceId: '2BIG', storeId: '' })
         .catch((e: unknown) => (e as HttpTransportError).kind);
@@ -263,16 +262,13 @@ describe('one-shot body limit', () => {
     ['update manifest', '{', '}', async (origin: string) => {
       const files = new PrivatePackageFolder(join(dir, 'update-download'));
       const packages = { packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) };
-      const updates = new UpdateService(new NodeHttpTransport(), packages, files, unboundHostChannels, { updateManifestUrl: `${origin}/api/downloads`, downloadIdleTimeoutS: 60, updatePublicKey: 'update-key' });
+      const updates = new UpdateService(new NodeHttpTransport(), packages, files, unboundHostChannels, { updateManifestUrl: `${origin}/api/downloads`, downloadIdleTimeoutS: 60, updatePublicKey: 'update-key' }, events);
       return updates.checkUpdate();
     }, null],
     ['public IP', '', '203.0.113.9', async (origin: string) => new PublicIpService(new NodeHttpTransport(), [`${origin}/ip`]).fetchPublicIp(), null],
   ])('stops reading an oversized %s answer and takes its failure path', async (_name, head, tail, read, expected) => {
     configureLogging({ sink: () => undefined });
-    AppEventLog.setInstance(new AppEventLog());
-    SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
-    KelHttpClient.setTransport(new NodeHttpTransport());
-    ApiConfigService.setInstance(new ApiConfigService(new MemoryPreferencesStore(), { apiBaseUrl: 'http://127.0.0.1:1', secureApiBaseUrl: 'http://127.0.0.1:1', legacyApiBaseUrl: 'http://192.0.2.1' }));
+    events = new AppEventLog();
     const server = await bodyServer(HUGE, { head, tail, withLength: false });
     expect(await read(server.origin)).toEqual(expected);
     await vi.waitFor(() => expect(server.sent).toHaveLength(1));

@@ -11,6 +11,7 @@ import { nodeLauncherUpdateLink, readRolledBackVersions, takeRollBackNotices } f
 import { UPDATE_MANIFEST_PATH, UPDATE_PACKAGE_PATH } from '../src/service/routes/update-routes.js';
 import { useKioskBox } from './support/kiosk-box.js';
 import { startStandIn } from './support/stand-in.js';
+import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 
 const box = useKioskBox();
 
@@ -141,6 +142,7 @@ describe('kiosk launcher: an update the running app stages', () => {
         new PrivatePackageFolder(packageDownloadDir(box.dataDir)),
         new HostStandIn({ dataDir: box.dataDir }),
         { updateManifestUrl: standIn.service.origin + UPDATE_MANIFEST_PATH, downloadIdleTimeoutS: 10, updatePublicKey: box.keys.publicKeyPem },
+        new AppEventLog(),
         nodeLauncherUpdateLink(box.dataDir, { TOVU_KIOSK_LAUNCHED: '1' }),
       );
       expect(await updates.checkUpdate()).toBeNull();

@@ -17,6 +17,8 @@ import { MemorySecureStore } from '../src/platform/secure-store.js';
 import { StandInService } from '../src/service/stand-in-service.js';
 import { createTestCa, type TestCa } from './support/test-ca.js';
 
+let events: AppEventLog = new AppEventLog();
+
 configureLogging({ sink: () => undefined });
 
 let root: string;
@@ -35,7 +37,8 @@ const connection: LogUploadConnection = {
   connectedAt: new Date(2026, 0, 5, 9, 30, 15, 250),
 };
 
-const uploader = () => new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.4.2', buildNumber: '9' }) });
+const uploadDeps = () => ({ client, credentials, secureMode: () => mqttConfig.secureMode, events });
+const uploader = () => new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.4.2', buildNumber: '9' }) }, uploadDeps());
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tovu-logs-'));
@@ -43,7 +46,6 @@ beforeAll(async () => {
   standIn = new StandInService({ dataDir: join(root, 'service'), port: 0, tls: { key: ca.key, cert: ca.cert } });
   await standIn.start();
   http = new NodeHttpTransport({ caFile: ca.caFile });
-  KelHttpClient.setTransport(http);
 });
 
 afterAll(async () => {
@@ -51,29 +53,34 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+let auth: SecureDeviceAuthService;
+let credentials: SecureCredentialStore;
+let client: KelHttpClient;
+let mqttConfig: MqttConfigService;
+
 beforeEach(async () => {
-  AppEventLog.setInstance(new AppEventLog());
+  events = new AppEventLog();
   standIn.faults.clear();
-  SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
+  credentials = new SecureCredentialStore(new MemorySecureStore());
   const settings = { ...defaultDeploymentSettings(root), secureApiBaseUrl: standIn.secureApiBaseUrl };
-  ApiConfigService.setInstance(new ApiConfigService(new MemoryPreferencesStore(), settings));
-  MqttConfigService.setInstance(new MqttConfigService(new MemoryPreferencesStore(), settings));
-  SecureDeviceAuthService.install(http, settings);
+  client = new KelHttpClient(http, credentials, new ApiConfigService(new MemoryPreferencesStore(), settings, () => credentials));
+  mqttConfig = new MqttConfigService(new MemoryPreferencesStore(), settings, () => credentials);
+  auth = new SecureDeviceAuthService(http, settings, credentials, client);
 });
 
 async function goSecure(): Promise<void> {
-  const record = await SecureDeviceAuthService.instance.ensureCredentials({ appVersion: '1.4.2', hardwareId: '', installDeviceId: '', permanentDeviceId: '2DEV', storeId: '' });
+  const record = await auth.ensureCredentials({ appVersion: '1.4.2', hardwareId: '', installDeviceId: '', permanentDeviceId: '2DEV', storeId: '' });
   expect(record?.isValid).toBe(true);
-  await MqttConfigService.instance.load();
+  await mqttConfig.load();
 }
 
-const logEvents = () => AppEventLog.instance.entries.filter((e) => e.category === '로그').map((e) => [e.message, e.detail]);
+const logEvents = () => events.entries.filter((e) => e.category === '로그').map((e) => [e.message, e.detail]);
 
 describe('StbLogUploadService', () => {
   it('posts the whole event log with the connection metadata, authorised by the bearer token', async () => {
     await goSecure();
-    AppEventLog.instance.add('MQTT', '연결됨', 'mqtt.test:8883');
-    const before = AppEventLog.instance.exportText();
+    events.add('MQTT', '연결됨', 'mqtt.test:8883');
+    const before = events.exportText();
     await uploader().uploadForRequest(connection, '  req-7  ');
     const uploaded = standIn.secureDevices.uploadedLogs.at(-1)!;
     expect(uploaded).toMatchObject({ permanentDeviceId: '2DEV', requestId: 'req-7', logText: before });
@@ -101,7 +108,7 @@ describe('StbLogUploadService', () => {
 
   it('sends the last inbound time when known and an empty version when it cannot be read', async () => {
     await goSecure();
-    const service = new StbLogUploadService({ packageInfo: () => Promise.reject(new Error('unreadable')) });
+    const service = new StbLogUploadService({ packageInfo: () => Promise.reject(new Error('unreadable')) }, uploadDeps());
     await service.uploadForRequest({ ...connection, lastInboundAt: new Date(2026, 0, 5, 10, 0, 0, 5) }, 'r2');
     expect(standIn.secureDevices.uploadedLogs.at(-1)!.metadata).toMatchObject({ appVersion: '', lastInboundAt: '2026-01-05T10:00:00.005' });
   });

@@ -10,6 +10,8 @@ import { MqttJsClientFactory } from '../src/platform/node/mqtt-js-client.js';
 import { killSubscribers, mosquittoPub, mosquittoSub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
 import { createTestCa } from './support/test-ca.js';
 
+let eventLog: AppEventLog = new AppEventLog();
+
 const DEVICE = '2F00D1E5-0000-4000-8000-00000000ABCD';
 const TOPIC = `TREVOL/CALL/${DEVICE}`;
 const GUARD = '8642';
@@ -45,11 +47,12 @@ function fastClock(factor = 10): Clock {
 }
 
 function makeService(options: { caFile?: string | null; env?: Record<string, string>; clock?: Clock } = {}) {
-  AppEventLog.setInstance(new AppEventLog());
+  eventLog = new AppEventLog();
   const service = new MqttService({
     clientFactory: new MqttJsClientFactory({ caFile: options.caFile === undefined ? broker.caFile : options.caFile, env: options.env ?? {} }),
     guardCode: GUARD,
     clock: options.clock ?? fastClock(),
+    events: eventLog,
   });
   services.push(service);
   const calls: unknown[][] = [];
@@ -114,7 +117,7 @@ describe('plain listener', () => {
     await mosquittoPub({ port: broker.plainPort, topic: TOPIC, payload: '7!CL15' });
     await until(() => calls.length > 0);
     expect(calls).toEqual([['onCallNumber', '5', '7']]);
-    const events = AppEventLog.instance.entries.map((e) => [e.message, e.detail]);
+    const events = eventLog.entries.map((e) => [e.message, e.detail]);
     expect(events).toContainEqual([message, detail]);
     expect(events.map(([m]) => m)).not.toContain('연결 끊김');
     expect(service.isEffectivelyConnected).toBe(true);
@@ -130,7 +133,7 @@ describe('plain listener', () => {
     for (const n of ['1', '2', '3', '4', '5']) await mosquittoPub({ port: broker.plainPort, topic: TOPIC, payload: `7!CL1${n}` });
     await until(() => calls.length === 5);
     expect(calls.map(([, number]) => number)).toEqual(['1', '2', '3', '4', '5']);
-    expect(AppEventLog.instance.entries.map((e) => e.message)).not.toContain('연결 끊김');
+    expect(eventLog.entries.map((e) => e.message)).not.toContain('연결 끊김');
     expect(service.isEffectivelyConnected).toBe(true);
     expect(lines.slice(from)).toContain(`Publish response error: control character U+00${hex} in topic`);
   });
@@ -150,7 +153,7 @@ describe('TLS listener with a password file', () => {
     });
     await until(() => calls.length > 0);
     expect(calls).toEqual([['onCallNumber', '42', 'OPS']]);
-    expect(AppEventLog.instance.entries.map((e) => [e.message, e.detail])).toContainEqual(['JSON 거부', '7!CL1123']);
+    expect(eventLog.entries.map((e) => [e.message, e.detail])).toContainEqual(['JSON 거부', '7!CL1123']);
   });
 
   it('answers a ping with the live envelope', async () => {
@@ -174,7 +177,7 @@ describe('TLS listener with a password file', () => {
     await mosquittoPub({ port: broker.tlsPort, topic: TOPIC, tls, payload: '{"type":"cmd","cmd":"call_number","from":"OPS","body":{"number":"6"}}' });
     await until(() => calls.length > 0);
     expect(calls).toEqual([['onCallNumber', '6', 'OPS']]);
-    const events = AppEventLog.instance.entries.map((e) => [e.message, e.detail]);
+    const events = eventLog.entries.map((e) => [e.message, e.detail]);
     expect(events).toContainEqual(['메시지 거부', `${6 * 1024 * 1024}바이트 (최대 65536바이트)`]);
     expect(events.map(([m]) => m)).not.toContain('연결 끊김');
   });
@@ -193,7 +196,7 @@ describe('TLS listener with a password file', () => {
     await mosquittoPub({ port: broker.tlsPort, topic: TOPIC, tls, payload: '{"type":"cmd","cmd":"call_number","from":"OPS","body":{"number":"8"}}' });
     await until(() => calls.length > 0);
     expect(calls).toEqual([['onCallNumber', '8', 'OPS']]);
-    expect(AppEventLog.instance.entries.map((e) => e.message)).not.toContain('연결 끊김');
+    expect(eventLog.entries.map((e) => e.message)).not.toContain('연결 끊김');
     expect(lines.slice(from)).toContain(`Publish response error: ${problem}`);
   });
 
@@ -235,7 +238,7 @@ describe('broker restart', () => {
     await until(() => service.isEffectivelyConnected);
 
     expect(scheduled().slice(0, 2)).toEqual(['🔄 재연결 스케줄링: 1번째, 5초 후', '🔄 재연결 스케줄링: 2번째, 10초 후']);
-    const events = AppEventLog.instance.entries.map((e) => e.message);
+    const events = eventLog.entries.map((e) => e.message);
     expect(events.filter((m) => m === '연결 끊김')).toHaveLength(1);
     expect(events.at(-1)).toBe('연결됨');
     expect(service.reconnectAttempts).toBe(0);

@@ -11,6 +11,8 @@ import { createNumberDisplayPort } from '../src/app/device-number-display.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';
 import { systemClock } from '../src/platform/clock.js';
 
+let eventLog: AppEventLog = new AppEventLog();
+
 /**
  * The controller with the real called-number manager and the real host overlay: settings reloads
  * replace the manager while calls keep arriving.
@@ -30,7 +32,7 @@ afterAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   configureLogging({ sink: () => undefined });
-  AppEventLog.setInstance(new AppEventLog());
+  eventLog = new AppEventLog();
   host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
 });
 
@@ -58,7 +60,7 @@ interface Started {
 
 async function start(kit = createKit(registeredPrefs(registeredConfig({ numberDisplayDuration: 10 })))): Promise<Started> {
   kit.deps.host = host;
-  const port = createNumberDisplayPort({ host, prefs: kit.prefs, clock: systemClock });
+  const port = createNumberDisplayPort({ host, prefs: kit.prefs, clock: systemClock, events: eventLog });
   const created: Started['created'] = [];
   kit.deps.numberDisplay = {
     ...port,
@@ -85,7 +87,7 @@ async function start(kit = createKit(registeredPrefs(registeredConfig({ numberDi
   prefs.setBool = async (key, value) => pause(WRITE_MS).then(() => setBool.call(prefs, key, value));
   prefs.setInt = async (key, value) => pause(WRITE_MS).then(() => setInt.call(prefs, key, value));
   kit.document.current = registeredConfig({ numberDisplayDuration: 10 }).toJson();
-  provider = new AppProvider(kit.deps);
+  provider = new AppProvider({ ...kit.deps, events: eventLog });
   const started = provider.initializeApp();
   await vi.advanceTimersByTimeAsync(5_000);
   await started;
@@ -153,10 +155,10 @@ describe('settings reloads with the real number manager', () => {
     mqtt.command({ kind: 'callNumber', number: '101', from: '' });
     await play(mqtt, reloads(0, 10, 20, 30, 40));
     await vi.advanceTimersByTimeAsync(500);
-    const started = AppEventLog.instance.entries.filter((e) => e.message === 'ES1 — 설정 재로드 시작');
+    const started = eventLog.entries.filter((e) => e.message === 'ES1 — 설정 재로드 시작');
     expect(started).toHaveLength(2);
     expect(created.map((c) => c.disposed)).toEqual([true, true, false]);
-    expect(AppEventLog.instance.entries.filter((e) => e.message === 'ES1 후 표시 설정 갱신').map((e) => e.detail)).toEqual([
+    expect(eventLog.entries.filter((e) => e.message === 'ES1 후 표시 설정 갱신').map((e) => e.detail)).toEqual([
       'duration=10 numbers=1',
       'duration=10 numbers=1',
     ]);

@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MediaConfig } from '../src/app/core/config/media-config.js';
+import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { ApiException } from '../src/app/core/network/api-exception.js';
-import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
+import { SecureCredentialStore } from '../src/app/core/auth/secure-credential-store.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
 import { PlaylistManager } from '../src/app/core/services/playlist-manager.js';
 import { configureLogging } from '../src/platform/logger.js';
@@ -12,6 +13,8 @@ import { defaultDeploymentSettings } from '../src/platform/deployment-settings.j
 import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import type { StandInService } from '../src/service/stand-in-service.js';
+import { MemorySecureStore } from '../src/platform/secure-store.js';
+import { serviceClient } from './support/service-client.js';
 import { startStandIn } from './support/stand-in.js';
 
 const DEVICE = '2ABCDEF01-2345';
@@ -21,17 +24,16 @@ const latin1Of = (text: string) => String.fromCharCode(...new TextEncoder().enco
 let standIn: Awaited<ReturnType<typeof startStandIn>>;
 let service: StandInService;
 let api: PlaylistApiService;
+let apiConfig: ApiConfigService;
 
 beforeAll(async () => {
   configureLogging({ sink: () => undefined });
   standIn = await startStandIn();
   service = standIn.service;
-  KelHttpClient.setTransport(new NodeHttpTransport());
-  ApiConfigService.setInstance(
-    new ApiConfigService(new MemoryPreferencesStore({ api_base_url: service.apiBaseUrl }), defaultDeploymentSettings('')),
-  );
-  await ApiConfigService.instance.load();
-  api = new PlaylistApiService(new MediaConfig(service.mediaBaseUrl));
+  const credentials = new SecureCredentialStore(new MemorySecureStore());
+  apiConfig = new ApiConfigService(new MemoryPreferencesStore({ api_base_url: service.apiBaseUrl }), defaultDeploymentSettings(''), () => credentials);
+  await apiConfig.load();
+  api = new PlaylistApiService(serviceClient(new NodeHttpTransport(), apiConfig, credentials), new MediaConfig(service.mediaBaseUrl), new AppEventLog());
 });
 
 afterAll(async () => {
@@ -109,11 +111,11 @@ describe('PlaylistApiService.getPlaylistByUuid over HTTP', () => {
     const closed = await startStandIn();
     const deadUrl = closed.service.apiBaseUrl;
     await closed.close();
-    ApiConfigService.instance.applySecureMode(deadUrl);
+    apiConfig.applySecureMode(deadUrl);
     try {
       await expect(api.getPlaylistByUuid('u', DEVICE, 'u1')).rejects.toThrow();
     } finally {
-      ApiConfigService.instance.applySecureMode(service.apiBaseUrl);
+      apiConfig.applySecureMode(service.apiBaseUrl);
     }
   });
 

@@ -2,12 +2,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { NumberPositionManager } from '../src/app/shared/models/number-position-manager.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NumberPositionLayout } from '../src/app/shared/models/number-position-layout.js';
 import { PositionSettingsResolver } from '../src/app/shared/models/position-settings-resolver.js';
-import { TagSizeCalculator } from '../src/app/shared/utils/tag-size-calculator.js';
 import { FontkitTextMeasurer } from '../src/platform/node/fontkit-text-measurer.js';
-import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { samplePicture } from '../src/service/samples/sample-images.js';
 import { SAMPLE_CLIP_URL } from '../src/service/samples/sample-media.js';
 import { StandInService } from '../src/service/stand-in-service.js';
@@ -132,14 +130,12 @@ describe('the stand-in with sample media', () => {
   });
 
   it('gives a newly registered box a number layout that fits a 1280×720 screen, and keeps one it has', async () => {
-    TagSizeCalculator.setTextMeasurer(new FontkitTextMeasurer());
-    onTestFinished(() => TagSizeCalculator.setTextMeasurer(null));
     expect(await register({ deviceId: '2LAYOUT', layoutKind: 2 })).toBe(200);
     const rows = (await (await fetch(`${service.apiBaseUrl}/MemberService/GetSetfile?deviceid=2LAYOUT`)).json()) as { setinfo: string }[];
     const document = JSON.parse(rows[0]!.setinfo) as Record<string, unknown>;
     expect(document['layoutKind']).toBe(2);
     // Read the way the device reads it.
-    const manager = new NumberPositionManager(new MemoryPreferencesStore());
+    const manager = new NumberPositionLayout(new FontkitTextMeasurer());
     manager.fromJson(PositionSettingsResolver.toManagerJson(undefined, { serverMap: document })!);
     expect(manager.configs).toHaveLength(7);
     expect(manager.configs[0]!.x).toBe(640);
@@ -151,7 +147,7 @@ describe('the stand-in with sample media', () => {
       expect(c.y + tag.height).toBeLessThanOrEqual(720);
     });
     // The device's own defaults are not touched.
-    expect(new NumberPositionManager(new MemoryPreferencesStore()).configs[0]!.x).toBe(0);
+    expect(new NumberPositionLayout().configs[0]!.x).toBe(0);
 
     const own = JSON.stringify({ configs: [{ index: 0, x: 500, y: 100 }] });
     await service.store.setSettings('2OWN-LAYOUT', JSON.stringify({ numberPositionsJson: own }));

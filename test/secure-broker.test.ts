@@ -23,6 +23,8 @@ import { StandInService } from '../src/service/stand-in-service.js';
 import { killSubscribers, mosquittoPub, mosquittoSub, startMosquitto, type MosquittoBroker, type TlsClientArgs } from './support/mosquitto.js';
 import { createTestCa } from './support/test-ca.js';
 
+let events: AppEventLog = new AppEventLog();
+
 const run = promisify(execFile);
 configureLogging({ sink: () => undefined });
 
@@ -32,6 +34,7 @@ let broker: MosquittoBroker;
 let mqtt: MqttService;
 let credentials: SecureCredentials;
 let login: TlsClientArgs;
+let config: MqttConfigService;
 const DEVICE = '2SECURE-BOX';
 
 beforeAll(async () => {
@@ -47,14 +50,12 @@ beforeAll(async () => {
   await writeFile(caBundle, `${ca.caPem}\n${await readFile(broker.caFile, 'utf8')}`);
   const settings = { ...defaultDeploymentSettings(join(root, 'device')), secureApiBaseUrl: standIn.secureApiBaseUrl, caFile: caBundle };
   const http = new NodeHttpTransport({ caFile: caBundle });
-  KelHttpClient.setTransport(http);
-  AppEventLog.setInstance(new AppEventLog());
-  SecureCredentialStore.setInstance(new SecureCredentialStore(new EncryptedSecureStore(settings.dataDir)));
-  ApiConfigService.setInstance(new ApiConfigService(new MemoryPreferencesStore(), settings));
-  MqttConfigService.setInstance(new MqttConfigService(new MemoryPreferencesStore(), settings));
-  StbLogUploadService.setInstance(new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) }));
+  events = new AppEventLog();
+  const store = new SecureCredentialStore(new EncryptedSecureStore(settings.dataDir));
+  const client = new KelHttpClient(http, store, new ApiConfigService(new MemoryPreferencesStore(), settings, () => store));
+  config = new MqttConfigService(new MemoryPreferencesStore(), settings, () => store);
 
-  const issued = await SecureDeviceAuthService.install(http, settings).ensureCredentials({
+  const issued = await new SecureDeviceAuthService(http, settings, store, client).ensureCredentials({
     appVersion: '1.0.0', hardwareId: 'sha256:00', installDeviceId: DEVICE, permanentDeviceId: DEVICE, storeId: '',
   });
   credentials = issued!;
@@ -67,9 +68,8 @@ beforeAll(async () => {
   await broker.restart();
   login = { cafile: broker.caFile, username: credentials.mqttUsername, password: credentials.mqttPassword };
 
-  const config = MqttConfigService.instance;
   await config.load();
-  mqtt = new MqttService({ clientFactory: new MqttJsClientFactory({ caFile: caBundle }), guardCode: null, logUpload: StbLogUploadService.instance });
+  mqtt = new MqttService({ clientFactory: new MqttJsClientFactory({ caFile: caBundle }), guardCode: null, events, logUpload: new StbLogUploadService({ packageInfo: async () => ({ versionName: '1.0.0', buildNumber: '1' }) }, { client, credentials: store, secureMode: () => config.secureMode, events }) });
   const connected = await mqtt.connect({
     deviceId: DEVICE,
     password: config.mqttPassword,
@@ -92,7 +92,6 @@ afterAll(async () => {
 
 describe('secure mode against the TLS broker with credentials issued by the service', () => {
   it('takes TLS, the issued login and the issued port from the stored credentials', () => {
-    const config = MqttConfigService.instance;
     expect(config).toMatchObject({ secureMode: true, mqttTls: true, mqttHost: '127.0.0.1', mqttPort: broker.tlsPort, mqttUsername: credentials.mqttUsername });
     expect(mqtt.isConnected).toBe(true);
     expect(mqtt.topic).toBe(`TREVOL/CALL/${DEVICE}`);

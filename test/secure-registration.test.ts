@@ -8,7 +8,7 @@ import { SecureDeviceAuthService, SecureRegisterError, type RegisterArgs } from 
 import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { configureLogging } from '../src/platform/logger.js';
-import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
+import { serviceClient } from './support/service-client.js';
 import { defaultDeploymentSettings } from '../src/platform/deployment-settings.js';
 import { EncryptedSecureStore } from '../src/platform/node/encrypted-secure-store.js';
 import { HttpTransportError } from '../src/platform/http.js';
@@ -18,6 +18,8 @@ import { StandInService } from '../src/service/stand-in-service.js';
 import { ManualClock } from '../src/platform/manual-clock.js';
 import { createTestCa, type TestCa } from './support/test-ca.js';
 
+let events: AppEventLog = new AppEventLog();
+
 let root: string;
 let ca: TestCa;
 let standIn: StandInService;
@@ -25,6 +27,13 @@ let clock: ManualClock;
 let lines: string[];
 let dataDir: string;
 let auth: SecureDeviceAuthService;
+let http: NodeHttpTransport;
+let credentials: SecureCredentialStore;
+
+function authOver(store: SecureCredentialStore): SecureDeviceAuthService {
+  const settings = { secureApiBaseUrl: standIn.secureApiBaseUrl, mqttSecureHost: 'mqtt-secure.test' };
+  return new SecureDeviceAuthService(http, settings, store, serviceClient(http, standIn.secureApiBaseUrl, store));
+}
 
 const args: RegisterArgs = { appVersion: '1.0.0', hardwareId: 'sha256:ab', installDeviceId: '', permanentDeviceId: '2DEVICE-1', storeId: '12345' };
 const registerPath = '/kel/tovu/api/device/register';
@@ -45,15 +54,14 @@ afterAll(async () => {
 beforeEach(async () => {
   lines = [];
   configureLogging({ level: 'debug', sink: (level, tag, message, extra) => lines.push(`${level} ${tag} ${message} ${extra.map((x) => String(x)).join(' ')}`) });
-  AppEventLog.setInstance(new AppEventLog());
+  events = new AppEventLog();
   standIn.faults.clear();
   standIn.secureDevices.issueSettings = { mqttHost: '127.0.0.1', mqttPort: 8883 };
   dataDir = await mkdtemp(join(root, 'device-'));
-  SecureCredentialStore.setInstance(new SecureCredentialStore(new EncryptedSecureStore(dataDir)));
   clock = new ManualClock();
-  const http = new NodeHttpTransport({ caFile: ca.caFile, clock });
-  KelHttpClient.setTransport(http);
-  auth = SecureDeviceAuthService.install(http, { secureApiBaseUrl: standIn.secureApiBaseUrl, mqttSecureHost: 'mqtt-secure.test' });
+  http = new NodeHttpTransport({ caFile: ca.caFile, clock });
+  credentials = new SecureCredentialStore(new EncryptedSecureStore(dataDir));
+  auth = authOver(credentials);
 });
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -117,7 +125,7 @@ describe('secure registration against the stand-in over HTTPS', () => {
       const content = await readFile(file, 'latin1');
       for (const s of secrets) expect(content, file).not.toContain(s);
     }
-    const texts = [...lines, AppEventLog.instance.exportText(), String(error), (error as Error).stack ?? ''];
+    const texts = [...lines, events.exportText(), String(error), (error as Error).stack ?? ''];
     for (const text of texts) for (const s of secrets) expect(text).not.toContain(s);
     expect(lines.some((l) => l.includes('Secure register failed: 500') && l.includes('<redacted>'))).toBe(true);
     expect(lines.some((l) => l.includes('Secure register error: ') && l.includes('"mqttUsername"'))).toBe(true);
@@ -137,7 +145,7 @@ describe('secure registration against the stand-in over HTTPS', () => {
     expect(await auth.register({ ...args, permanentDeviceId: deviceId })).toBeNull();
     expect(lines.some((l) => l.startsWith('warning ') && l.includes(warning))).toBe(true);
     expect(await storedAfterRestart()).toBeNull();
-    expect(SecureCredentialStore.instance.credentials).toBeNull();
+    expect(credentials.credentials).toBeNull();
   });
 
   it.each<[string, string]>([
@@ -162,7 +170,8 @@ describe('secure registration against the stand-in over HTTPS', () => {
   });
 
   it('rejects when the service cannot be reached', async () => {
-    const gone = SecureDeviceAuthService.install(new NodeHttpTransport({ caFile: ca.caFile }), { secureApiBaseUrl: 'https://127.0.0.1:1/kel/tovu', mqttSecureHost: 'h' });
+    const unreachable = new NodeHttpTransport({ caFile: ca.caFile });
+    const gone = new SecureDeviceAuthService(unreachable, { secureApiBaseUrl: 'https://127.0.0.1:1/kel/tovu', mqttSecureHost: 'h' }, credentials, serviceClient(unreachable, 'https://127.0.0.1:1/kel/tovu', credentials));
     await expect(gone.register(args)).rejects.toThrow();
   });
 
@@ -231,17 +240,16 @@ describe('start-up with an unreadable credential store', () => {
     await writeFile(file, JSON.stringify(stored));
 
     const store = new SecureCredentialStore(new EncryptedSecureStore(dataDir));
-    SecureCredentialStore.setInstance(store);
     await expect(new SecureCredentialStore(new EncryptedSecureStore(dataDir)).load()).rejects.toThrow('cannot be decrypted');
-    expect(await loadSecureCredentialsAtStartup(store)).toBe(false);
-    expect(AppEventLog.instance.entries.map((e) => `${e.category}/${e.message}`)).toEqual(['Secure/credential 저장소 읽기 실패']);
+    expect(await loadSecureCredentialsAtStartup(store, events)).toBe(false);
+    expect(events.entries.map((e) => `${e.category}/${e.message}`)).toEqual(['Secure/credential 저장소 읽기 실패']);
 
     const settings = defaultDeploymentSettings(dataDir);
-    const api = new ApiConfigService(new MemoryPreferencesStore(), settings);
+    const api = new ApiConfigService(new MemoryPreferencesStore(), settings, () => store);
     await api.load();
     expect(api.apiBaseUrl).toBe(settings.apiBaseUrl);
 
-    const record = await auth.ensureCredentials(args);
+    const record = await authOver(store).ensureCredentials(args);
     expect(record?.isValid).toBe(true);
     expect((await storedAfterRestart())?.apiToken).toBe(record!.apiToken);
   });

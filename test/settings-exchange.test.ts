@@ -4,16 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiConfigService } from '../src/app/core/config/api-config-service.js';
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { configureLogging } from '../src/platform/logger.js';
 import { ApiException } from '../src/app/core/network/api-exception.js';
-import { KelHttpClient } from '../src/app/core/network/kel-http-client.js';
+import { serviceClient } from './support/service-client.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
 import { MediaConfig } from '../src/app/core/config/media-config.js';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
-import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { StandInService } from '../src/service/stand-in-service.js';
 import { ManualClock } from '../src/platform/manual-clock.js';
 import { freePort } from './support/mosquitto.js';
@@ -29,14 +27,11 @@ let clock: ManualClock;
 /** A loopback address where nothing listens. */
 let unreachable: string;
 
+/** The base URL the client reads on every call. */
+const base = { apiBaseUrl: '' };
+
 function useBase(url: string): void {
-  ApiConfigService.setInstance(
-    new ApiConfigService(new MemoryPreferencesStore(), {
-      apiBaseUrl: url,
-      secureApiBaseUrl: url,
-      legacyApiBaseUrl: 'http://192.0.2.1:22035/kel/tovu',
-    }),
-  );
+  base.apiBaseUrl = url;
 }
 
 function serverLog(): Array<[string, string | null]> {
@@ -53,7 +48,6 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tovu-settings-'));
   service = new StandInService({ dataDir: root, port: 0 });
   await service.start();
-  KelHttpClient.setTransport(new NodeHttpTransport());
   unreachable = `http://127.0.0.1:${await freePort()}/kel/tovu`;
 });
 
@@ -69,8 +63,7 @@ beforeEach(async () => {
   await service.store.setSettings(DEVICE, JSON.stringify({ appliedAt: '2026-01-02T03:04:05.000', webOnly: 'keep me' }));
   clock = new ManualClock(new Date(2026, 0, 5, 9, 30, 0, 0).getTime());
   log = new AppEventLog(clock);
-  AppEventLog.setInstance(log);
-  api = new PlaylistApiService(new MediaConfig(service.mediaBaseUrl), clock);
+  api = new PlaylistApiService(serviceClient(new NodeHttpTransport(), base), new MediaConfig(service.mediaBaseUrl), log, clock);
 });
 
 describe('downloading the document', () => {

@@ -16,6 +16,8 @@ import { UPDATE_MANIFEST_PATH, UPDATE_PACKAGE_PATH } from '../src/service/routes
 import { AppEventLog } from '../src/app/core/logging/app-event-log.js';
 import { startStandIn } from './support/stand-in.js';
 
+let eventLog: AppEventLog = new AppEventLog();
+
 configureLogging({ sink: () => undefined });
 
 const keys = generateUpdateSigningKeys();
@@ -56,7 +58,7 @@ async function device(publicKey: string | null = keys.publicKeyPem, manifestUrl 
     downloadIdleTimeoutS: 10,
     // The service's own key check is tested apart; here the host's installer decides.
     updatePublicKey: keys.publicKeyPem,
-  });
+  }, eventLog);
   return { service, dataDir, dir, host, handedOver };
 }
 
@@ -118,7 +120,7 @@ describe('update from the stand-in update host to the host installer', () => {
   ])('never stages %s, also when its address comes straight from a broker command', async (_name, published, reason) => {
     standIn.service.updates.publish({ ...published, payload, privateKeyPem: keys.privateKeyPem });
     const { service, dataDir, host } = await device();
-    const mark = AppEventLog.instance.entries.length;
+    const mark = eventLog.entries.length;
     // From the manifest when it announces a newer version (the address then stays held to that
     // version), and as "AU1" would hand over the address.
     if (published.version === '1.3.0') expect((await checkAndInstall(service)).result).toBe(ApkUpdateFlowResult.installFailed);
@@ -126,7 +128,7 @@ describe('update from the stand-in update host to the host installer', () => {
     expect(await service.downloadAndInstallApk(address)).toBe(ApkUpdateFlowResult.installFailed);
     expect(await readdir(stagingDir(dataDir)).catch(() => [])).toEqual([]);
     expect(await readdir(packageDownloadDir(dataDir))).toEqual([]);
-    const refusals = AppEventLog.instance.entries.slice(mark).filter((e) => e.message === '업데이트 패키지 거부');
+    const refusals = eventLog.entries.slice(mark).filter((e) => e.message === '업데이트 패키지 거부');
     expect(refusals.map((e) => e.detail?.split(' · ')[0])).toEqual(published.version === '1.3.0' ? [reason, reason] : [reason]);
     host.dispose();
   });

@@ -13,16 +13,19 @@ import { ApiConfigService } from './core/config/api-config-service.js';
 import { ConfigService } from './core/config/config-service.js';
 import { DeploymentDefaultsMigration } from './core/config/deployment-defaults-migration.js';
 import { MediaConfig } from './core/config/media-config.js';
+import type { MqttConfigService } from './core/config/mqtt-config-service.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
 import { createLogger, type LoggingSettings } from '../platform/logger.js';
 import { DownloadManager } from './core/network/download-manager.js';
 import { FileDownloadService } from './core/network/file-download-service.js';
+import { KelHttpClient } from './core/network/kel-http-client.js';
 import { repairUtf8Mojibake } from './core/network/http-response-utils.js';
 import { PlaylistApiService } from './core/network/playlist-api-service.js';
 import { StbLogUploadService } from './core/network/stb-log-upload-service.js';
 import { belvoConfigLogDetail, parseBoolLoose } from './core/network/setinfo-normalize.js';
 import type { HostChannels } from '../platform/host-channels.js';
 import { AppProvider } from './core/providers/app-provider.js';
+import { KioskPlatform } from './core/platform/kiosk-platform.js';
 import { ContentManager } from './core/services/content-manager.js';
 import { HardwareIdService } from './core/services/hardware-id-service.js';
 import { LauncherSyncService } from './core/services/launcher-sync-service.js';
@@ -96,8 +99,9 @@ export function downloadsRoot(files: FileSystem): string {
 const log = createLogger('Device');
 
 /**
- * The whole device built from its ports: its process-wide services (installed by its
- * `ProcessBindings`, taken off again when it is disposed), the playback engine and the controller.
+ * The whole device built from its ports: its services, each given what it uses, the playback
+ * engine and the controller; the two process-wide values (logging and the default broker host)
+ * are installed by its `ProcessBindings` and taken off again when it is disposed.
  * `start` runs the entry sequence and the controller's start-up.
  */
 export class Device extends Disposable {
@@ -109,13 +113,17 @@ export class Device extends Disposable {
   readonly shell: AppInitializer<MainScreen>;
   readonly intents: PageIntents;
   readonly mediaRoute: MediaRoute;
+  /** The host's kiosk behaviour for this device. */
+  readonly kiosk: KioskPlatform;
   /** Media transfers, observed by the metrics. */
   readonly mediaDownloads: FileDownloadService;
   /** The update checker, observed by the metrics. */
   readonly updates: UpdateService;
   private readonly broker: BrokerParts;
-  private readonly credentials: SecureCredentialStore;
-  private readonly apiConfig: ApiConfigService;
+  /** The device's secure credentials. */
+  readonly credentials: SecureCredentialStore;
+  /** The service API's base URL, as this device settled it. */
+  readonly apiConfig: ApiConfigService;
   private readonly guardCode: string | null;
   private readonly screenPorts: Omit<ConstructorParameters<typeof RegistrationScreen>[0], 'controller'>;
   private _registrationScreen: RegistrationScreen | null = null;
@@ -131,44 +139,36 @@ export class Device extends Disposable {
     const http = this.register(new DeviceHttpTransport(ports.http));
     this.guardCode = settings.guardCode;
 
-    this.events = new AppEventLog(clock);
-    const credentials = new SecureCredentialStore(ports.secureStore);
+    const events = new AppEventLog(clock);
+    this.events = events;
+    const credentials = new SecureCredentialStore(ports.secureStore, events);
     const apiConfig = new ApiConfigService(prefs, settings, () => credentials);
     this.apiConfig = apiConfig;
+    this.kiosk = new KioskPlatform(host, clock);
     const mediaConfig = MediaConfig.fromSettings(settings);
+    const client = new KelHttpClient(http, credentials, apiConfig);
     const hardwareId = new HardwareIdService(ports.deviceInfo, clock);
     const publicIp = new PublicIpService(http, settings.publicIpUrls);
-    const logUpload = new StbLogUploadService(ports.packageInfo);
+    // The broker's settings are made with the broker, which hands requests to this upload.
+    let broker: BrokerParts | null = null;
+    const logUpload = new StbLogUploadService(ports.packageInfo, { client, credentials, secureMode: () => broker?.config.secureMode ?? false, events });
     const launcher = new LauncherSyncService(host);
-    const secureAuth = new SecureDeviceAuthService(http, settings);
-    const broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload, credentials });
+    const secureAuth = new SecureDeviceAuthService(http, settings, credentials, client);
+    broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload, credentials, events });
     this.broker = broker;
     this.credentials = credentials;
     // Released right before the HTTP door: everything that logs or reads them has ended by then.
     this.register(
       new ProcessBindings({
         defaultBrokerHost: settings.mqttHost,
-        events: this.events,
-        credentials,
-        apiConfig,
-        mqttConfig: broker.config,
-        mediaConfig,
-        http,
-        hardwareId,
-        publicIp,
-        logUpload,
-        launcher,
-        secureAuth,
-        kiosk: { host, clock },
-        textMeasurer: ports.textMeasurer,
         logging: ports.logging,
       }).install(),
     );
 
-    const api = new PlaylistApiService(mediaConfig, clock);
+    const api = new PlaylistApiService(client, mediaConfig, events, clock);
     const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
     this.mediaDownloads = downloads;
-    this.updates = this.register(new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings, ports.launcherUpdates));
+    this.updates = this.register(new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings, events, ports.launcherUpdates));
     this.content = this.register(
       new ContentManager({
         playlistManager: new PlaylistManager(api, clock),
@@ -177,12 +177,13 @@ export class Device extends Disposable {
         fs: files,
         videoPlayers: ports.videoPlayers,
         imageDecoder: ports.imageDecoder,
+        events,
         clock,
       }),
     );
 
-    const numberDisplay = createNumberDisplayPort({ host, prefs, clock });
-    const configService = new ConfigService(prefs);
+    const numberDisplay = createNumberDisplayPort({ host, prefs, clock, events, textMeasurer: ports.textMeasurer ?? null });
+    const configService = new ConfigService(prefs, undefined, events);
     this.screenPorts = {
       configStore: configService,
       registrationApi: new RegistrationApi(http, () => apiConfig.apiBaseUrl),
@@ -195,6 +196,7 @@ export class Device extends Disposable {
     };
     this.provider = this.register(
       new AppProvider({
+        events,
         configService,
         host,
         clock,
@@ -233,6 +235,7 @@ export class Device extends Disposable {
           dataDir: ports.settings.dataDir,
           mediaUrl: (path) => this.mediaRoute.urlFor(path),
           videoOf: (controller) => display.videoOf?.(controller) ?? null,
+          textMeasurer: ports.textMeasurer ?? null,
         },
         clock,
       ),
@@ -244,6 +247,11 @@ export class Device extends Disposable {
     this.intents = new PageIntents(this.shell, this.view);
     this.register(new RegistrationScreenLink(this, this.view, display.page));
     this.register(new ScreenOrientationSync(this.provider, screenMetricsSource(display.page), display.page, clock));
+  }
+
+  /** The broker settings of the current mode. */
+  get mqttConfig(): MqttConfigService {
+    return this.broker.config;
   }
 
   /** The main screen while the state is ready. */
@@ -260,6 +268,8 @@ export class Device extends Disposable {
       host: ports.host,
       clock: ports.clock,
       lifecycle: page,
+      events: this.events,
+      kiosk: this.kiosk,
       media: {
         decoder: ports.imageDecoder,
         // A file outside the downloads folder has no address; its layer stays black.

@@ -3,6 +3,8 @@ import { systemClock } from '../platform/clock.js';
 import { defaultDeploymentSettings } from '../platform/deployment-settings.js';
 import { MemoryMqttClientFactory } from '../platform/memory-mqtt-client.js';
 import { MemoryPreferencesStore } from '../platform/preferences.js';
+import { MemorySecureStore } from '../platform/secure-store.js';
+import { SecureCredentialStore } from './core/auth/secure-credential-store.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
 import { configureLogging } from '../platform/logger.js';
 import type { RemoteCommand } from '../wire/command-catalogue.js';
@@ -10,7 +12,6 @@ import { createBrokerParts } from './device-broker.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  AppEventLog.setInstance(new AppEventLog());
   configureLogging({ level: 'error', sink: () => {} });
 });
 afterEach(() => {
@@ -26,6 +27,8 @@ describe('the controller service of createBrokerParts', () => {
       clock: systemClock,
       clients,
       logUpload: null,
+      credentials: new SecureCredentialStore(new MemorySecureStore()),
+      events: new AppEventLog(),
     });
     let changes = 0;
     parts.onServiceChange(() => changes++);

@@ -3,6 +3,7 @@ import type { DeploymentSettings } from '../platform/deployment-settings.js';
 import type { MqttClientFactory } from '../platform/mqtt-client.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import type { SecureCredentialStore } from './core/auth/secure-credential-store.js';
+import type { AppEventLog } from './core/logging/app-event-log.js';
 import { MqttConfigService } from './core/config/mqtt-config-service.js';
 import { ServerConfig } from './core/config/server-config.js';
 import type { LogUploadRequester } from './core/mqtt/log-upload-requester.js';
@@ -18,21 +19,22 @@ export interface BrokerParts {
   dispose(): void;
 }
 
-/** The broker settings holder (the device's process bindings install it) and the factory of the controller's service. */
+/** The broker settings and the factory of the controller's service. */
 export function createBrokerParts(deps: {
   settings: DeploymentSettings;
   prefs: PreferencesStore;
   clock: Clock;
   clients: MqttClientFactory;
   logUpload: LogUploadRequester | null;
-  /** The device's own credential store; without it the process-wide one. */
-  credentials?: SecureCredentialStore;
+  /** The device's own credential store. */
+  credentials: SecureCredentialStore;
+  events: AppEventLog;
 }): BrokerParts {
   const { credentials } = deps;
-  const service = new MqttConfigService(deps.prefs, deps.settings, credentials ? () => credentials : undefined);
+  const service = new MqttConfigService(deps.prefs, deps.settings, () => credentials);
   const config = Object.assign(service, {
-    effectiveMqttHost: (host: string) => ServerConfig.effectiveMqttHost(host),
-    effectiveMqttPort: (port: number) => ServerConfig.effectiveMqttPort(port),
+    effectiveMqttHost: (host: string) => ServerConfig.effectiveMqttHost(service, host),
+    effectiveMqttPort: (port: number) => ServerConfig.effectiveMqttPort(service, port),
   });
   const serviceChanged = new Emitter<void>();
   return {
@@ -45,6 +47,7 @@ export function createBrokerParts(deps: {
         guardCode: deps.settings.guardCode,
         logUpload: deps.logUpload,
         clock: deps.clock,
+        events: deps.events,
       });
       // The service's emitter holds this listener and drops it when it is disposed.
       mqtt.onDidChangeState(() => serviceChanged.fire());

@@ -1,41 +1,10 @@
-import type { Clock } from '../platform/clock.js';
-import type { HostChannels } from '../platform/host-channels.js';
-import type { HttpTransport } from '../platform/http.js';
 import { DisposableStore, type IDisposable } from '../platform/lifecycle.js';
 import { loggingSettings, withLogging, type LoggingSettings } from '../platform/logger.js';
-import type { TextMeasurer } from '../platform/text-measure.js';
-import { SecureCredentialStore } from './core/auth/secure-credential-store.js';
-import { SecureDeviceAuthService } from './core/auth/secure-device-auth-service.js';
-import { ApiConfigService } from './core/config/api-config-service.js';
-import { MediaConfig } from './core/config/media-config.js';
-import { MqttConfigService } from './core/config/mqtt-config-service.js';
-import { AppEventLog } from './core/logging/app-event-log.js';
-import { KelHttpClient } from './core/network/kel-http-client.js';
-import { StbLogUploadService } from './core/network/stb-log-upload-service.js';
-import { kioskBinding, KioskPlatform } from './core/platform/kiosk-platform.js';
-import { HardwareIdService } from './core/services/hardware-id-service.js';
-import { LauncherSyncService } from './core/services/launcher-sync-service.js';
-import { PublicIpService } from './core/services/public-ip-service.js';
 import { defaultBrokerHost } from './shared/models/app-config.js';
-import { TagSizeCalculator } from './shared/utils/tag-size-calculator.js';
 
 /** What one device puts into the process-wide holders. Left out, a holder keeps what it has. */
 export interface ProcessBindingValues {
   defaultBrokerHost: string;
-  events: AppEventLog;
-  credentials: SecureCredentialStore;
-  apiConfig: ApiConfigService;
-  mqttConfig: MqttConfigService;
-  mediaConfig: MediaConfig;
-  /** The transport of `KelHttpClient`. */
-  http: HttpTransport;
-  hardwareId: HardwareIdService;
-  publicIp: PublicIpService;
-  logUpload: StbLogUploadService;
-  launcher: LauncherSyncService;
-  secureAuth: SecureDeviceAuthService;
-  kiosk: { host: HostChannels; clock: Clock };
-  textMeasurer?: TextMeasurer;
   logging?: Partial<LoggingSettings>;
 }
 
@@ -58,19 +27,6 @@ export class ProcessBindings implements IDisposable {
     const add = (layer: IDisposable) => this.layers.add(layer);
     if (v.logging) add(loggingSettings.install(withLogging(v.logging)));
     add(defaultBrokerHost.install(v.defaultBrokerHost));
-    add(AppEventLog.holder.install(v.events));
-    add(SecureCredentialStore.holder.install(v.credentials));
-    add(ApiConfigService.holder.install(v.apiConfig));
-    add(MqttConfigService.holder.install(v.mqttConfig));
-    add(MediaConfig.holder.install(v.mediaConfig));
-    add(KelHttpClient.transport.install(v.http));
-    if (v.textMeasurer) add(TagSizeCalculator.textMeasurer.install(v.textMeasurer));
-    add(HardwareIdService.holder.install(v.hardwareId));
-    add(PublicIpService.holder.install(v.publicIp));
-    add(StbLogUploadService.holder.install(v.logUpload));
-    add(LauncherSyncService.holder.install(v.launcher));
-    add(SecureDeviceAuthService.holder.install(v.secureAuth));
-    add(KioskPlatform.holder.install(kioskBinding(v.kiosk.host, v.kiosk.clock)));
     return this;
   }
 

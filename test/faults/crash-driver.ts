@@ -9,27 +9,19 @@
  * Every save carries a generation number in all of its fields, so a restart can tell a whole
  * record from one stitched together from two saves.
  */
-import { packageDownloadDir, PrivatePackageFolder } from '../../src/platform/node/private-package-folder.js';
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { composeDevice } from '../../src/app/compose-device.js';
-import { SecureCredentialStore } from '../../src/app/core/auth/secure-credential-store.js';
 import { SecureCredentials } from '../../src/app/core/auth/secure-credentials.js';
 import { ConfigService } from '../../src/app/core/config/config-service.js';
 import { configureLogging } from '../../src/platform/logger.js';
 import { NumberPositionManager } from '../../src/app/shared/models/number-position-manager.js';
 import { HostStandIn } from '../../src/host/host-stand-in.js';
-import { pagelessImageDecoder, pagelessVideoPlayers } from '../../src/host/pageless-media.js';
-import { systemClock } from '../../src/platform/clock.js';
 import { resolveDeploymentSettings } from '../../src/platform/deployment-settings.js';
-import { MemoryMqttClientFactory } from '../../src/platform/memory-mqtt-client.js';
-import { EncryptedSecureStore } from '../../src/platform/node/encrypted-secure-store.js';
 import { JsonPreferencesStore } from '../../src/platform/node/json-preferences-store.js';
-import { NodeDeviceInfo } from '../../src/platform/node/node-device-info.js';
-import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport.js';
-import { NodePackageInfo } from '../../src/platform/node/node-package-info.js';
+import { devicePorts } from '../support/device-ports.js';
 
 interface DriverArgs {
   dataDir: string;
@@ -99,31 +91,20 @@ async function main(): Promise<void> {
     prefsError = String(e);
   }
   const host = new HostStandIn({ dataDir: args.dataDir, networkProbe: () => true });
-  const device = composeDevice({
+  const device = composeDevice(devicePorts(args.dataDir, host, {
     settings: resolveDeploymentSettings(args.dataDir, {}, {
       TOVU_API_BASE_URL: args.apiBaseUrl,
       TOVU_MEDIA_BASE_URL: args.mediaBaseUrl,
     }),
     prefs,
-    secureStore: new EncryptedSecureStore(args.dataDir),
     http: new NodeHttpTransport(),
-    files: new NodeFileSystem({ dataDir: args.dataDir, tempDir: join(args.dataDir, 'tmp') }),
-    clock: systemClock,
-    host,
-    deviceInfo: new NodeDeviceInfo(join(args.dataDir, 'no-root')),
-    packageInfo: new NodePackageInfo(),
-    mqttClients: new MemoryMqttClientFactory(),
-    videoPlayers: pagelessVideoPlayers,
-    imageDecoder: pagelessImageDecoder,
-    updatePackages: new PrivatePackageFolder(packageDownloadDir(args.dataDir)),
-    display: { overlay: host.overlay, page: host },
-  });
+  }));
 
   const configs = new ConfigService(prefs);
   const config = await configs.loadConfig();
-  const positions = new NumberPositionManager(prefs);
+  const positions = new NumberPositionManager(prefs, device.events);
   const positionsRead = await positions.loadFromPreferences();
-  const credentials = SecureCredentialStore.instance;
+  const credentials = device.credentials;
   let credentialsError: string | null = null;
   try {
     await credentials.load();

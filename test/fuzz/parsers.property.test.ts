@@ -13,7 +13,8 @@ import { ConfigService } from '../../src/app/core/config/config-service.js';
 import { MediaConfig } from '../../src/app/core/config/media-config.js';
 import { AppEventLog } from '../../src/app/core/logging/app-event-log.js';
 import { configureLogging } from '../../src/platform/logger.js';
-import { KelHttpClient } from '../../src/app/core/network/kel-http-client.js';
+import type { KelHttpClient } from '../../src/app/core/network/kel-http-client.js';
+import { serviceClient } from '../support/service-client.js';
 import { PlaylistApiService } from '../../src/app/core/network/playlist-api-service.js';
 import { parseSetinfoField } from '../../src/app/core/network/setinfo-normalize.js';
 import { SettingsExchange } from '../../src/app/core/network/settings-exchange.js';
@@ -92,17 +93,18 @@ function isPlainData(value: unknown): boolean {
 let standIn: { service: StandInService; close(): Promise<void> };
 let service: StandInService;
 let dir: string;
+let client: KelHttpClient;
+let events: AppEventLog;
 
 beforeAll(async () => {
   configureLogging({ sink: () => undefined });
   standIn = await startStandIn();
   service = standIn.service;
   dir = await mkdtemp(join(tmpdir(), 'tovu-parsers-'));
-  KelHttpClient.setTransport(new NodeHttpTransport());
-  SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
-  ApiConfigService.setInstance(new ApiConfigService(new MemoryPreferencesStore(), { ...defaultDeploymentSettings(dir), apiBaseUrl: service.apiBaseUrl }));
-  await ApiConfigService.instance.load();
-  MediaConfig.setInstance(new MediaConfig(service.mediaBaseUrl));
+  const credentials = new SecureCredentialStore(new MemorySecureStore());
+  const apiConfig = new ApiConfigService(new MemoryPreferencesStore(), { ...defaultDeploymentSettings(dir), apiBaseUrl: service.apiBaseUrl }, () => credentials);
+  await apiConfig.load();
+  client = serviceClient(new NodeHttpTransport(), apiConfig, credentials);
 });
 
 afterAll(async () => {
@@ -111,7 +113,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  AppEventLog.setInstance(new AppEventLog());
+  events = new AppEventLog();
   service.faults.clear();
 });
 
@@ -137,7 +139,7 @@ describe('settings documents', () => {
   });
 
   it('a downloaded document of any form gives a document or none, and never an error', async () => {
-    const exchange = new SettingsExchange();
+    const exchange = new SettingsExchange(client, events);
     await fc.assert(
       fc.asyncProperty(fc.oneof(body, document.map((d) => new TextEncoder().encode(JSON.stringify({ setinfo: d })))), async (bytes) => {
         answerWith('/kel/tovu/MemberService/GetSetfile', bytes);
@@ -172,7 +174,7 @@ describe('settings documents', () => {
   it('stored positions of any text load or leave the layout as it was, with finite coordinates', async () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(bodyText, document.map((d) => JSON.stringify({ configs: d }))), async (text) => {
-        const positions = new NumberPositionManager(new MemoryPreferencesStore({ number_position_configs: text }));
+        const positions = new NumberPositionManager(new MemoryPreferencesStore({ number_position_configs: text }), events);
         const before = JSON.stringify(positions.toJson());
         const read = await positions.loadFromPreferences();
         if (!read) expect(JSON.stringify(positions.toJson())).toBe(before);
@@ -184,7 +186,7 @@ describe('settings documents', () => {
 });
 
 describe('playlists', () => {
-  const api = () => new PlaylistApiService(MediaConfig.instance);
+  const api = () => new PlaylistApiService(client, new MediaConfig(service.mediaBaseUrl), events);
 
   it('a playlist answer of any bytes is read or reported unreadable, never thrown', () => {
     fc.assert(
@@ -228,19 +230,20 @@ describe('registration answers', () => {
 
   it('a secure registration answered with any bytes gives a valid stored set, none, or its own error', async () => {
     const settings = { ...defaultDeploymentSettings(dir), secureApiBaseUrl: service.apiBaseUrl };
-    const auth = SecureDeviceAuthService.install(new NodeHttpTransport(), settings);
+    const http = new NodeHttpTransport();
     const args = { appVersion: '1.0.0', hardwareId: 'sha256:00', installDeviceId: '', permanentDeviceId: '2DEVICE-P', storeId: '' };
     await fc.assert(
       fc.asyncProperty(body, async (bytes) => {
-        SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
+        const store = new SecureCredentialStore(new MemorySecureStore());
+        const auth = new SecureDeviceAuthService(http, settings, store, serviceClient(http, service.apiBaseUrl, store));
         answerWith('/kel/tovu/api/device/register', bytes);
         try {
           const record = await auth.register(args);
           if (record) expect(record.isValid).toBe(true);
-          expect(SecureCredentialStore.instance.isSecureEnabled).toBe(record !== null);
+          expect(store.isSecureEnabled).toBe(record !== null);
         } catch (e) {
           expect(e).toBeInstanceOf(SecureRegisterError);
-          expect(SecureCredentialStore.instance.credentials).toBeNull();
+          expect(store.credentials).toBeNull();
         }
       }),
       { numRuns: HTTP_RUNS },
@@ -278,7 +281,7 @@ describe('update manifests', () => {
       updateManifestUrl: `${service.origin}/api/downloads`,
       downloadIdleTimeoutS: 60,
       updatePublicKey: 'manifest-check-only',
-    });
+    }, events);
     const entry = fc.record(
       { id: fc.oneof(fc.constant('com.zertex.Tovu'), fc.string({ maxLength: 6 })), version: fc.oneof(fc.constantFrom('1.4.3', '2.0.0', '1.4.2', '0.9', 'x.y'), document), fileExists: fc.oneof(fc.boolean(), document), downloadUrl: fc.oneof(fc.constantFrom('http://u.test/a.apk', ' ', ''), document) },
       { requiredKeys: [] },

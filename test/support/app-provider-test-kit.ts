@@ -283,6 +283,8 @@ export function createKit(initialPrefs: Record<string, PreferenceValue> = {}): K
     if (kit.failing.has(name)) throw new Error(`${name} failed`);
   };
   kit.deps = {
+    // Replaced by the test bed's log when the bed makes the provider.
+    events: new AppEventLog(),
     configService: new ConfigService(prefs, createLogger('test')),
     host,
     clock: systemClock,
@@ -406,7 +408,6 @@ export function useProviderTestBed() {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-03-02T10:00:00+09:00'));
     log = new AppEventLog();
-    AppEventLog.setInstance(log);
     configureLogging({ sink: () => undefined });
   });
 
@@ -418,7 +419,7 @@ export function useProviderTestBed() {
   });
 
   const make = (kit: Kit): AppProvider => {
-    const p = new AppProvider(kit.deps);
+    const p = new AppProvider({ ...kit.deps, events: log });
     providers.push(p);
     return p;
   };

@@ -1,20 +1,14 @@
-import { join } from 'node:path';
 import type { HttpRequest, HttpResponse, HttpStreamRequest, HttpStreamResponse, HttpTransport } from '../../src/platform/http.js';
-import { packageDownloadDir, PrivatePackageFolder } from '../../src/platform/node/private-package-folder.js';
 import { composeDevice, type Device } from '../../src/app/compose-device.js';
 import { HostStandIn } from '../../src/host/host-stand-in.js';
-import { pagelessImageDecoder, pagelessVideoPlayers } from '../../src/host/pageless-media.js';
 import { resolveDeploymentSettings } from '../../src/platform/deployment-settings.js';
 import { MemoryMqttClientFactory } from '../../src/platform/memory-mqtt-client.js';
 import type { MqttClientFactory } from '../../src/platform/mqtt-client.js';
-import { EncryptedSecureStore } from '../../src/platform/node/encrypted-secure-store.js';
-import { NodeDeviceInfo } from '../../src/platform/node/node-device-info.js';
-import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport.js';
-import { NodePackageInfo } from '../../src/platform/node/node-package-info.js';
 import type { MemoryPreferencesStore } from '../../src/platform/preferences.js';
 import type { StandInService } from '../../src/service/stand-in-service.js';
 import { ManualClock } from '../../src/platform/manual-clock.js';
+import { devicePorts } from './device-ports.js';
 import { freePort } from './mosquitto.js';
 
 /** A device in this process over real HTTP to the stand-in, its own time moved by hand. */
@@ -78,7 +72,7 @@ export async function composeAgainst(
   const clock = new ManualClock();
   const host = new HostStandIn({ dataDir: dir, networkProbe: () => true });
   const http = new CountingTransport(new NodeHttpTransport(options.caFile ? { caFile: options.caFile } : {}));
-  const device = composeDevice({
+  const device = composeDevice(devicePorts(dir, host, {
     settings: resolveDeploymentSettings(dir, {}, {
       TOVU_API_BASE_URL: service.apiBaseUrl,
       TOVU_MEDIA_BASE_URL: origin,
@@ -91,19 +85,10 @@ export async function composeAgainst(
       ...options.env,
     }),
     prefs,
-    secureStore: new EncryptedSecureStore(dir),
     http,
-    files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
     clock,
-    host,
-    deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
-    packageInfo: new NodePackageInfo(),
     mqttClients: options.mqttClients ?? new MemoryMqttClientFactory(),
-    videoPlayers: pagelessVideoPlayers,
-    imageDecoder: pagelessImageDecoder,
-    updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
-    display: { overlay: host.overlay, page: host },
-  });
+  }));
   return { device, host, clock, prefs, http };
 }
 

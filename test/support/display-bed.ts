@@ -11,7 +11,6 @@
  * tells whether a real request is on its way. A restart is a second bed over the first one's
  * `dataDir`, `store` and `port`: the page that was open reconnects to it by itself.
  */
-import { packageDownloadDir, PrivatePackageFolder } from '../../src/platform/node/private-package-folder.js';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,12 +22,10 @@ import { SignedPackageInstaller } from '../../src/host/package-installer.js';
 import { PageMediaPlayers } from '../../src/host/page-media-players.js';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { resolveDeploymentSettings } from '../../src/platform/deployment-settings.js';
-import { HttpTransportError, type HttpTransport } from '../../src/platform/http.js';
 import { MemoryMqttClientFactory } from '../../src/platform/memory-mqtt-client.js';
 import type { MqttClientFactory } from '../../src/platform/mqtt-client.js';
 import { FontkitTextMeasurer } from '../../src/platform/node/fontkit-text-measurer.js';
 import { MqttJsClientFactory } from '../../src/platform/node/mqtt-js-client.js';
-import { NodeDeviceInfo } from '../../src/platform/node/node-device-info.js';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport.js';
 import { NodePackageInfo } from '../../src/platform/node/node-package-info.js';
@@ -37,13 +34,9 @@ import { MemorySecureStore } from '../../src/platform/secure-store.js';
 import { composeDisplayServer } from '../../src/server/compose-display-server.js';
 import type { DisplayServer } from '../../src/server/display-server.js';
 import { CountingTransport } from './device-bed.js';
+import { devicePorts, offlineHttp } from './device-ports.js';
 
 export const BED_DEVICE_ID = '2B0D0000-0000-4000-8000-0000000BED01';
-
-const offline: HttpTransport = {
-  request: () => Promise.reject(new HttpTransportError('offline', 'network')),
-  stream: () => Promise.reject(new HttpTransportError('offline', 'network')),
-};
 
 export interface DisplayBedOptions {
   /** A registered device (prefs of a finished registration) with these configuration fields. */
@@ -113,23 +106,19 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
   const mqttClients: MqttClientFactory = options.mqttClients ?? (live ? new MqttJsClientFactory() : new MemoryMqttClientFactory());
   const store = options.store ?? new MemoryPreferencesStore(prefs);
   const http = live ? new CountingTransport(new NodeHttpTransport({ clock })) : null;
-  device = composeDevice({
+  device = composeDevice(devicePorts(dir, host, {
     settings,
     prefs: store,
     secureStore: new MemorySecureStore(),
-    http: http ?? offline,
+    http: http ?? offlineHttp,
     files,
-    updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
     clock,
-    host,
-    deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
-    packageInfo: new NodePackageInfo(),
     mqttClients,
     videoPlayers: players,
     imageDecoder: players,
     textMeasurer: new FontkitTextMeasurer(),
     display: { overlay: host.overlay, page: host, videoOf: (c) => players.videoOf(c) },
-  });
+  }));
   const server = await composeDisplayServer({ device, host, players, downloadsRoot: downloads, pairingToken: options.pairingToken ?? null, clock });
   const bindHost = options.bindHost ?? '127.0.0.1';
   const port = await server.listen(bindHost, options.port ?? 0);

@@ -5,8 +5,6 @@
  * answer can be taken past every limit without waiting for it, and the same folder can be
  * started again to play a restart.
  */
-import { packageDownloadDir, PrivatePackageFolder } from '../../src/platform/node/private-package-folder.js';
-import { join } from 'node:path';
 import { composeDevice, type Device } from '../../src/app/compose-device.js';
 import type { MqttService } from '../../src/app/core/mqtt/mqtt-service.js';
 import { AppConfig } from '../../src/app/shared/models/app-config.js';
@@ -17,15 +15,12 @@ import { resolveDeploymentSettings } from '../../src/platform/deployment-setting
 import type { ImageDecoder, VideoPlayerFactory } from '../../src/platform/media-players.js';
 import type { HttpRequest, HttpResponse, HttpStreamRequest, HttpStreamResponse, HttpTransport } from '../../src/platform/http.js';
 import type { MqttClientFactory } from '../../src/platform/mqtt-client.js';
-import { EncryptedSecureStore } from '../../src/platform/node/encrypted-secure-store.js';
 import { JsonPreferencesStore } from '../../src/platform/node/json-preferences-store.js';
 import { MqttJsClientFactory } from '../../src/platform/node/mqtt-js-client.js';
-import { NodeDeviceInfo } from '../../src/platform/node/node-device-info.js';
-import { NodeFileSystem } from '../../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport.js';
-import { NodePackageInfo } from '../../src/platform/node/node-package-info.js';
 import type { StandInService } from '../../src/service/stand-in-service.js';
 import { ManualClock } from '../../src/platform/manual-clock.js';
+import { devicePorts } from './device-ports.js';
 import { freePort } from './mosquitto.js';
 
 export interface Identity {
@@ -132,7 +127,7 @@ export async function composeBed(dir: string, options: BedOptions): Promise<Faul
   const prefs = new JsonPreferencesStore(dir);
   await prefs.load();
   const http = new WatchedTransport(new NodeHttpTransport({ clock, caFile: options.caFile ?? null }));
-  const device = composeDevice({
+  const device = composeDevice(devicePorts(dir, host, {
     settings: resolveDeploymentSettings(dir, {}, {
       TOVU_API_BASE_URL: service.apiBaseUrl,
       TOVU_MEDIA_BASE_URL: origin,
@@ -147,19 +142,12 @@ export async function composeBed(dir: string, options: BedOptions): Promise<Faul
       ...options.env,
     }),
     prefs,
-    secureStore: new EncryptedSecureStore(dir),
     http,
-    files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
     clock,
-    host,
-    deviceInfo: new NodeDeviceInfo(join(dir, 'no-root')),
-    packageInfo: new NodePackageInfo(),
     mqttClients: options.mqttClients ?? new MqttJsClientFactory({ caFile: options.caFile ?? null }),
     videoPlayers: options.videoPlayers ?? pagelessVideoPlayers,
     imageDecoder: options.imageDecoder ?? pagelessImageDecoder,
-    updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
-    display: { overlay: host.overlay, page: host },
-  });
+  }));
   const busy = options.busy ?? (() => false);
   ioUnderWay.set(clock, () => http.answerDue || mqttOf(device)?.isConnecting === true || busy());
   return {

@@ -19,7 +19,6 @@ export type SlotCall = [slot: string, ...args: unknown[]];
 /** A service over the in-memory client, with every event recorded, for tests under fake timers. */
 export function makeKit(options: { guardCode?: string | null } = {}) {
   const events = new AppEventLog();
-  AppEventLog.setInstance(events);
   const lines: LogLine[] = [];
   configureLogging({ level: 'debug', sink: (level, _tag, message) => lines.push({ level, message }) });
   const factory = new MemoryMqttClientFactory();
@@ -33,6 +32,7 @@ export function makeKit(options: { guardCode?: string | null } = {}) {
     clientFactory: factory,
     guardCode: options.guardCode === undefined ? GUARD : options.guardCode,
     logUpload,
+    events,
   });
   const calls: SlotCall[] = [];
   const record =

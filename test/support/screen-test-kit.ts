@@ -1,5 +1,5 @@
 import { Emitter } from '../../src/platform/lifecycle.js';
-import { AppEventLog } from '../../src/app/core/logging/app-event-log.js';
+import type { AppEventLog } from '../../src/app/core/logging/app-event-log.js';
 import type { ImageDecoder } from '../../src/platform/media-players.js';
 import { AppConfig } from '../../src/app/shared/models/app-config.js';
 import type { AppLifecycleState } from '../../src/app/features/display/app-lifecycle.js';
@@ -27,8 +27,8 @@ export function deferred<T>(): Deferred<T> {
 }
 
 /** The event log as "category/message/detail" lines, in order. */
-export function eventLines(category?: string): string[] {
-  return AppEventLog.instance.entries
+export function eventLines(log: AppEventLog, category?: string): string[] {
+  return log.entries
     .filter((e) => category === undefined || e.category === category)
     .map((e) => `${e.category}/${e.message}/${e.detail ?? ''}`);
 }

@@ -114,7 +114,7 @@ export class DeviceViewModel extends Disposable {
   private readonly sectionSeen = new Map<SectionKey, unknown>();
   /** The host replaces a tag object whenever it changes, so its view (a text measurement) is kept per object. */
   private readonly tagViews = new WeakMap<object, CachedTagView>();
-  private readonly tagBoxes = new TagBoxCache();
+  private readonly tagBoxes: TagBoxCache;
   private state: ViewState;
   private seenEntries: readonly EventLine[] = [];
   private readonly batch: ReplaceableTimer;
@@ -125,6 +125,7 @@ export class DeviceViewModel extends Disposable {
     clock: Clock,
   ) {
     super();
+    this.tagBoxes = new TagBoxCache(sources.textMeasurer);
     this.batch = this.register(new ReplaceableTimer(clock));
     const sections = this.buildSections();
     for (const key of SECTION_KEYS) this.sectionSeen.set(key, this.comparable(key, sections[key]));

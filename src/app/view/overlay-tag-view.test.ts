@@ -58,7 +58,7 @@ describe('overlayTagView', () => {
 
 describe('TagBoxCache', () => {
   it('measures each input once and starts over when full', () => {
-    const cache = new TagBoxCache(2);
+    const cache = new TagBoxCache(null, 2);
     const measured: string[] = [];
     const box = (key: string, width: number) => cache.get(key, () => (measured.push(key), width < 0 ? null : { width, height: 1 }));
     expect(box('a', 10)).toEqual({ width: 10, height: 1 });

@@ -1,5 +1,6 @@
 import type { OverlayTagView } from '../../protocol/view-state.js';
 import { OVERLAY_TAG_DEFAULTS, readOverlayTagPayload, type OverlayTagPayload } from '../../platform/overlay-tag-payload.js';
+import type { TextMeasurer } from '../../platform/text-measure.js';
 import { TagSizeCalculator } from '../shared/utils/tag-size-calculator.js';
 
 export interface TagDensities {
@@ -52,7 +53,11 @@ type Box = { width: number; height: number } | null;
 export class TagBoxCache {
   private readonly boxes = new Map<string, Box>();
 
-  constructor(private readonly limit = 64) {}
+  constructor(
+    /** The text engine; without one every size is left to the page. */
+    readonly measurer: TextMeasurer | null,
+    private readonly limit = 64,
+  ) {}
 
   get(key: string, measure: () => Box): Box {
     const known = this.boxes.get(key);
@@ -76,7 +81,7 @@ function measuredBox(p: OverlayTagPayload, d: TagDensities, isMain: boolean, cac
   };
   const measure = (): Box => {
     try {
-      return TagSizeCalculator.calculateTagSizeInScreenPx(input);
+      return TagSizeCalculator.calculateTagSizeInScreenPx(input, cache?.measurer ?? null);
     } catch {
       // No text engine installed: the page sizes the tag by its content.
       return null;

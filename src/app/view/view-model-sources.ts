@@ -3,6 +3,7 @@ import type { Event } from '../../platform/lifecycle.js';
 import type { HostValue } from '../../platform/host-channels.js';
 import type { VideoController } from '../../platform/media-players.js';
 import type { FileStatus } from '../shared/models/file-status.js';
+import type { TextMeasurer } from '../../platform/text-measure.js';
 
 /** The controller as the view reads it. */
 export interface ControllerSource {
@@ -76,4 +77,6 @@ export interface DeviceViewSources {
   mediaUrl(localPath: string | null): string | null;
   /** The screen page's element that carries a video controller and the file's URL, when a page carries it. */
   videoOf(controller: VideoController): { playerId: string; url: string } | null;
+  /** Measures the tag texts as the page draws them; without it the page sizes tags by their content. */
+  textMeasurer: TextMeasurer | null;
 }

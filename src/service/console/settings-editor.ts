@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import { AppConfig } from '../../app/shared/models/app-config.js';
-import { NumberPositionManager } from '../../app/shared/models/number-position-manager.js';
 import { isJsonMap, own, PositionSettingsResolver, type JsonMap } from '../../app/shared/models/position-settings-resolver.js';
 import { localIsoTimestamp, PositionSettingsSync } from '../../app/shared/models/position-settings-sync.js';
-import { MemoryPreferencesStore } from '../../platform/preferences.js';
 import type { ConsolePositions, ConsoleSettings, ConsoleSettingsSaveRequest } from '../../protocol/console-api.js';
 import type { StandInStore } from '../stand-in-store.js';
 import { displayModeIdList, isDisplayModeId } from '../../wire/display-modes.js';
+import { defaultPositionBundle, readPositionBundle, type PositionBundle } from '../../wire/position-bundle.js';
 import { ConsoleRefused } from './console-refused.js';
 
 const MAX_SETTINGS_CHARS = 256 * 1024;
@@ -26,10 +25,6 @@ function storedDocument(store: StandInStore, deviceId: string): JsonMap {
   const document = store.settingsDocument(deviceId);
   if (!document) throw new ConsoleRefused(409, '저장된 설정 문서가 JSON 객체가 아니라서 열 수 없습니다.');
   return document;
-}
-
-function manager(): NumberPositionManager {
-  return new NumberPositionManager(new MemoryPreferencesStore());
 }
 
 function checkNumber(where: string, value: unknown, min: number, max: number): void {
@@ -80,10 +75,10 @@ const SIZE_SIDES = [
 
 /**
  * Positions in the manager form, checked as the console's operator sees them (numbers in range,
- * colours as "#RRGGBB" or "#AARRGGBB"), then read by the device's own manager, which refuses what
- * the device would refuse. Answers the manager that holds them.
+ * colours as "#RRGGBB" or "#AARRGGBB"), then read by the device's own layout rules, which refuse
+ * what the device would refuse. Answers the layout as the device reads it.
  */
-function readPositions(value: unknown, what = '번호 위치'): NumberPositionManager {
+function readPositions(value: unknown, what = '번호 위치'): PositionBundle {
   if (!isJsonMap(value)) throw new ConsoleRefused(400, `${what}는 객체여야 합니다.`);
   const configs = own(value, 'configs');
   if (!Array.isArray(configs) || configs.length === 0 || configs.length > MAX_POSITIONS) {
@@ -109,13 +104,11 @@ function readPositions(value: unknown, what = '번호 위치'): NumberPositionMa
   if (mode !== undefined && (typeof mode !== 'string' || !TAG_SIZE_MODES.includes(mode))) {
     throw new ConsoleRefused(400, `${what} ${LABELS.rackTagSizeMode} 값은 ${TAG_SIZE_MODES.join(', ')} 중 하나여야 합니다.`);
   }
-  const positions = manager();
   try {
-    positions.fromJson(value);
+    return readPositionBundle(value).bundle;
   } catch (e) {
     throw new ConsoleRefused(400, `기기가 ${what}를 읽을 수 없습니다: ${e instanceof Error ? e.message : String(e)}`);
   }
-  return positions;
 }
 
 /** The document checked with the device's own decoder, and the positions it carries. */
@@ -166,7 +159,7 @@ export class SettingsEditor {
 
   /** How many slots a device has without positions of its own. */
   defaultSlots(): number {
-    return manager().configs.length;
+    return defaultPositionBundle().configs.length;
   }
 
   read(deviceId: string): ConsoleSettings {
@@ -174,10 +167,8 @@ export class SettingsEditor {
     let positions: ConsolePositions | null = null;
     const resolved = PositionSettingsResolver.toManagerJson(undefined, { serverMap: document });
     if (resolved) {
-      const m = manager();
       try {
-        m.fromJson(resolved);
-        positions = m.toJson() as ConsolePositions;
+        positions = readPositionBundle(resolved).bundle;
       } catch {
         // Unreadable positions show as none; the document still opens for repair.
       }
@@ -185,7 +176,7 @@ export class SettingsEditor {
     return {
       document,
       positions,
-      defaultPositions: manager().toJson() as ConsolePositions,
+      defaultPositions: defaultPositionBundle(),
       revision: settingsRevision(this.store.settings(deviceId)),
     };
   }
@@ -200,7 +191,7 @@ export class SettingsEditor {
     const result: JsonMap = Object.fromEntries(Object.entries(document));
     if (request.positions !== undefined) {
       const positions = readPositions(request.positions);
-      const bundle = JSON.stringify(PositionSettingsSync.bundleFromManager(positions, config));
+      const bundle = JSON.stringify(PositionSettingsSync.bundleFromLayout(positions, config));
       const previous = this.store.hasSettings(deviceId) ? storedDocument(this.store, deviceId) : {};
       const previousApplied = own(previous, 'appliedPositionSettings');
       if (present(previousApplied) && previousApplied !== bundle) {
@@ -209,7 +200,7 @@ export class SettingsEditor {
         if (present(previousAt)) result['previousAppliedAt'] = previousAt;
       }
       const at = localIsoTimestamp(this.now());
-      result['numberPositionsJson'] = JSON.stringify(positions.toJson());
+      result['numberPositionsJson'] = JSON.stringify(positions);
       result['appliedPositionSettings'] = bundle;
       result['draftPositionSettings'] = bundle;
       result['appliedAt'] = at;

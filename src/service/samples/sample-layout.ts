@@ -1,5 +1,5 @@
-import { NumberPositionManager, type NumberPositionManagerJson } from '../../app/shared/models/number-position-manager.js';
-import { MemoryPreferencesStore } from '../../platform/preferences.js';
+import type { NumberPositionManagerJson } from '../../app/shared/models/number-position-manager.js';
+import { defaultPositionBundle } from '../../wire/position-bundle.js';
 
 /** The smallest screen the sample layout is made for; every larger one holds it too. */
 export const SAMPLE_SCREEN = { width: 1280, height: 720 } as const;
@@ -14,7 +14,7 @@ const ROW_Y = 560;
  * are for boxes of the real service.) Fixed numbers: the stand-in has no text measurer of its own.
  */
 export function sampleLayout(): NumberPositionManagerJson {
-  const json = new NumberPositionManager(new MemoryPreferencesStore()).toJson();
+  const json = defaultPositionBundle();
   const others = json.configs.length - 1;
   const share = SAMPLE_SCREEN.width / Math.max(others, 1);
   return {

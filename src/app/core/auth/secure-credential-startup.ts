@@ -1,6 +1,6 @@
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
-import { SecureCredentialStore } from './secure-credential-store.js';
+import type { SecureCredentialStore } from './secure-credential-store.js';
 
 const log = createLogger('SecureCredentialStartup');
 
@@ -9,8 +9,8 @@ const log = createLogger('SecureCredentialStartup');
  * box: it is recorded, and the process continues in plain mode. Returns whether secure mode is on.
  */
 export async function loadSecureCredentialsAtStartup(
-  store: SecureCredentialStore = SecureCredentialStore.instance,
-  eventLog: AppEventLog = AppEventLog.instance,
+  store: SecureCredentialStore,
+  eventLog: AppEventLog,
 ): Promise<boolean> {
   try {
     await store.load();

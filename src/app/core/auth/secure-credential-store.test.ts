@@ -95,9 +95,8 @@ describe('SecureCredentialStore', () => {
 
   it('writes "Secure" / "credential 저장 실패" once per run of failed saves', async () => {
     const events = new AppEventLog();
-    AppEventLog.setInstance(events);
     const backing = new FlakyStore();
-    const store = new SecureCredentialStore(backing);
+    const store = new SecureCredentialStore(backing, events);
     for (const record of [first, second]) {
       backing.failWriteAt = backing.writes + 1;
       await expect(store.save(record)).rejects.toThrow('disk full');

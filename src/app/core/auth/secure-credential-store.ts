@@ -1,33 +1,26 @@
-import { MemorySecureStore, type SecureStore } from '../../../platform/secure-store.js';
+import type { SecureStore } from '../../../platform/secure-store.js';
 import { SerialQueue } from '../../../platform/lifecycle.js';
 import { SaveFailureReport } from '../config/save-failure-report.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { SecureCredentials } from './secure-credentials.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
 
 export const SECURE_KEY_PREFIX = 'kel_secure_';
 export const CREDENTIAL_SAVE_FAILED = 'credential 저장 실패';
 
 /** Keeps the credential set in the encrypted store, one entry per field. */
 export class SecureCredentialStore {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly holder = new ProcessHolder<SecureCredentialStore>(() => new SecureCredentialStore(new MemorySecureStore()));
-
-  /** The process-wide store; the composition installs one over the real encrypted store. */
-  static get instance(): SecureCredentialStore {
-    return SecureCredentialStore.holder.value;
-  }
-
-  static setInstance(store: SecureCredentialStore): void {
-    SecureCredentialStore.holder.set(store);
-  }
-
   private current: SecureCredentials | null = null;
   private unreadable = false;
-  private readonly saveFailures = new SaveFailureReport('Secure', CREDENTIAL_SAVE_FAILED);
+  private readonly saveFailures: SaveFailureReport;
   // Loads and saves run one at a time, so a load never sees a save half done.
   private readonly queue = new SerialQueue();
 
-  constructor(private readonly store: SecureStore) {}
+  constructor(
+    private readonly store: SecureStore,
+    events: AppEventLog | null = null,
+  ) {
+    this.saveFailures = new SaveFailureReport('Secure', CREDENTIAL_SAVE_FAILED, events);
+  }
 
   get credentials(): SecureCredentials | null {
     return this.current;

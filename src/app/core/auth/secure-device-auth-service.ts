@@ -1,13 +1,12 @@
-import { defaultDeploymentSettings, type DeploymentSettings } from '../../../platform/deployment-settings.js';
+import type { DeploymentSettings } from '../../../platform/deployment-settings.js';
 import type { HttpTransport } from '../../../platform/http.js';
 import { createLogger } from '../../../platform/logger.js';
 import { decodeUtf8Body } from '../network/http-response-utils.js';
 import { Endpoints } from '../network/endpoints.js';
-import { KelHttpClient } from '../network/kel-http-client.js';
+import type { KelHttpClient } from '../network/kel-http-client.js';
 import { redactBody, redactJson } from './secret-redaction.js';
-import { SecureCredentialStore } from './secure-credential-store.js';
+import type { SecureCredentialStore } from './secure-credential-store.js';
 import { SecureCredentials } from './secure-credentials.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const log = createLogger('SecureDeviceAuthService');
 
@@ -33,35 +32,18 @@ export class SecureRegisterError extends Error {
   }
 }
 
-const noHttp: HttpTransport = {
-  request: () => Promise.reject(new Error('no HTTP transport installed')),
-  stream: () => Promise.reject(new Error('no HTTP transport installed')),
-};
-
 /** Obtains the personal credential set from the secure device API and reports the device alive. */
 export class SecureDeviceAuthService {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly holder = new ProcessHolder<SecureDeviceAuthService>(() => new SecureDeviceAuthService(noHttp, defaultDeploymentSettings('')));
-
-  static get instance(): SecureDeviceAuthService {
-    return SecureDeviceAuthService.holder.value;
-  }
-
-  /** Builds the service and sets it as the process-wide one (tests; a device installs its own). */
-  static install(http: HttpTransport, settings: SecureAuthSettings): SecureDeviceAuthService {
-    const service = new SecureDeviceAuthService(http, settings);
-    SecureDeviceAuthService.holder.set(service);
-    return service;
-  }
-
   constructor(
     private readonly http: HttpTransport,
     private readonly settings: SecureAuthSettings,
+    private readonly credentials: SecureCredentialStore,
+    private readonly client: KelHttpClient,
   ) {}
 
   /** The stored set when it is valid; otherwise a fresh registration. */
   async ensureCredentials(args: RegisterArgs): Promise<SecureCredentials | null> {
-    const store = SecureCredentialStore.instance;
+    const store = this.credentials;
     await store.load();
     if (store.isSecureEnabled) return store.credentials;
     return this.register({ ...args, installDeviceId: args.installDeviceId || args.permanentDeviceId });
@@ -118,18 +100,18 @@ export class SecureDeviceAuthService {
       log.warning(`Secure register answer is incomplete, nothing stored: ${record}`);
       return null;
     }
-    await SecureCredentialStore.instance.save(record);
+    await this.credentials.save(record);
     return record;
   }
 
   /** True when the service answered 200; never fails. */
   async sendHeartbeat(): Promise<boolean> {
     try {
-      const store = SecureCredentialStore.instance;
+      const store = this.credentials;
       await store.load();
       const credentials = store.credentials;
       if (!credentials || !credentials.isValid) return false;
-      const response = await KelHttpClient.post(
+      const response = await this.client.post(
         Endpoints.heartbeat(credentials.apiBaseUrl),
         '{}',
         { 'Content-Type': 'application/json' },

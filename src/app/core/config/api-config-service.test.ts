@@ -1,18 +1,23 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultDeploymentSettings } from '../../../platform/deployment-settings.js';
+import type { HttpTransport } from '../../../platform/http.js';
 import { MemoryPreferencesStore } from '../../../platform/preferences.js';
 import { MemorySecureStore } from '../../../platform/secure-store.js';
 import { SecureCredentialStore } from '../auth/secure-credential-store.js';
 import { SecureCredentials } from '../auth/secure-credentials.js';
 import { KelHttpClient } from '../network/kel-http-client.js';
 import { API_BASE_URL_KEY, ApiConfigService } from './api-config-service.js';
-import { ServerConfig } from './server-config.js';
 
 const settings = {
   ...defaultDeploymentSettings('/tmp/unused'),
   apiBaseUrl: 'http://api.local:22035/kel/tovu',
   secureApiBaseUrl: 'https://secure.local/kel/tovu',
   legacyApiBaseUrl: 'http://192.0.2.10:22035/kel/tovu',
+};
+
+const unusedHttp: HttpTransport = {
+  request: () => Promise.reject(new Error('no requests here')),
+  stream: () => Promise.reject(new Error('no requests here')),
 };
 
 function credentials(apiBaseUrl: string, apiToken = 'tok') {
@@ -34,11 +39,6 @@ async function credentialStore(record: SecureCredentials | null) {
 }
 
 describe('ApiConfigService.load', () => {
-  afterEach(() => {
-    SecureCredentialStore.setInstance(new SecureCredentialStore(new MemorySecureStore()));
-    ApiConfigService.setInstance(new ApiConfigService(new MemoryPreferencesStore(), defaultDeploymentSettings('')));
-  });
-
   it.each([
     ['nothing stored', undefined, settings.apiBaseUrl, settings.apiBaseUrl],
     ['an empty text stored', '', settings.apiBaseUrl, settings.apiBaseUrl],
@@ -80,16 +80,15 @@ describe('ApiConfigService.load', () => {
     expect(prefs.snapshot()[API_BASE_URL_KEY]).toBe('http://other:1/kel/tovu');
   });
 
-  it('lets the client prefer the credentials URL while ServerConfig keeps the configured one', async () => {
+  it('lets the client prefer the credentials URL while the service keeps the configured one', async () => {
     const store = await credentialStore(credentials(''));
-    SecureCredentialStore.setInstance(store);
     const service = new ApiConfigService(new MemoryPreferencesStore(), settings, () => store);
-    ApiConfigService.setInstance(service);
+    const client = new KelHttpClient(unusedHttp, store, service);
     await service.load();
-    expect(KelHttpClient.baseUrl).toBe(settings.apiBaseUrl);
+    expect(client.baseUrl).toBe(settings.apiBaseUrl);
     await store.save(credentials('https://own.local/kel/tovu'));
-    expect(KelHttpClient.baseUrl).toBe('https://own.local/kel/tovu');
-    expect(ServerConfig.apiBaseUrl).toBe(settings.apiBaseUrl);
+    expect(client.baseUrl).toBe('https://own.local/kel/tovu');
+    expect(service.apiBaseUrl).toBe(settings.apiBaseUrl);
   });
 
   it('passes store failures on', async () => {

@@ -1,7 +1,6 @@
-import { defaultDeploymentSettings, type DeploymentSettings } from '../../../platform/deployment-settings.js';
-import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform/preferences.js';
-import { SecureCredentialStore } from '../auth/secure-credential-store.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
+import type { DeploymentSettings } from '../../../platform/deployment-settings.js';
+import type { PreferencesStore } from '../../../platform/preferences.js';
+import type { SecureCredentialStore } from '../auth/secure-credential-store.js';
 
 export const API_BASE_URL_KEY = 'api_base_url';
 
@@ -9,24 +8,12 @@ export type ApiAddresses = Pick<DeploymentSettings, 'apiBaseUrl' | 'secureApiBas
 
 /** Holds the base URL every endpoint path is appended to. */
 export class ApiConfigService {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly holder = new ProcessHolder<ApiConfigService>(() => new ApiConfigService(new MemoryPreferencesStore(), defaultDeploymentSettings('')));
-
-  /** The process-wide holder; the composition installs one over the real preferences store. */
-  static get instance(): ApiConfigService {
-    return ApiConfigService.holder.value;
-  }
-
-  static setInstance(service: ApiConfigService): void {
-    ApiConfigService.holder.set(service);
-  }
-
   private _apiBaseUrl: string;
 
   constructor(
     private readonly prefs: PreferencesStore,
     private readonly addresses: ApiAddresses,
-    private readonly credentialStore: () => SecureCredentialStore = () => SecureCredentialStore.instance,
+    private readonly credentialStore: () => SecureCredentialStore,
   ) {
     this._apiBaseUrl = addresses.apiBaseUrl;
   }

@@ -121,9 +121,8 @@ describe('ConfigService', () => {
 
     it('writes "앱" / "설정 저장 실패" once per run of failures, whichever save fails', async () => {
       const events = new AppEventLog();
-      AppEventLog.setInstance(events);
       const disk = new FillingDisk();
-      const s = new ConfigService(disk, logger);
+      const s = new ConfigService(disk, logger, events);
       const entries = () => events.entries.map((e) => [e.category, e.message, e.detail]);
 
       disk.full = true;

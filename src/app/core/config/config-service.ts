@@ -1,6 +1,7 @@
 import { AppConfig } from '../../shared/models/app-config.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import { createLogger, type Logger } from '../../../platform/logger.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { SaveFailureReport } from './save-failure-report.js';
 
 export const PreferenceKey = {
@@ -19,12 +20,15 @@ export const CONFIG_SAVE_FAILED = '설정 저장 실패';
  * saves is written to the event log once: what changed then lasts only until the next start.
  */
 export class ConfigService {
-  private readonly saveFailures = new SaveFailureReport('앱', CONFIG_SAVE_FAILED);
+  private readonly saveFailures: SaveFailureReport;
 
   constructor(
     private readonly prefs: PreferencesStore,
     private readonly logger: Logger = createLogger('ConfigService'),
-  ) {}
+    events: AppEventLog | null = null,
+  ) {
+    this.saveFailures = new SaveFailureReport('앱', CONFIG_SAVE_FAILED, events);
+  }
 
   private save(write: () => Promise<void>): Promise<void> {
     return this.saveFailures.track(write);

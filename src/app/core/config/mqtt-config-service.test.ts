@@ -79,17 +79,15 @@ describe('ServerConfig broker side', () => {
   let service: MqttConfigService;
   beforeEach(async () => {
     service = await serviceWith(new MemoryPreferencesStore());
-    MqttConfigService.setInstance(service);
   });
 
   it('prefers the loaded values, then the configured ones, then the defaults', async () => {
     await service.load();
-    expect([ServerConfig.effectiveMqttHost('cfg.host'), ServerConfig.effectiveMqttPort(1234)]).toEqual(['broker.plain', 1883]);
+    expect([ServerConfig.effectiveMqttHost(service, 'cfg.host'), ServerConfig.effectiveMqttPort(service, 1234)]).toEqual(['broker.plain', 1883]);
     const empty = new MemoryPreferencesStore({ mqtt_broker_host: '', mqtt_broker_port: 0 });
     const unset = await serviceWith(empty);
     await unset.load();
-    MqttConfigService.setInstance(unset);
-    expect([ServerConfig.effectiveMqttHost('cfg.host'), ServerConfig.effectiveMqttPort(1234)]).toEqual(['cfg.host', 1234]);
-    expect([ServerConfig.effectiveMqttHost(''), ServerConfig.effectiveMqttPort(0)]).toEqual(['broker.plain', 1883]);
+    expect([ServerConfig.effectiveMqttHost(unset, 'cfg.host'), ServerConfig.effectiveMqttPort(unset, 1234)]).toEqual(['cfg.host', 1234]);
+    expect([ServerConfig.effectiveMqttHost(unset, ''), ServerConfig.effectiveMqttPort(unset, 0)]).toEqual(['broker.plain', 1883]);
   });
 });

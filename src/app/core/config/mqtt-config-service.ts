@@ -1,8 +1,7 @@
-import { defaultDeploymentSettings, type DeploymentSettings } from '../../../platform/deployment-settings.js';
-import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform/preferences.js';
-import { SecureCredentialStore } from '../auth/secure-credential-store.js';
+import type { DeploymentSettings } from '../../../platform/deployment-settings.js';
+import type { PreferencesStore } from '../../../platform/preferences.js';
+import type { SecureCredentialStore } from '../auth/secure-credential-store.js';
 import { createLogger } from '../../../platform/logger.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
 import { errorText } from '../../../platform/error-text.js';
 
 const log = createLogger('MQTT설정');
@@ -15,18 +14,6 @@ export type MqttAddresses = Pick<DeploymentSettings, 'mqttHost' | 'mqttPort' | '
 
 /** The broker address and credentials of the current mode, plain or secure. */
 export class MqttConfigService {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly holder = new ProcessHolder<MqttConfigService>(() => new MqttConfigService(new MemoryPreferencesStore(), defaultDeploymentSettings('')));
-
-  /** The process-wide holder; the composition installs one over the real preferences store. */
-  static get instance(): MqttConfigService {
-    return MqttConfigService.holder.value;
-  }
-
-  static setInstance(service: MqttConfigService): void {
-    MqttConfigService.holder.set(service);
-  }
-
   private _mqttHost: string;
   private _mqttPort: number;
   private _secureMode = false;
@@ -37,7 +24,7 @@ export class MqttConfigService {
   constructor(
     private readonly prefs: PreferencesStore,
     private readonly addresses: MqttAddresses,
-    private readonly credentialStore: () => SecureCredentialStore = () => SecureCredentialStore.instance,
+    private readonly credentialStore: () => SecureCredentialStore,
   ) {
     this._mqttHost = addresses.mqttHost;
     this._mqttPort = addresses.mqttPort;

@@ -1,4 +1,4 @@
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 
 /**
  * The event-log entry of a store whose saves fail (a full disk, a read-only folder): written
@@ -11,13 +11,14 @@ export class SaveFailureReport {
   constructor(
     private readonly category: string,
     private readonly message: string,
-    private readonly events: () => AppEventLog = () => AppEventLog.instance,
+    /** Without one (a short-lived store of a command), a failure is only passed on. */
+    private readonly events: AppEventLog | null,
   ) {}
 
   failed(error: unknown): void {
     if (this.failing) return;
     this.failing = true;
-    this.events().add(this.category, this.message, error instanceof Error ? error.message : String(error));
+    this.events?.add(this.category, this.message, error instanceof Error ? error.message : String(error));
   }
 
   succeeded(): void {

@@ -134,13 +134,4 @@ describe('AppEventLog', () => {
     log.add('설정창', '로그 지움');
     expect(log.entries.map((e) => [e.category, e.message])).toEqual([['설정창', '로그 지움']]);
   });
-
-  it('is one process-wide instance that tests can replace', () => {
-    const first = AppEventLog.instance;
-    expect(AppEventLog.instance).toBe(first);
-    const mine = new AppEventLog();
-    AppEventLog.setInstance(mine);
-    expect(AppEventLog.instance).toBe(mine);
-    AppEventLog.setInstance(first);
-  });
 });

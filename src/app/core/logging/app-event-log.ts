@@ -1,6 +1,5 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import { Emitter, type Event } from '../../../platform/lifecycle.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
 import type { EventKind } from './event-kind.js';
 
 const MAX_ENTRIES = 500;
@@ -55,20 +54,8 @@ export class AppEventLogEntry {
   }
 }
 
-/** The process-wide in-memory record of notable events; nothing is persisted. */
+/** A device's in-memory record of notable events; nothing is persisted. */
 export class AppEventLog {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly holder = new ProcessHolder<AppEventLog>(() => new AppEventLog());
-
-  static get instance(): AppEventLog {
-    return AppEventLog.holder.value;
-  }
-
-  /** Replaces the log that answers now (tests; a device installs its own). */
-  static setInstance(log: AppEventLog): void {
-    AppEventLog.holder.set(log);
-  }
-
   private readonly list: AppEventLogEntry[] = [];
   private readonly changed = new Emitter<void>();
   readonly onDidChange: Event<void> = this.changed.event;

@@ -1,5 +1,5 @@
 import type { Clock } from '../../../platform/clock.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 
 const log = createLogger('MQTT');
@@ -36,6 +36,7 @@ export class GuardAttempts {
     /** null: not configured, so no code ever matches. */
     private readonly code: string | null,
     private readonly clock: Pick<Clock, 'monotonic'>,
+    private readonly events: AppEventLog,
   ) {}
 
   /** A pause runs: a guarded request is dropped unread. */
@@ -57,7 +58,7 @@ export class GuardAttempts {
     this.failures += 1;
     this.lastFailureAt = now;
     if (this.failures === 1) {
-      AppEventLog.instance.add('MQTT', '보호 코드 불일치', `${request} 거부 · 실패가 이어지면 ${GUARD_FREE_FAILURES}회부터 대기 후에만 확인`);
+      this.events.add('MQTT', '보호 코드 불일치', `${request} 거부 · 실패가 이어지면 ${GUARD_FREE_FAILURES}회부터 대기 후에만 확인`);
     }
     const pause = guardPauseMs(this.failures);
     if (pause > 0) {

@@ -1,6 +1,6 @@
 import type { Clock } from '../../../platform/clock.js';
 import type { Emitter } from '../../../platform/lifecycle.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { CallMessage } from '../../../wire/call-message.js';
 import {
@@ -44,8 +44,9 @@ export class MqttCommandDispatcher {
     private readonly host: CommandDispatchHost,
     private readonly guardCode: string | null,
     private readonly clock: Pick<Clock, 'date' | 'monotonic'>,
+    private readonly events: AppEventLog,
   ) {
-    this.guard = new GuardAttempts(guardCode, clock);
+    this.guard = new GuardAttempts(guardCode, clock, events);
   }
 
   /** While guessing is paused, a guarded command is dropped before it is read or logged. */
@@ -64,7 +65,7 @@ export class MqttCommandDispatcher {
         if (!message) {
           log.warning(`Secure 모드: Legacy/비JSON 메시지 거부: ${this.quote(payload)}`);
           const detail = this.redacted(payload, REJECT_DETAIL_CHARS, '…');
-          AppEventLog.instance.add('MQTT', 'JSON 거부', detail, { type: 'commandRefused', reason: 'not_json', legacyCall: LEGACY_CALL.test(detail) });
+          this.events.add('MQTT', 'JSON 거부', detail, { type: 'commandRefused', reason: 'not_json', legacyCall: LEGACY_CALL.test(detail) });
           return;
         }
         if (message.type !== 'cmd') {
@@ -101,7 +102,7 @@ export class MqttCommandDispatcher {
       if (guarded && this.droppedWhileGuardPaused(code)) return;
       // Only the guarded commands carry the code; a called number that happens to equal it stays readable.
       const shown = guarded ? this.redacted(data, DETAIL_SOURCE_CHARS, '…') : data;
-      AppEventLog.instance.add('MQTT', `수신 ${code}`, data === '' ? null : shown, { type: 'commandReceived', form: 'legacy', command: code });
+      this.events.add('MQTT', `수신 ${code}`, data === '' ? null : shown, { type: 'commandReceived', form: 'legacy', command: code });
       if (entry === undefined) {
         log.warning(`❌ 알 수 없는 명령어: ${this.quote(code)}`);
         return;
@@ -119,7 +120,7 @@ export class MqttCommandDispatcher {
     const known = commandByName(cmd);
     const entry = known !== undefined && hasJsonForm(known) ? known : undefined;
     if (entry !== undefined && isGuarded(entry) && this.droppedWhileGuardPaused(cmd)) return;
-    AppEventLog.instance.add('MQTT', `JSON ${clipForLabel(cmd)}`, from, { type: 'commandReceived', form: 'json', command: clipForLabel(cmd) });
+    this.events.add('MQTT', `JSON ${clipForLabel(cmd)}`, from, { type: 'commandReceived', form: 'json', command: clipForLabel(cmd) });
     if (entry === undefined) {
       log.warning(`❌ 알 수 없는 JSON cmd: ${clip(cmd)}`);
       return;
@@ -150,7 +151,7 @@ export class MqttCommandDispatcher {
         const number = source.text(entry.takes);
         if (number.length > MAX_CALL_NUMBER_CHARS) {
           log.warning(`❌ 번호가 너무 김: ${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${clip(sender)}`);
-          AppEventLog.instance.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`, {
+          this.events.add('MQTT', '번호 거부', `${number.length}자 (최대 ${MAX_CALL_NUMBER_CHARS}자) from=${sender === '' ? '-' : sender}`, {
             type: 'callRefused',
             reason: 'number_too_long',
           });
@@ -222,7 +223,7 @@ export class MqttCommandDispatcher {
 
   private _handleUploadLogs(requestId: string): void {
     log.debug(() => `upload_logs requestId=${clip(requestId)}`);
-    AppEventLog.instance.add('로그', '업로드 요청', requestId === '' ? 'empty' : requestId);
+    this.events.add('로그', '업로드 요청', requestId === '' ? 'empty' : requestId);
     if (requestId !== '') this.host.startLogUpload(requestId);
   }
 

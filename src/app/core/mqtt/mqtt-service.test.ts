@@ -579,9 +579,8 @@ describe('watchdog on the manual clock', () => {
     vi.useRealTimers();
     const clock = new ManualClock(new Date(2026, 2, 10, 12, 0).getTime());
     const events = new AppEventLog(clock);
-    AppEventLog.setInstance(events);
     const factory = new MemoryMqttClientFactory();
-    const service = new MqttService({ clientFactory: factory, guardCode: null, clock });
+    const service = new MqttService({ clientFactory: factory, guardCode: null, clock, events });
     try {
       const connecting = service.connect(target());
       let connected: boolean | null = null;

@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import { Disposable, Emitter, OwnedTimeouts, type Event } from '../../../platform/lifecycle.js';
 import type { MqttClientFactory, MqttInboundMessage } from '../../../platform/mqtt-client.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { CallMessage } from '../../../wire/call-message.js';
 import { commandLabel, type RemoteCommand } from '../../../wire/command-catalogue.js';
@@ -43,6 +43,7 @@ export interface MqttServiceOptions {
   guardCode: string | null;
   logUpload?: LogUploadRequester | null;
   clock?: Clock;
+  events: AppEventLog;
 }
 
 const NO_TARGET: MqttTarget = { host: '', port: DEFAULT_PLAIN_PORT, deviceId: '', tls: false, username: '', password: '' };
@@ -82,6 +83,7 @@ export class MqttService extends Disposable {
   readonly onDidChangeState: Event<MqttConnectionSnapshot> = this.stateChanges.event;
 
   private readonly clock: Clock;
+  private readonly events: AppEventLog;
   private readonly factory: MqttClientFactory;
   private readonly logUpload: LogUploadRequester | null;
   private readonly dispatcher: MqttCommandDispatcher;
@@ -118,6 +120,7 @@ export class MqttService extends Disposable {
     this.clock = options.clock ?? systemClock;
     this.factory = options.clientFactory;
     this.logUpload = options.logUpload ?? null;
+    this.events = options.events;
     const service = this;
     this.dispatcher = new MqttCommandDispatcher(
       {
@@ -130,8 +133,9 @@ export class MqttService extends Disposable {
       },
       options.guardCode,
       this.clock,
+      options.events,
     );
-    this.scheduler = this.register(new ReconnectScheduler(this, this.clock, () => this.changed()));
+    this.scheduler = this.register(new ReconnectScheduler(this, this.clock, () => this.changed(), options.events));
     this.watchdog = this.register(new ConnectionWatchdog(this, this.clock));
     this.pauses = this.register(new OwnedTimeouts(this.clock));
   }
@@ -389,7 +393,7 @@ export class MqttService extends Disposable {
     if (size > MAX_COMMAND_PAYLOAD_BYTES) {
       // Reading it as text would cost seconds and a copy of it; no command is that large.
       log.warning(`❌ 메시지가 너무 큼: ${size}바이트 (최대 ${MAX_COMMAND_PAYLOAD_BYTES}바이트), 토픽 ${message.topic}`);
-      AppEventLog.instance.add('MQTT', '메시지 거부', `${size}바이트 (최대 ${MAX_COMMAND_PAYLOAD_BYTES}바이트)`, { type: 'commandRefused', reason: 'payload_too_large' });
+      this.events.add('MQTT', '메시지 거부', `${size}바이트 (최대 ${MAX_COMMAND_PAYLOAD_BYTES}바이트)`, { type: 'commandRefused', reason: 'payload_too_large' });
       return;
     }
     const text = payloadBytesToText(message.payload);
@@ -424,7 +428,7 @@ export class MqttService extends Disposable {
       this.scheduler.reset();
       this.scheduler.stopDisconnectedPolling();
     });
-    AppEventLog.instance.add('MQTT', '연결됨', `${this.host}:${this.port}`);
+    this.events.add('MQTT', '연결됨', `${this.host}:${this.port}`);
     this.connectedEmitter.fire();
   }
 
@@ -438,7 +442,7 @@ export class MqttService extends Disposable {
     // Observers see the loss together with its schedule.
     this.stateChanges.batch(() => {
       this.setState('disconnected');
-      AppEventLog.instance.add('MQTT', '연결 끊김', `${this.host}:${this.port}`);
+      this.events.add('MQTT', '연결 끊김', `${this.host}:${this.port}`);
       this.disconnectedEmitter.fire();
       this.scheduler.startDisconnectedPolling();
       this.scheduler.scheduleReconnect();
@@ -488,7 +492,7 @@ export class MqttService extends Disposable {
       this.resetReconnectState();
       this.scheduler.stopDisconnectedPolling();
       const why = reason === '' ? 'force' : reason;
-      AppEventLog.instance.add('MQTT', '강제 재연결', why);
+      this.events.add('MQTT', '강제 재연결', why);
       log.info(`forceReconnect: ${why}`);
       await this.disconnect();
       return await this.connect(this._target);

@@ -1,6 +1,6 @@
 import type { Clock } from '../../../platform/clock.js';
 import { Disposable, ReplaceableTimer } from '../../../platform/lifecycle.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { DISCONNECTED_POLL_PERIOD_MS, reconnectDelayS, RECONNECT_FAILURE_LOG_SPACING_MS } from './connection-timing.js';
 
@@ -34,6 +34,7 @@ export class ReconnectScheduler extends Disposable {
     private readonly clock: Clock,
     /** Called after the schedule or the attempt count changed. */
     private readonly changed: () => void,
+    private readonly events: AppEventLog,
   ) {
     super();
     this.retryTimer = this.register(new ReplaceableTimer(clock));
@@ -127,7 +128,7 @@ export class ReconnectScheduler extends Disposable {
     const last = this.lastFailureLogAt;
     if (last !== null && now - last < RECONNECT_FAILURE_LOG_SPACING_MS) return;
     this.lastFailureLogAt = now;
-    AppEventLog.instance.add('MQTT', '재연결 실패', `시도 ${this._attempts} · ${reason}`);
+    this.events.add('MQTT', '재연결 실패', `시도 ${this._attempts} · ${reason}`);
   }
 
   startDisconnectedPolling(): void {

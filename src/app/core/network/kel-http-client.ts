@@ -1,7 +1,6 @@
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
-import { SecureCredentialStore } from '../auth/secure-credential-store.js';
-import { ApiConfigService } from '../config/api-config-service.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
+import type { SecureCredentialStore } from '../auth/secure-credential-store.js';
+import type { ApiConfigService } from '../config/api-config-service.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -24,64 +23,54 @@ export interface PutOptions {
  * Status codes are handed back untouched; transport failures and time limits reject.
  */
 export class KelHttpClient {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly transport = new ProcessHolder<HttpTransport | null>(() => null);
-
-  private constructor() {}
-
-  /** Sets the HTTP transport in place of the current one (tests; a device installs its own). */
-  static setTransport(transport: HttpTransport): void {
-    KelHttpClient.transport.set(transport);
-  }
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly credentials: SecureCredentialStore,
+    private readonly apiConfig: Pick<ApiConfigService, 'apiBaseUrl'>,
+  ) {}
 
   /** The credentials' base URL when they carry one, else the configured one; read on every call. */
-  static get baseUrl(): string {
-    const credentials = SecureCredentialStore.instance.credentials;
+  get baseUrl(): string {
+    const credentials = this.credentials.credentials;
     if (credentials && credentials.apiBaseUrl !== '') return credentials.apiBaseUrl;
-    return ApiConfigService.instance.apiBaseUrl;
+    return this.apiConfig.apiBaseUrl;
   }
 
   /** A copy of `headers`, with the bearer header when credentials hold a token. */
-  static authHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  authHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
     const copy = { ...headers };
-    const token = SecureCredentialStore.instance.credentials?.apiToken ?? '';
+    const token = this.credentials.credentials?.apiToken ?? '';
     if (token !== '') copy['Authorization'] = `Bearer ${token}`;
     return copy;
   }
 
-  static get(uri: string): Promise<HttpResponse> {
-    return KelHttpClient.http().request({
+  get(uri: string): Promise<HttpResponse> {
+    return this.transport.request({
       method: 'GET',
       url: uri,
-      headers: KelHttpClient.authHeaders(DEFAULT_HEADERS),
+      headers: this.authHeaders(DEFAULT_HEADERS),
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
   }
 
-  static put(uri: string, headers: Readonly<Record<string, string>>, options: PutOptions = {}): Promise<HttpResponse> {
-    return KelHttpClient.http().request({
+  put(uri: string, headers: Readonly<Record<string, string>>, options: PutOptions = {}): Promise<HttpResponse> {
+    return this.transport.request({
       method: 'PUT',
       url: uri,
-      headers: KelHttpClient.authHeaders(headers),
+      headers: this.authHeaders(headers),
       body: new TextEncoder().encode(options.body ?? ''),
       timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
     });
   }
 
   /** Carries exactly the caller's headers plus the bearer header; the caller picks the limit. */
-  static post(uri: string, body: string, headers: Readonly<Record<string, string>>, timeoutMs: number): Promise<HttpResponse> {
-    return KelHttpClient.http().request({
+  post(uri: string, body: string, headers: Readonly<Record<string, string>>, timeoutMs: number): Promise<HttpResponse> {
+    return this.transport.request({
       method: 'POST',
       url: uri,
-      headers: KelHttpClient.authHeaders(headers),
+      headers: this.authHeaders(headers),
       body,
       timeoutMs,
     });
-  }
-
-  private static http(): HttpTransport {
-    const transport = KelHttpClient.transport.value;
-    if (!transport) throw new Error('KelHttpClient: no HTTP transport installed');
-    return transport;
   }
 }

@@ -3,12 +3,13 @@ import { PlaylistItem } from '../../shared/models/playlist-item.js';
 import { PlaylistResponse } from '../../shared/models/playlist-response.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
-import { MediaConfig } from '../config/media-config.js';
+import type { MediaConfig } from '../config/media-config.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger, type Logger } from '../../../platform/logger.js';
 import { ApiException } from './api-exception.js';
 import { Endpoints } from './endpoints.js';
 import { decodeUtf8Json, repairUtf8Mojibake } from './http-response-utils.js';
-import { KelHttpClient } from './kel-http-client.js';
+import type { KelHttpClient } from './kel-http-client.js';
 import { SettingsExchange } from './settings-exchange.js';
 import type { SetinfoMap } from './setinfo-normalize.js';
 
@@ -49,16 +50,18 @@ export class PlaylistApiService {
   protected readonly _logger: Logger = createLogger('PlaylistApi');
 
   constructor(
-    private readonly mediaConfig: MediaConfig = MediaConfig.instance,
+    private readonly client: KelHttpClient,
+    private readonly mediaConfig: MediaConfig,
+    private readonly events: AppEventLog,
     private readonly clock: Clock = systemClock,
   ) {}
 
   /** The device's playlist. Rejects on a transport failure or a status other than 200. */
   async getPlaylistByUuid(uuid: string, deviceId: string, userId: string): Promise<PlaylistResponse> {
     try {
-      const url = Endpoints.getPlayList(KelHttpClient.baseUrl, userId, deviceId);
+      const url = Endpoints.getPlayList(this.client.baseUrl, userId, deviceId);
       this._logger.info(`fetching playlist ${uuid}`);
-      const response = await KelHttpClient.get(url);
+      const response = await this.client.get(url);
       if (response.status !== 200) {
         throw new ApiException(`Failed to fetch playlist: ${response.status}`, response.status);
       }
@@ -138,7 +141,7 @@ export class PlaylistApiService {
   private _settings: SettingsExchange | null = null;
 
   private get settings(): SettingsExchange {
-    this._settings ??= new SettingsExchange(this.clock, this._logger);
+    this._settings ??= new SettingsExchange(this.client, this.events, this.clock, this._logger);
     return this._settings;
   }
 

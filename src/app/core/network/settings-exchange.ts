@@ -2,14 +2,14 @@ import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import type { NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { PositionSettingsSync, localIsoTimestamp } from '../../shared/models/position-settings-sync.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { sha256Hex } from '../../shared/utils/sha256.js';
 import { createLogger, type Logger } from '../../../platform/logger.js';
 import type { EventKind } from '../logging/event-kind.js';
 import { ApiException } from './api-exception.js';
 import { DEVICE_OS, Endpoints, SW_KIND } from './endpoints.js';
 import { decodeUtf8Json } from './http-response-utils.js';
-import { DEFAULT_HEADERS, KelHttpClient } from './kel-http-client.js';
+import { DEFAULT_HEADERS, type KelHttpClient } from './kel-http-client.js';
 import { isPlainObject, parseSetinfoField, textForm, type SetinfoMap } from './setinfo-normalize.js';
 import { errorText } from '../../../platform/error-text.js';
 
@@ -49,6 +49,8 @@ type Outcome = { kind: 'document'; document: SetinfoMap } | { kind: 'status'; st
  */
 export class SettingsExchange {
   constructor(
+    private readonly client: KelHttpClient,
+    private readonly events: AppEventLog,
     private readonly clock: Clock = systemClock,
     private readonly logger: Logger = createLogger('SettingsExchange'),
   ) {}
@@ -87,8 +89,8 @@ export class SettingsExchange {
           ? PositionSettingsSync.mergeForStbUpload(config, downloaded, positions, positionManager, this.clock)
           : Object.fromEntries([...Object.entries(downloaded ?? {}), ...Object.entries(config.toJson())]);
       const user = userId === '' ? deviceId : userId;
-      const response = await KelHttpClient.put(
-        Endpoints.putSetinfo(KelHttpClient.baseUrl, deviceId, user, user),
+      const response = await this.client.put(
+        Endpoints.putSetinfo(this.client.baseUrl, deviceId, user, user),
         { ...DEFAULT_HEADERS, 'Content-Type': 'application/json; charset=utf-8' },
         { body: JSON.stringify({ setinfo: JSON.stringify(document) }), encoding: 'utf-8' },
       );
@@ -109,8 +111,8 @@ export class SettingsExchange {
   async uploadSettingsMap(deviceId: string, document: SetinfoMap, userId: string): Promise<boolean> {
     try {
       const user = userId === '' ? deviceId : userId;
-      const response = await KelHttpClient.put(
-        Endpoints.putSetfile(KelHttpClient.baseUrl, deviceId, JSON.stringify(document), user, user),
+      const response = await this.client.put(
+        Endpoints.putSetfile(this.client.baseUrl, deviceId, JSON.stringify(document), user, user),
         DEFAULT_HEADERS,
       );
       // The version and applied-settings reports have no caller that shows a failure: the entry is theirs.
@@ -217,7 +219,7 @@ export class SettingsExchange {
 
   /** GET of the document; a non-array, an empty array or no usable "setinfo" is "none". */
   private async fetchDocument(id: string): Promise<Outcome> {
-    const response = await KelHttpClient.get(Endpoints.getSetfile(KelHttpClient.baseUrl, id));
+    const response = await this.client.get(Endpoints.getSetfile(this.client.baseUrl, id));
     if (response.status !== 200) return { kind: 'status', status: response.status };
     const json = decodeUtf8Json(response);
     if (!Array.isArray(json) || json.length === 0) return { kind: 'none' };
@@ -239,7 +241,7 @@ export class SettingsExchange {
       aliasname: record.storeName === '' ? DEFAULT_ALIAS : record.storeName,
     };
     if (record.hardwareId !== null) body['hardwareId'] = record.hardwareId;
-    const response = await KelHttpClient.put(Endpoints.putHpInfoDevice(KelHttpClient.baseUrl), DEFAULT_HEADERS, {
+    const response = await this.client.put(Endpoints.putHpInfoDevice(this.client.baseUrl), DEFAULT_HEADERS, {
       body: JSON.stringify(body),
       encoding: 'utf-8',
       timeoutMs: DEVICE_RECORD_TIMEOUT_MS,
@@ -248,6 +250,6 @@ export class SettingsExchange {
   }
 
   private event(message: string, detail: string, kind?: EventKind): void {
-    AppEventLog.instance.add(CATEGORY, message, detail, kind);
+    this.events.add(CATEGORY, message, detail, kind);
   }
 }

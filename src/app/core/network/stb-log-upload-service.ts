@@ -1,14 +1,12 @@
 import type { PackageInfoProvider } from '../../../platform/device-info.js';
 import { localIsoTimestamp } from '../../shared/models/position-settings-sync.js';
-import { SecureCredentialStore } from '../auth/secure-credential-store.js';
-import { MqttConfigService } from '../config/mqtt-config-service.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { SecureCredentialStore } from '../auth/secure-credential-store.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { LogUploadRequester } from '../mqtt/log-upload-requester.js';
 import type { MqttService } from '../mqtt/mqtt-service.js';
 import { Endpoints } from './endpoints.js';
-import { KelHttpClient } from './kel-http-client.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
+import type { KelHttpClient } from './kel-http-client.js';
 
 const log = createLogger('StbLogUpload');
 
@@ -20,10 +18,6 @@ const CATEGORY = '로그';
 /** What the upload reads of the broker connection: the live session's address and TLS flag. */
 export type LogUploadConnection = Pick<MqttService, 'host' | 'port' | 'mqttTls' | 'topic' | 'deviceId' | 'lastInboundAt' | 'connectedAt'>;
 
-const unknownPackage: PackageInfoProvider = {
-  packageInfo: () => Promise.reject(new Error('no package information installed')),
-};
-
 /** The event log, cut to the service's limit with a note of where. */
 export function cutLogText(text: string): string {
   if (text.length <= MAX_LOG_CHARS) return text;
@@ -32,29 +26,27 @@ export function cutLogText(text: string): string {
 
 /** Posts the event log with connection metadata when an operator asks for it (secure mode only). */
 export class StbLogUploadService implements LogUploadRequester {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly holder = new ProcessHolder<StbLogUploadService>(() => new StbLogUploadService(unknownPackage));
-
-  static get instance(): StbLogUploadService {
-    return StbLogUploadService.holder.value;
-  }
-
-  static setInstance(service: StbLogUploadService): void {
-    StbLogUploadService.holder.set(service);
-  }
-
-  constructor(private readonly packages: PackageInfoProvider) {}
+  constructor(
+    private readonly packages: PackageInfoProvider,
+    private readonly deps: {
+      client: KelHttpClient;
+      credentials: SecureCredentialStore;
+      /** Whether the broker runs in secure mode, read when an upload is asked for. */
+      secureMode: () => boolean;
+      events: AppEventLog;
+    },
+  ) {}
 
   /** Completes when the upload has finished; the outcome is only recorded in the event log. */
   async uploadForRequest(connection: LogUploadConnection, rawRequestId: string): Promise<void> {
-    const events = AppEventLog.instance;
+    const events = this.deps.events;
     const requestId = rawRequestId.trim();
     if (requestId === '') {
       events.add(CATEGORY, '업로드 스킵', 'requestId 비어있음');
       return;
     }
     try {
-      const store = SecureCredentialStore.instance;
+      const store = this.deps.credentials;
       await store.load();
       if (!store.isSecureEnabled) {
         events.add(CATEGORY, '업로드 실패', 'Secure 미적용 — HTTP Bearer 없음');
@@ -62,8 +54,8 @@ export class StbLogUploadService implements LogUploadRequester {
       }
       const logText = cutLogText(events.exportText());
       const body = JSON.stringify({ requestId, logText, metadata: await this.metadata(connection) });
-      const response = await KelHttpClient.post(
-        Endpoints.logUpload(KelHttpClient.baseUrl),
+      const response = await this.deps.client.post(
+        Endpoints.logUpload(this.deps.client.baseUrl),
         body,
         { 'Content-Type': 'application/json' },
         LOG_UPLOAD_TIMEOUT_MS,
@@ -88,11 +80,10 @@ export class StbLogUploadService implements LogUploadRequester {
     } catch {
       // The version is informative only; an unreadable one is sent empty.
     }
-    const config = MqttConfigService.instance;
     const metadata: Record<string, unknown> = {
       mqttServer: `${connection.host}:${connection.port}`,
       mqttTls: connection.mqttTls,
-      secureMode: config.secureMode,
+      secureMode: this.deps.secureMode(),
       topic: connection.topic,
       deviceId: connection.deviceId,
       appVersion,

@@ -23,15 +23,13 @@ describe('KioskPlatform', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    KioskPlatform.bind(unboundHostChannels);
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
   it('sends the three kiosk flags in order', async () => {
     const { host, calls } = fakeHost();
-    KioskPlatform.bind(host, systemClock);
-    await KioskPlatform.syncFromConfig(AppConfig.defaultConfig().copyWith({ kioskKeepScreenOn: true, kioskCrashRestart: true }));
+    await new KioskPlatform(host, systemClock).syncFromConfig(AppConfig.defaultConfig().copyWith({ kioskKeepScreenOn: true, kioskCrashRestart: true }));
     expect(calls).toEqual([
       ['com.zertex.tovul/kiosk', 'setKeepScreenOn', true],
       ['com.zertex.tovul/kiosk', 'setLockTask', false],
@@ -41,30 +39,28 @@ describe('KioskPlatform', () => {
 
   it('ends the sequence at the first failure without throwing', async () => {
     const { host, calls } = fakeHost('setLockTask');
-    KioskPlatform.bind(host);
-    await expect(KioskPlatform.syncFromConfig(AppConfig.defaultConfig())).resolves.toBeUndefined();
+    await expect(new KioskPlatform(host).syncFromConfig(AppConfig.defaultConfig())).resolves.toBeUndefined();
     expect(calls.map((c) => c[1])).toEqual(['setKeepScreenOn', 'setLockTask']);
     expect(console.warn).toHaveBeenCalledTimes(1);
   });
 
   it('keeps bringToForeground quiet for 4 s after a suppression', async () => {
     const { host, calls } = fakeHost();
-    KioskPlatform.bind(host);
-    KioskPlatform.suppressAutoReturnBriefly();
-    await KioskPlatform.bringToForeground();
+    const kiosk = new KioskPlatform(host);
+    kiosk.suppressAutoReturnBriefly();
+    await kiosk.bringToForeground();
     vi.advanceTimersByTime(3999);
-    await KioskPlatform.bringToForeground();
+    await kiosk.bringToForeground();
     expect(calls).toEqual([]);
     vi.advanceTimersByTime(1);
-    await KioskPlatform.bringToForeground();
+    await kiosk.bringToForeground();
     expect(calls).toEqual([['com.zertex.tovul/kiosk', 'bringToForeground', undefined]]);
   });
 
   it('prints a failing or missing host and goes on', async () => {
-    await expect(KioskPlatform.bringToForeground()).resolves.toBeUndefined();
+    await expect(new KioskPlatform(unboundHostChannels).bringToForeground()).resolves.toBeUndefined();
     const { host } = fakeHost('bringToForeground');
-    KioskPlatform.bind(host);
-    await expect(KioskPlatform.bringToForeground()).resolves.toBeUndefined();
+    await expect(new KioskPlatform(host).bringToForeground()).resolves.toBeUndefined();
     expect(console.warn).toHaveBeenCalledTimes(2);
   });
 });

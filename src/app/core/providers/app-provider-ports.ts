@@ -3,6 +3,7 @@ import type { Event } from '../../../platform/lifecycle.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import type { HostChannels } from '../../../platform/host-channels.js';
 import type { SecureCredentials } from '../auth/secure-credentials.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import type { MqttConnectionSnapshot, MqttTarget, PublishOutcome } from '../mqtt/mqtt-service.js';
 import type { RemoteCommand } from '../../../wire/command-catalogue.js';
 import type { ScreenSizeReport } from './screen-metrics.js';
@@ -167,6 +168,7 @@ export interface AppInfoPort {
 }
 
 export interface AppProviderDeps {
+  events: AppEventLog;
   configService: ConfigStorePort;
   host: HostChannels;
   clock: Clock;

@@ -495,7 +495,7 @@ describe('number positions at start-up', () => {
       ...registeredPrefs(registeredConfig({ numberPositionsJson: positionsJson })),
       number_position_configs: JSON.stringify(OPERATOR),
     });
-    kit.deps.numberDisplay = createNumberDisplayPort({ host: kit.host, prefs: kit.prefs, clock: systemClock });
+    kit.deps.numberDisplay = createNumberDisplayPort({ host: kit.host, prefs: kit.prefs, clock: systemClock, events: bed.log });
     const p = await start(kit);
     return { kit, p };
   }

@@ -1,6 +1,6 @@
 import { Disposable, Emitter, type Event } from '../../../platform/lifecycle.js';
 import { AppConfig } from '../../shared/models/app-config.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { errorText } from '../../../platform/error-text.js';
 
@@ -40,9 +40,8 @@ export class ControllerState extends Disposable {
   ds1Message: string | null = null;
   isRequestingPermissions = false;
 
-  /** The event log installed for the process, looked up at each use. */
-  get events(): AppEventLog {
-    return AppEventLog.instance;
+  constructor(readonly events: AppEventLog) {
+    super();
   }
 
   get isNumberOnly(): boolean {

@@ -2,7 +2,7 @@ import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { FileSystem } from '../../../platform/files.js';
 import { Disposable, Emitter, ReplaceableTimer, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import type { FileStatus } from '../../shared/models/file-status.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import type { DownloadManager } from '../network/download-manager.js';
 import type { DownloadProgress } from '../network/download-progress.js';
@@ -36,6 +36,7 @@ export interface ContentManagerOptions {
   fs: FileSystem;
   videoPlayers: VideoPlayerFactory;
   imageDecoder: ImageDecoder;
+  events: AppEventLog;
   clock?: Clock;
 }
 
@@ -63,9 +64,11 @@ export class ContentManager extends Disposable {
   readonly onDidChange: Event<void> = this._changed.event;
   /** The local path of a finished file, or `ALL_COMPLETED` when a batch completed without failures. */
   readonly onContentReady: Event<string>;
+  private readonly _events: AppEventLog;
 
   constructor(options: ContentManagerOptions) {
     super();
+    this._events = options.events;
     this._downloadManager = this.register(options.downloadManager);
     const clock = options.clock ?? systemClock;
     this._progressNotice = this.register(new ReplaceableTimer(clock));
@@ -75,7 +78,7 @@ export class ContentManager extends Disposable {
       disk: new MediaDiskScanner(options.fs, options.downloadManager.service),
       notify: () => this._notify(),
       notifySoon: () => this._notifySoon(),
-      event: (message, detail, kind) => AppEventLog.instance.add(CATEGORY, message, detail, kind),
+      event: (message, detail, kind) => options.events.add(CATEGORY, message, detail, kind),
     };
     // Disposed in reverse: the cycle stops first, then the retries, then the batch lets its caller go.
     this._batch = this.register(new DownloadBatch({ context, downloadManager: options.downloadManager, fs: options.fs }));
@@ -281,7 +284,7 @@ export class ContentManager extends Disposable {
   // ---- plumbing --------------------------------------------------------------------------
 
   private _event(message: string, detail: string, kind?: EventKind): void {
-    AppEventLog.instance.add(CATEGORY, message, detail, kind);
+    this._events.add(CATEGORY, message, detail, kind);
   }
 
   /** Also tells of any progress still waiting to be told. */

@@ -2,30 +2,13 @@ import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { DeviceInfo, DeviceInfoProvider } from '../../../platform/device-info.js';
 import { sha256Hex } from '../../shared/utils/sha256.js';
 import { createLogger } from '../../../platform/logger.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const log = createLogger('HardwareIdService');
 
 export const HARDWARE_ID_PREFIX = 'sha256:';
 
-const noDeviceInfo: DeviceInfoProvider = {
-  deviceInfo: () => Promise.reject(new Error('no device information source installed')),
-};
-
 /** A device-bound identifier from the build properties; unlike the device ID it survives reinstalls. */
 export class HardwareIdService {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly holder = new ProcessHolder<HardwareIdService>(() => new HardwareIdService(noDeviceInfo));
-
-  /** The process-wide service; the composition installs one over the machine's device information. */
-  static get instance(): HardwareIdService {
-    return HardwareIdService.holder.value;
-  }
-
-  static setInstance(service: HardwareIdService): void {
-    HardwareIdService.holder.set(service);
-  }
-
   private cached = '';
 
   constructor(

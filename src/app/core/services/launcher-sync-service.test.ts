@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostError, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
+import { HostError, unboundHostChannels, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
 import { LauncherSyncService } from './launcher-sync-service.js';
 
 describe('LauncherSyncService', () => {
@@ -31,7 +31,7 @@ describe('LauncherSyncService', () => {
   it('only warns when no launcher answers', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(new LauncherSyncService(host(true).channels).notifyDeviceId('2X')).resolves.toBeUndefined();
-    await expect(LauncherSyncService.instance.notifyDeviceId('2X')).resolves.toBeUndefined();
+    await expect(new LauncherSyncService(unboundHostChannels).notifyDeviceId('2X')).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledTimes(2);
   });
 });

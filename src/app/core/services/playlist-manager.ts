@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { PlaylistResponse } from '../../shared/models/playlist-response.js';
 import { createLogger } from '../../../platform/logger.js';
-import { PlaylistApiService } from '../network/playlist-api-service.js';
+import type { PlaylistApiService } from '../network/playlist-api-service.js';
 
 const log = createLogger('PlaylistManager');
 
@@ -14,7 +14,7 @@ export class PlaylistManager {
   private _cachedAt: number | null = null;
 
   constructor(
-    private readonly _apiService: PlaylistApiService = new PlaylistApiService(),
+    private readonly _apiService: PlaylistApiService,
     private readonly clock: Clock = systemClock,
   ) {}
 

@@ -1,16 +1,10 @@
 import type { HttpResponse, HttpTransport } from '../../../platform/http.js';
 import { declaredCharset, decodeCharset, decodeLatin1 } from '../../shared/utils/response-charset.js';
 import { createLogger } from '../../../platform/logger.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
 
 const log = createLogger('PublicIpService');
 
 export const PUBLIC_IP_TIMEOUT_MS = 8_000;
-
-const noHttp: HttpTransport = {
-  request: () => Promise.reject(new Error('no HTTP transport installed')),
-  stream: () => Promise.reject(new Error('no HTTP transport installed')),
-};
 
 /** The charset a response declares, ISO-8859-1 when it names none; an unknown one throws. */
 export function decodeDeclaredCharset(response: Pick<HttpResponse, 'headers' | 'body'>): string {
@@ -20,18 +14,6 @@ export function decodeDeclaredCharset(response: Pick<HttpResponse, 'headers' | '
 
 /** Finds the address under which the box reaches the internet, asking two echo services in turn. */
 export class PublicIpService {
-  /** Installed per device by its process bindings; tests may set their own. */
-  static readonly holder = new ProcessHolder<PublicIpService>(() => new PublicIpService(noHttp, []));
-
-  /** The process-wide service; the composition installs one with the deployment's echo services. */
-  static get instance(): PublicIpService {
-    return PublicIpService.holder.value;
-  }
-
-  static setInstance(service: PublicIpService): void {
-    PublicIpService.holder.set(service);
-  }
-
   private cached: string | null = null;
 
   constructor(

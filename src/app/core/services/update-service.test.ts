@@ -98,6 +98,7 @@ function fakeHost(answer: () => Promise<HostValue | undefined>): HostChannels & 
 }
 
 let root: string;
+const events = new AppEventLog();
 let lines: { level: LogLevel; message: string }[];
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tovu-update-'));
@@ -121,7 +122,7 @@ async function service(
   const packages = { packageInfo: async () => (installed instanceof Error ? Promise.reject(installed) : installed) };
   const http = fakeHttp(fake);
   const settings = { updateManifestUrl: MANIFEST, downloadIdleTimeoutS: 60, updatePublicKey: 'update-key' };
-  const s = new UpdateService(http, packages, folder ?? new PrivatePackageFolder(downloadDir), host, settings, launcher);
+  const s = new UpdateService(http, packages, folder ?? new PrivatePackageFolder(downloadDir), host, settings, events, launcher);
   return { s, http, host, packageFile: join(downloadDir, 'update.apk') };
 }
 
@@ -139,7 +140,7 @@ function recordingHost(answer: () => Promise<HostValue | undefined> = async () =
 }
 
 function eventsAfter(mark: number) {
-  return AppEventLog.instance.entries.slice(mark).map((e) => [e.category, e.message, e.detail]);
+  return events.entries.slice(mark).map((e) => [e.category, e.message, e.detail]);
 }
 
 const manifest = (entry: Record<string, unknown>, extra: unknown[] = []) =>
@@ -193,7 +194,7 @@ describe('UpdateService.checkUpdate', () => {
       updateManifestUrl: MANIFEST,
       downloadIdleTimeoutS: 60,
       updatePublicKey: null,
-    });
+    }, events);
     const told: string[] = [];
     s.onDidCheck((r) => told.push(r));
     expect(await s.checkUpdate()).toBeNull();
@@ -320,7 +321,7 @@ describe('UpdateService.downloadAndInstallApk', () => {
     const folder = countingFolder();
     const host = recordingHost();
     const { s } = await service({ download }, undefined, host, noLauncherUpdateLink, folder);
-    const mark = AppEventLog.instance.entries.length;
+    const mark = events.entries.length;
     expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.downloadFailed);
     expect(host.calls).toEqual([]);
     expect(folder.written).toBeLessThanOrEqual(MAX_UPDATE_PACKAGE_BYTES);
@@ -348,7 +349,7 @@ describe('UpdateService.downloadAndInstallApk', () => {
   ])('logs who installs a staged package %s', async (_name, installsStagedUpdate, message, detail) => {
     const launcher = { ...noLauncherUpdateLink, installsStagedUpdate };
     const { s } = await service({ download: { status: 200, chunks, contentLength: null } }, undefined, undefined, launcher);
-    const mark = AppEventLog.instance.entries.length;
+    const mark = events.entries.length;
     expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.success);
     expect(eventsAfter(mark)).toEqual([['앱', message, detail]]);
   });
@@ -361,7 +362,7 @@ describe('UpdateService.downloadAndInstallApk', () => {
   ])('logs a package the host refused with %s', async (code, reason) => {
     const host = fakeHost(() => Promise.reject(new HostError(code, 'why')));
     const { s } = await service({ download: { status: 200, chunks, contentLength: null } }, undefined, host);
-    const mark = AppEventLog.instance.entries.length;
+    const mark = events.entries.length;
     expect(await s.downloadAndInstallApk(PACKAGE)).toBe(ApkUpdateFlowResult.installFailed);
     expect(eventsAfter(mark)).toEqual([['앱', '업데이트 패키지 거부', `${reason} · why`]]);
   });
@@ -406,7 +407,7 @@ describe('UpdateService.downloadAndInstallApk', () => {
     const packages = { packageInfo: async () => ({ versionName: '1.2.9', buildNumber: '7' }) };
     const host = fakeHost(async () => true);
     const http = fakeHttp({ manifest: { status: 200, body: manifest({}) } });
-    const s = new UpdateService(http, packages, files, host, { updateManifestUrl: MANIFEST, downloadIdleTimeoutS: 60, updatePublicKey: null });
+    const s = new UpdateService(http, packages, files, host, { updateManifestUrl: MANIFEST, downloadIdleTimeoutS: 60, updatePublicKey: null }, events);
     expect(s.updatesEnabled).toBe(false);
     expect(await s.checkUpdate()).toBeNull();
     const phases: unknown[] = [];

@@ -8,7 +8,7 @@ import { createLogger } from '../../../platform/logger.js';
 import { HostChannel, HostError, type HostChannels } from '../../../platform/host-channels.js';
 import { noLauncherUpdateLink, type LauncherUpdateLink } from '../../../platform/launcher-update-link.js';
 import { isPackageRefusal, PackageRefusal, type PackageRefusalCode } from '../../../platform/package-refusal.js';
-import { AppEventLog } from '../logging/app-event-log.js';
+import type { AppEventLog } from '../logging/app-event-log.js';
 import type { UpdateRefusalReason } from '../logging/event-kind.js';
 
 const log = createLogger('UpdateService');
@@ -151,6 +151,7 @@ export class UpdateService implements IDisposable {
     private readonly folder: UpdatePackageFolder,
     private readonly channels: HostChannels,
     private readonly settings: UpdateSettings,
+    private readonly events: AppEventLog,
     private readonly launcher: LauncherUpdateLink = noLauncherUpdateLink,
   ) {}
 
@@ -284,9 +285,9 @@ export class UpdateService implements IDisposable {
 
   private reportStaged(): void {
     if (this.launcher.installsStagedUpdate) {
-      AppEventLog.instance.add('앱', UpdateEventTexts.installingNow, '런처가 앱을 멈추고 새 버전을 시험 실행합니다');
+      this.events.add('앱', UpdateEventTexts.installingNow, '런처가 앱을 멈추고 새 버전을 시험 실행합니다');
     } else {
-      AppEventLog.instance.add('앱', UpdateEventTexts.waitsForStart, '런처 없이 실행 중 · 다음 시작 때 설치됩니다');
+      this.events.add('앱', UpdateEventTexts.waitsForStart, '런처 없이 실행 중 · 다음 시작 때 설치됩니다');
     }
   }
 
@@ -346,7 +347,7 @@ export class UpdateService implements IDisposable {
   private reportTooLarge(detail: string): void {
     const limit = `${MAX_UPDATE_PACKAGE_BYTES / (1024 * 1024)} MiB`;
     log.error(`❌ 다운로드 중단: 업데이트 패키지가 ${limit}보다 큼 (${detail})`);
-    AppEventLog.instance.add('앱', UpdateEventTexts.tooLarge, `크기 제한 ${limit} 초과 · ${detail}`);
+    this.events.add('앱', UpdateEventTexts.tooLarge, `크기 제한 ${limit} 초과 · ${detail}`);
   }
 
   /** `version`: what the manifest announced for this address; the host refuses a package signed otherwise. */
@@ -360,7 +361,7 @@ export class UpdateService implements IDisposable {
       if (e instanceof HostError && e.code === PERMISSION_REQUIRED) return 'permissionRequired';
       if (e instanceof HostError && isPackageRefusal(e.code)) {
         const kind = { type: 'updateRefused', reason: REFUSAL_REASON[e.code] } as const;
-        AppEventLog.instance.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL[e.code]} · ${e.message}`, kind);
+        this.events.add('앱', UpdateEventTexts.refused, `${REFUSAL_DETAIL[e.code]} · ${e.message}`, kind);
       }
       log.warning(`installApk failed: ${e instanceof Error ? e.message : String(e)}`);
       return 'failed';

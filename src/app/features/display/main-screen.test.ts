@@ -16,6 +16,8 @@ import type { ContentManager } from '../../core/services/content-manager.js';
 import type { ShellController } from './app-initializer.js';
 import { MainScreen, type MainScreenController, type MainScreenEngine } from './main-screen.js';
 
+let events: AppEventLog;
+
 let host: MemoryHostChannels;
 let lifecycle: FakeLifecycle;
 let controller: FakeController;
@@ -29,6 +31,8 @@ function make(): MainScreen {
     host,
     clock: systemClock,
     lifecycle,
+    events,
+    kiosk: new KioskPlatform(host, systemClock),
     media: { decoder: new ManualDecoder(), mediaUrl, screenSize: () => null },
   });
   owned.push(screen);
@@ -38,11 +42,12 @@ function make(): MainScreen {
 /** A real called-number manager over the recording host, as the controller would hold it. */
 async function realNumberManager(): Promise<NumberDisplayManager> {
   const prefs = new MemoryPreferencesStore();
-  const positions = new NumberPositionManager(prefs);
+  const positions = new NumberPositionManager(prefs, events);
   const manager = await NumberDisplayManager.create({
     host,
     preferences: prefs,
     clock: systemClock,
+    events,
     positionManager: positions,
     callCountBadgeMode: 'callCount',
     enableBlinking: true,
@@ -62,9 +67,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 0, 1, 9, 0, 0));
   configureLogging({ level: 'error', sink: () => undefined });
-  AppEventLog.setInstance(new AppEventLog(systemClock));
+  events = new AppEventLog(systemClock);
   host = new MemoryHostChannels();
-  KioskPlatform.bind(host, systemClock);
   lifecycle = new FakeLifecycle();
   controller = new FakeController();
   engine = new FakeEngine();
@@ -98,7 +102,7 @@ describe('MainScreen start', () => {
     expect(engine.starts).toHaveLength(1);
     engine.starts[0]!.result.resolve(true);
     await flush();
-    expect(eventLines('미디어')).toEqual(['미디어/기동 재생 시도/layoutKind=3', '미디어/기동 재생 완료/재생 준비됨']);
+    expect(eventLines(events, '미디어')).toEqual(['미디어/기동 재생 시도/layoutKind=3', '미디어/기동 재생 완료/재생 준비됨']);
   });
 
   it('in numbers-only mode hides the application after 1 s and starts nothing', async () => {
@@ -196,6 +200,8 @@ describe('MainScreen pending update', () => {
       host,
       clock: systemClock,
       lifecycle,
+      events,
+      kiosk: new KioskPlatform(host, systemClock),
       media: { decoder: new ManualDecoder(), mediaUrl, screenSize: () => null },
       createPendingUpdate: () => offer,
     });
@@ -269,7 +275,7 @@ describe('MainScreen pending update', () => {
     screen.handleKey({ key: '5', code: 'Digit5' });
     screen.handleKey({ key: 'Enter', code: 'Enter' });
     expect(controller.added).toEqual(['15']);
-    expect(eventLines('키보드')).toEqual(['키보드/숫자/key=1 buf=1 source=ui-focus', '키보드/숫자/key=5 buf=15 source=ui-focus', '키보드/Enter → 15/source=ui-focus']);
+    expect(eventLines(events, '키보드')).toEqual(['키보드/숫자/key=1 buf=1 source=ui-focus', '키보드/숫자/key=5 buf=15 source=ui-focus', '키보드/Enter → 15/source=ui-focus']);
   });
 
   it('in numbers only, where the dialog is hidden with the app, digits from the host still reach the buffer', async () => {
@@ -407,7 +413,7 @@ describe('MainScreen remote keys', () => {
     expect(screen.state.keyBuffer).toBe('123');
     page(screen, ['Enter']);
     expect([controller.added, controller.relayed, screen.keyBuffer]).toEqual([['123'], [['123', null]], '']);
-    expect(eventLines('키보드')).toEqual([
+    expect(eventLines(events, '키보드')).toEqual([
       '키보드/숫자/key=1 buf=1 source=ui-focus',
       '키보드/숫자/key=2 buf=12 source=ui-focus',
       '키보드/숫자/key=3 buf=123 source=ui-focus',
@@ -421,7 +427,7 @@ describe('MainScreen remote keys', () => {
     page(screen, ['6', 'Enter']);
     fromHost(['7', 'Enter']);
     expect(controller.added).toEqual(['456', '7']);
-    expect(eventLines('키보드').filter((l) => l.includes('Enter'))).toEqual(['키보드/Enter → 456/source=ui-focus', '키보드/Enter → 7/source=android-overlay']);
+    expect(eventLines(events, '키보드').filter((l) => l.includes('Enter'))).toEqual(['키보드/Enter → 456/source=ui-focus', '키보드/Enter → 7/source=android-overlay']);
   });
 
   it.each<[string, () => void]>([
@@ -432,7 +438,7 @@ describe('MainScreen remote keys', () => {
   ])('%s with an empty buffer does nothing', (_name, act) => {
     make();
     act();
-    expect([controller.added, controller.relayed, eventLines('키보드')]).toEqual([[], [], []]);
+    expect([controller.added, controller.relayed, eventLines(events, '키보드')]).toEqual([[], [], []]);
   });
 
   it('a typed number reaches the host overlay like a received call', async () => {

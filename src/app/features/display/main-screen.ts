@@ -3,10 +3,10 @@ import { Disposable, Emitter, OwnedTimeouts, toDisposable, type Event, type IDis
 import type { Intent } from '../../../protocol/messages.js';
 import type { ActivateControl, PendingUpdateView } from '../../../protocol/registration.js';
 import type { BoxFit, MainScreenState } from '../../../protocol/screens.js';
-import { AppEventLog } from '../../core/logging/app-event-log.js';
+import type { AppEventLog } from '../../core/logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { HostChannel, type HostChannels, type HostValue, type MethodCallHandler } from '../../../platform/host-channels.js';
-import { KioskPlatform } from '../../core/platform/kiosk-platform.js';
+import type { KioskPlatform } from '../../core/platform/kiosk-platform.js';
 import type { ContentPort } from '../../core/providers/app-provider-ports.js';
 import type { AppConfig } from '../../shared/models/app-config.js';
 import { DisplayMode } from '../../shared/models/display-mode.js';
@@ -71,6 +71,9 @@ export interface MainScreenOptions {
   readonly host: HostChannels;
   readonly clock: Clock;
   readonly lifecycle: AppLifecycleSource;
+  readonly events: AppEventLog;
+  /** The device's kiosk behaviour: its flags, and the return to the foreground. */
+  readonly kiosk: KioskPlatform;
   /** Image decoding, media addresses and the screen size for the media surface. */
   readonly media: Omit<ImageSurfaceDeps, 'clock'>;
   /** Makes the pending-update offer of this screen. */
@@ -114,9 +117,9 @@ export class MainScreen extends Disposable {
     super();
     const { controller, engine, host, lifecycle } = options;
     this.tasks = this.register(new OwnedTimeouts(options.clock));
-    this.starter = new PlaybackStarter(engine, () => controller.config);
+    this.starter = new PlaybackStarter(engine, () => controller.config, options.events);
     this.autoReturn = this.register(new KioskAutoReturn(options.clock, () => {
-      if (!this.isDisposed) void KioskPlatform.bringToForeground();
+      if (!this.isDisposed) void options.kiosk.bringToForeground();
     }));
     this.register(toDisposable(() => this.dropWidget()));
     this.pendingUpdate = options.createPendingUpdate ? this.register(options.createPendingUpdate()) : null;
@@ -213,10 +216,10 @@ export class MainScreen extends Disposable {
   private afterFirstFrame(): void {
     const { controller, engine } = this.options;
     const pendingUpdate = this.pendingUpdate;
-    this.register(controller.onDidChange(() => void KioskPlatform.syncFromConfig(controller.config)));
+    this.register(controller.onDidChange(() => void this.options.kiosk.syncFromConfig(controller.config)));
     this.register(controller.onDidChange(() => this.onLayoutKindFromProvider()));
     if (pendingUpdate) this.register(controller.onDidChange(() => pendingUpdate.checkPendingUpdate()));
-    void KioskPlatform.syncFromConfig(controller.config);
+    void this.options.kiosk.syncFromConfig(controller.config);
     this.lastLayoutKind = controller.config.layoutKind;
     pendingUpdate?.checkPendingUpdate();
     const onReady = (fileId: string) => this.onContentDownloadReady(fileId);
@@ -345,7 +348,7 @@ export class MainScreen extends Disposable {
     this._isHidingApp = true;
     this.hiddenForNumbersOnly = true;
     this.fireIfChanged();
-    KioskPlatform.suppressAutoReturnBriefly();
+    this.options.kiosk.suppressAutoReturnBriefly();
     this.options.host.invoke(HostChannel.permissions, 'hideApp').catch((e: unknown) => {
       log.warning(`hideApp failed: ${String(e)}`);
       this._isHidingApp = false;
@@ -358,7 +361,7 @@ export class MainScreen extends Disposable {
 
   private appendDigit(digit: string, source: string): void {
     this._keyBuffer += digit;
-    AppEventLog.instance.add('키보드', '숫자', `key=${digit} buf=${this._keyBuffer} source=${source}`);
+    this.options.events.add('키보드', '숫자', `key=${digit} buf=${this._keyBuffer} source=${source}`);
     this.fireIfChanged();
   }
 
@@ -367,7 +370,7 @@ export class MainScreen extends Disposable {
     if (this._keyBuffer === '') return;
     const number = this._keyBuffer;
     this._keyBuffer = '';
-    AppEventLog.instance.add('키보드', `Enter → ${number}`, `source=${source}`);
+    this.options.events.add('키보드', `Enter → ${number}`, `source=${source}`);
     const controller = this.options.controller;
     try {
       controller.numberDisplayManager?.addNumber(number);

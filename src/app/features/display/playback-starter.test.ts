@@ -3,15 +3,17 @@ import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { FakeEngine, eventLines } from '../../../../test/support/screen-test-kit.js';
 import { PlaybackStarter, type PlaybackIdentity } from './playback-starter.js';
 
+let events: AppEventLog;
+
 let engine: FakeEngine;
 let identity: PlaybackIdentity;
 let starter: PlaybackStarter;
 
 beforeEach(() => {
-  AppEventLog.setInstance(new AppEventLog());
+  events = new AppEventLog();
   engine = new FakeEngine();
   identity = { layoutKind: 3, registedID: 'REG-1', deviceID: 'DEV-1', userID: 'USER-1' };
-  starter = new PlaybackStarter(engine, () => identity);
+  starter = new PlaybackStarter(engine, () => identity, events);
 });
 
 describe('ensure playback', () => {
@@ -20,7 +22,7 @@ describe('ensure playback', () => {
     expect(engine.starts.map((s) => s.args)).toEqual([['DEV-1', 'USER-1', 'REG-1']]);
     engine.starts[0]!.result.resolve(true);
     await Promise.all(callers);
-    expect(eventLines('미디어')).toEqual(['미디어/기동 재생 시도/layoutKind=3', '미디어/기동 재생 완료/재생 준비됨']);
+    expect(eventLines(events, '미디어')).toEqual(['미디어/기동 재생 시도/layoutKind=3', '미디어/기동 재생 완료/재생 준비됨']);
     expect(starter.pendingPlaybackStart).toBeNull();
     void starter.ensure();
     expect(engine.starts).toHaveLength(2);
@@ -37,7 +39,7 @@ describe('ensure playback', () => {
     Object.assign(engine, state);
     await starter.ensure();
     expect(engine.starts).toEqual([]);
-    expect(eventLines()).toEqual([`미디어/기동 재생 스킵/${detail}`]);
+    expect(eventLines(events, )).toEqual([`미디어/기동 재생 스킵/${detail}`]);
   });
 
   it('resets a playing flag without media on screen before it starts', async () => {
@@ -60,7 +62,7 @@ describe('ensure playback', () => {
     const running = starter.ensure();
     end(engine.starts[0]!.result);
     await running;
-    expect(eventLines().at(-1)).toBe(line);
+    expect(eventLines(events, ).at(-1)).toBe(line);
     expect(starter.pendingPlaybackStart).toBeNull();
   });
 
@@ -70,6 +72,6 @@ describe('ensure playback', () => {
     };
     await starter.ensure();
     expect(starter.pendingPlaybackStart).toBeNull();
-    expect(eventLines().at(-1)).toBe('미디어/기동 재생 실패/not attached');
+    expect(eventLines(events, ).at(-1)).toBe('미디어/기동 재생 실패/not attached');
   });
 });

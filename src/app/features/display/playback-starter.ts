@@ -32,6 +32,7 @@ export class PlaybackStarter {
   constructor(
     private readonly engine: PlaybackEngine,
     private readonly identity: () => PlaybackIdentity,
+    private readonly events: AppEventLog,
   ) {}
 
   /** The attempt in flight, shared by every caller that arrives meanwhile. */
@@ -40,7 +41,7 @@ export class PlaybackStarter {
   }
 
   async ensure(): Promise<void> {
-    const events = AppEventLog.instance;
+    const events = this.events;
     const config = this.identity();
     const engine = this.engine;
     if (DisplayMode.fromId(config.layoutKind) === DisplayMode.numberOnly) return events.add(CATEGORY, SKIP, '번호만 모드');
@@ -61,7 +62,7 @@ export class PlaybackStarter {
   }
 
   private async attempt(config: PlaybackIdentity): Promise<void> {
-    const events = AppEventLog.instance;
+    const events = this.events;
     try {
       const userId = config.userID === '' ? FALLBACK_USER_ID : config.userID;
       const ready = await this.engine.startPlayback(config.deviceID, userId, config.registedID);

@@ -4,6 +4,8 @@ import { ManualClock } from '../../../platform/manual-clock.js';
 import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { BlinkSchedule } from './blink-schedule.js';
 
+let log: AppEventLog;
+
 let blinks: BlinkSchedule;
 let expiries: number;
 /** Time that passed while the event loop was held up, so no timer could run in it. */
@@ -16,7 +18,7 @@ function holdLoop(ms: number): void {
 }
 
 function events(): string[] {
-  return AppEventLog.instance.entries.map((e) => `${e.message}: ${e.detail}`);
+  return log.entries.map((e) => `${e.message}: ${e.detail}`);
 }
 
 function active(): string[] {
@@ -26,9 +28,9 @@ function active(): string[] {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 0, 1, 9, 0, 0));
-  AppEventLog.setInstance(new AppEventLog(systemClock));
+  log = new AppEventLog(systemClock);
   heldMs = 0;
-  blinks = new BlinkSchedule(clock);
+  blinks = new BlinkSchedule(clock, log);
   expiries = 0;
   blinks.onDidExpire(() => expiries++);
 });
@@ -153,8 +155,8 @@ describe('BlinkSchedule on the manual clock', () => {
   it('ends a 10 s blink after 10 s of monotonic time, whatever the time of day does', async () => {
     vi.useRealTimers();
     const manual = new ManualClock(new Date(2024, 0, 1, 9, 0, 0).getTime());
-    AppEventLog.setInstance(new AppEventLog(manual));
-    const schedule = new BlinkSchedule(manual);
+    log = new AppEventLog(manual);
+    const schedule = new BlinkSchedule(manual, log);
     try {
       schedule.start('42', 10);
       await manual.advance(4_000);

@@ -74,7 +74,10 @@ export class BlinkSchedule extends Disposable {
   /** The expiry timer ended one or more periods. */
   readonly onDidExpire: Event<void> = this.expired.event;
 
-  constructor(private readonly clock: Clock) {
+  constructor(
+    private readonly clock: Clock,
+    private readonly events: AppEventLog,
+  ) {
     super();
     this.timer = this.register(new ReplaceableTimer(clock));
   }
@@ -88,7 +91,7 @@ export class BlinkSchedule extends Disposable {
     this.scheduleExpiry();
     const at = new Date(this.clock.now() + durationS * MS_PER_S);
     const time = `${at.getHours()}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
-    AppEventLog.instance.add(BLINK_CATEGORY, '블링크 시작', boundedDetail(number, ` → ${time} (${durationS}s)`));
+    this.events.add(BLINK_CATEGORY, '블링크 시작', boundedDetail(number, ` → ${time} (${durationS}s)`));
   }
 
   /** Whether the number is inside its period; a period found ended is dropped without a log line. */
@@ -123,7 +126,7 @@ export class BlinkSchedule extends Disposable {
     ended.sort(([a], [b]) => a - b);
     const detail = new BoundedDetail();
     for (let i = 0; i < ended.length && !detail.isFull; i++) detail.add(i === 0 ? ended[i]![1] : `, ${ended[i]![1]}`);
-    AppEventLog.instance.add(BLINK_CATEGORY, '블링크 만료', detail.toString());
+    this.events.add(BLINK_CATEGORY, '블링크 만료', detail.toString());
     return true;
   }
 

@@ -14,6 +14,8 @@ import {
 import { NUMBER_POSITION_CONFIGS_KEY, NumberPositionManager } from '../../shared/models/number-position-manager.js';
 import { NumberDisplayManager, type NumberDisplayManagerOptions } from './number-display-manager.js';
 
+let log: AppEventLog;
+
 type Call = { channel: HostChannelName; method: string; arg: HostValue | undefined };
 type Payload = { [key: string]: HostValue };
 
@@ -74,7 +76,7 @@ let positions: NumberPositionManager;
 const managers: NumberDisplayManager[] = [];
 
 function positionManager(count: number): NumberPositionManager {
-  const m = new NumberPositionManager(prefs);
+  const m = new NumberPositionManager(prefs, log);
   m.fromJson({ configs: Array.from({ length: count }, (_, i) => ({ index: i, x: i * 100, y: 50 })) });
   return m;
 }
@@ -84,6 +86,7 @@ async function make(options: Partial<NumberDisplayManagerOptions> = {}, start = 
     host,
     preferences: prefs,
     clock: systemClock,
+    events: log,
     positionManager: positions,
     callCountBadgeMode: 'callCount',
     enableBlinking: true,
@@ -101,13 +104,13 @@ async function wait(m: NumberDisplayManager, seconds: number): Promise<void> {
 }
 
 function events(category = '깜박') {
-  return AppEventLog.instance.entries.filter((e) => e.category === category).map((e) => [e.message, e.detail]);
+  return log.entries.filter((e) => e.category === category).map((e) => [e.message, e.detail]);
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 0, 1, 9, 0, 0));
-  AppEventLog.setInstance(new AppEventLog(systemClock));
+  log = new AppEventLog(systemClock);
   consoleLines.length = 0;
   configureLogging({ level: 'debug', sink: (level, _tag, message) => consoleLines.push([level, message]) });
   host = new RecordingHost();
@@ -194,7 +197,7 @@ describe('NumberDisplayManager slots', () => {
     m.addNumber(' \t ');
     await m.whenIdle();
     expect(host.calls.length).toBe(from);
-    expect(AppEventLog.instance.entries).toHaveLength(0);
+    expect(log.entries).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -500,7 +503,7 @@ describe('NumberDisplayManager event log', () => {
   it('writes the duplicate path: bottom copy raised, same-number restart, flush by the duplicate route', async () => {
     const m = await make();
     await run(m, [['call', '123'], ['wait', 10], ['call', 'A'], ['wait', 10]]);
-    AppEventLog.instance.clear();
+    log.clear();
     await run(m, [['call', '123'], ['wait', 1], ['call', '123'], ['wait', 1], ['call', 'B']]);
     const picked = events().filter(([msg]) => !['블링크 시작', '네이티브 전달', '블링크 만료'].includes(msg!));
     expect(picked).toEqual([

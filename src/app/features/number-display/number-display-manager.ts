@@ -28,6 +28,7 @@ export interface NumberDisplayManagerOptions {
   host: HostChannels;
   preferences: PreferencesStore;
   clock: Clock;
+  events: AppEventLog;
   positionManager: NumberPositionManager;
   callCountBadgeMode: string;
   enableBlinking: boolean;
@@ -60,6 +61,7 @@ export class NumberDisplayManager extends Disposable {
   private readonly _host: HostChannels;
   private readonly _preferences: PreferencesStore;
   private readonly _numberPositionManager: NumberPositionManager;
+  private readonly _events: AppEventLog;
   private _callCountBadgeMode: string;
   private readonly _slots = new CalledNumberSlots();
   private readonly _blinks: BlinkSchedule;
@@ -79,7 +81,8 @@ export class NumberDisplayManager extends Disposable {
         `enableBlinking=${this.enableBlinking}, callCountBadgeMode=${this._callCountBadgeMode}`,
     );
     this.register(claimUiCommunication(this._host, (method, arg) => this._handleHostCall(method, arg)));
-    this._blinks = this.register(new BlinkSchedule(options.clock));
+    this._events = options.events;
+    this._blinks = this.register(new BlinkSchedule(options.clock, options.events));
     this._overlay = this.register(new OverlayWriter(options.host));
     this._mainSlotTimer = this.register(new ReplaceableTimer(options.clock));
     this.register(this._blinks.onDidExpire(() => void this._updateFloatingNumbers()));
@@ -191,11 +194,11 @@ export class NumberDisplayManager extends Disposable {
   }
 
   private _event(message: string, ...detail: string[]): void {
-    AppEventLog.instance.add(BLINK_CATEGORY, message, boundedDetail(...detail));
+    this._events.add(BLINK_CATEGORY, message, boundedDetail(...detail));
   }
 
   private _eventOf(kind: EventKind, message: string, ...detail: string[]): void {
-    AppEventLog.instance.add(BLINK_CATEGORY, message, boundedDetail(...detail), kind);
+    this._events.add(BLINK_CATEGORY, message, boundedDetail(...detail), kind);
   }
 
   private _stateLabel(): string {
@@ -289,7 +292,7 @@ export class NumberDisplayManager extends Disposable {
 
   async showPreviewNumbers(): Promise<void> {
     const configs = this._numberPositionManager.configs;
-    AppEventLog.instance.add(POSITION, '미리보기 번호 표시', `${configs.length}개`);
+    this._events.add(POSITION, '미리보기 번호 표시', `${configs.length}개`);
     if (!this.isFloatingServiceRunning || this.isDisposed) return;
     await this.setDragMode(true);
     await this._queueWrite('❌ 미리보기 번호 표시 실패', async () => {

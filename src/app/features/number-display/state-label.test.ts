@@ -5,14 +5,16 @@ import { BlinkSchedule } from './blink-schedule.js';
 import { CalledNumberSlots } from './called-number-slots.js';
 import { stateLabel } from './state-label.js';
 
+let log: AppEventLog;
+
 let slots: CalledNumberSlots;
 let blinks: BlinkSchedule;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  AppEventLog.setInstance(new AppEventLog(systemClock));
+  log = new AppEventLog(systemClock);
   slots = new CalledNumberSlots();
-  blinks = new BlinkSchedule(systemClock);
+  blinks = new BlinkSchedule(systemClock, log);
 });
 
 afterEach(() => {

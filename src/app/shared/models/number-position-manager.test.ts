@@ -8,16 +8,16 @@ import { NumberPositionConfig } from './number-position-config.js';
 import { NUMBER_POSITION_CONFIGS_KEY, NumberPositionManager } from './number-position-manager.js';
 
 const lines: Array<[LogLevel, string]> = [];
+const measurer = new FontkitTextMeasurer();
 beforeAll(() => {
-  TagSizeCalculator.setTextMeasurer(new FontkitTextMeasurer());
   configureLogging({ level: 'debug', sink: (level, _tag, message) => lines.push([level, message]) });
 });
 beforeEach(() => {
   lines.length = 0;
 });
 
-function manager(prefs: PreferencesStore = new MemoryPreferencesStore()): NumberPositionManager {
-  return new NumberPositionManager(prefs);
+function manager(prefs: PreferencesStore = new MemoryPreferencesStore(), events = new AppEventLog()): NumberPositionManager {
+  return new NumberPositionManager(prefs, events, measurer);
 }
 
 describe('NumberPositionManager defaults and JSON', () => {
@@ -168,12 +168,11 @@ describe('NumberPositionManager preferences', () => {
 describe('NumberPositionManager save failures', () => {
   it('tell the operator once per run of failed saves, and once when saving works again', async () => {
     const log = new AppEventLog();
-    AppEventLog.setInstance(log);
     const prefs = new MemoryPreferencesStore();
     const setString = prefs.setString.bind(prefs);
     let full = true;
     prefs.setString = (key, value) => (full ? Promise.reject(new Error('ENOSPC: no space left on device')) : setString(key, value));
-    const m = manager(prefs);
+    const m = manager(prefs, log);
     const entries = () => log.entries.filter((e) => e.category === '위치').map((e) => [e.message, e.detail]);
 
     for (let i = 0; i < 3; i++) await m.saveToPreferences();

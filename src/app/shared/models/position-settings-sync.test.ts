@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import { MemoryPreferencesStore } from '../../../platform/preferences.js';
 import { AppConfig } from './app-config.js';
+import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { NumberPositionManager } from './number-position-manager.js';
 import { PositionSettingsResolver } from './position-settings-resolver.js';
 import { localIsoTimestamp, PositionSettingsSync } from './position-settings-sync.js';
@@ -20,7 +21,7 @@ const config = AppConfig.defaultConfig().copyWith({
 });
 
 function managerWith(count: number): NumberPositionManager {
-  const m = new NumberPositionManager(new MemoryPreferencesStore());
+  const m = new NumberPositionManager(new MemoryPreferencesStore(), new AppEventLog());
   m.fromJson({ configs: Array.from({ length: count }, (_, i) => ({ index: i, x: i * 10 })) });
   return m;
 }
@@ -87,7 +88,7 @@ describe('PositionSettingsSync bundles', () => {
     source.rackTagSizeMode = 'custom';
     source.setNormalNumberPadding(1, 2, 3, 4);
     const record = PositionSettingsSync.mergeForStbUpload(config, null, JSON.stringify(source.toJson()), source, clock);
-    const back = new NumberPositionManager(new MemoryPreferencesStore());
+    const back = new NumberPositionManager(new MemoryPreferencesStore(), new AppEventLog());
     back.fromJson(PositionSettingsResolver.toManagerJson(null, { serverMap: record })!);
     expect(back.toJson()).toEqual(source.toJson());
   });

@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { AppConfig } from './app-config.js';
+import type { PositionBundle } from '../../../wire/position-bundle.js';
 import type { NumberPositionManager } from './number-position-manager.js';
 import { isJsonMap, own, type JsonMap } from './position-settings-resolver.js';
 
@@ -33,15 +34,19 @@ function presentValue(value: unknown): boolean {
 /** Builds the position bundle and merges it into the settings record before an upload. */
 export class PositionSettingsSync {
   static bundleFromManager(manager: NumberPositionManager, config: AppConfig): JsonMap {
+    return PositionSettingsSync.bundleFromLayout(manager.toJson(), config);
+  }
+
+  /** The bundle of a layout read by the wire rules, as the console writes it. */
+  static bundleFromLayout(json: PositionBundle, config: AppConfig): JsonMap {
     return {
-      numberPositions: { configs: manager.configs.map((c) => c.toJson()) },
+      numberPositions: { configs: json.configs },
       ...PositionSettingsSync._displayFields(config),
-      ...PositionSettingsSync._layoutFieldsFromManager(manager),
+      ...PositionSettingsSync._layoutFields(json),
     };
   }
 
-  static _layoutFieldsFromManager(manager: NumberPositionManager): JsonMap {
-    const json = manager.toJson();
+  static _layoutFields(json: PositionBundle): JsonMap {
     return {
       mainNumberPadding: json.mainNumberPadding,
       normalNumberPadding: json.normalNumberPadding,

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FontkitTextMeasurer } from '../../../platform/node/fontkit-text-measurer.js';
 import type { TextMeasurer } from '../../../platform/text-measure.js';
 import { TagSizeCalculator, type TagSizeInput } from './tag-size-calculator.js';
@@ -19,8 +19,6 @@ function input(over: Partial<TagSizeInput> = {}): TagSizeInput {
 }
 
 describe('TagSizeCalculator on the bundled bold font', () => {
-  beforeAll(() => TagSizeCalculator.setTextMeasurer(real));
-
   it.each([
     // 48 × 1.5 = 72 px digits: "000" is 123.93 → 124, a line is 84.375 → 85; paddings 60 × 1.5 and 40 × 1.5.
     ['fixed ignores the number', input({ text: '12345' }), { width: 124 + 90, height: 85 + 60 }],
@@ -28,42 +26,38 @@ describe('TagSizeCalculator on the bundled bold font', () => {
     ['custom never shrinks a larger tag', input({ mode: 'custom', customSize: { width: 10, height: 10 } }), { width: 214, height: 145 }],
     ['proportional measures an empty number as "0"', input({ mode: 'proportional', text: '' }), { width: Math.ceil(real.measureBold('0', 72).width) + 90, height: 145 }],
   ])('%s', (_name, given, expected) => {
-    expect(TagSizeCalculator.calculateTagSizeInScreenPx(given)).toEqual(expected);
+    expect(TagSizeCalculator.calculateTagSizeInScreenPx(given, real)).toEqual(expected);
   });
 
   it('proportional follows the number text', () => {
-    const short = TagSizeCalculator.calculateTagSizeInScreenPx(input({ mode: 'proportional', text: '7' }));
-    const long = TagSizeCalculator.calculateTagSizeInScreenPx(input({ mode: 'proportional', text: '12345' }));
+    const short = TagSizeCalculator.calculateTagSizeInScreenPx(input({ mode: 'proportional', text: '7' }), real);
+    const long = TagSizeCalculator.calculateTagSizeInScreenPx(input({ mode: 'proportional', text: '12345' }), real);
     expect(short.width).toBe(Math.ceil(real.measureBold('7', 72).width) + 90);
     expect(long.width).toBe(Math.ceil(real.measureBold('12345', 72).width) + 90);
     expect(long.height).toBe(short.height);
   });
 
   it('scales digits by the scaled density and paddings by the density', () => {
-    const size = TagSizeCalculator.calculateTagSizeInScreenPx(input({ density: 2, scaledDensity: 1 }));
+    const size = TagSizeCalculator.calculateTagSizeInScreenPx(input({ density: 2, scaledDensity: 1 }), real);
     expect(size).toEqual({ width: Math.ceil(real.measureBold('000', 48).width) + 120, height: Math.ceil(real.measureBold('0', 48).lineHeight!) + 80 });
   });
 });
 
 describe('TagSizeCalculator rounding', () => {
-  afterEach(() => TagSizeCalculator.setTextMeasurer(real));
-
   it('rounds measurements up, and falls back to the font size when no line is reported', () => {
     const fake: TextMeasurer = { measureBold: () => ({ width: 100.0001, lineHeight: null }) };
-    TagSizeCalculator.setTextMeasurer(fake);
-    expect(TagSizeCalculator.measureTextWidthPx('000', 30.2)).toBe(101);
-    expect(TagSizeCalculator.measureTextHeightPx('0', 30.2)).toBe(31);
+    expect(TagSizeCalculator.measureTextWidthPx('000', 30.2, fake)).toBe(101);
+    expect(TagSizeCalculator.measureTextHeightPx('0', 30.2, fake)).toBe(31);
   });
 
   it('keeps whole-pixel measurements as they are', () => {
-    TagSizeCalculator.setTextMeasurer({ measureBold: () => ({ width: 100, lineHeight: 40 }) });
-    expect(TagSizeCalculator.measureTextWidthPx('000', 30)).toBe(100);
-    expect(TagSizeCalculator.measureTextHeightPx('0', 30)).toBe(40);
+    const whole: TextMeasurer = { measureBold: () => ({ width: 100, lineHeight: 40 }) };
+    expect(TagSizeCalculator.measureTextWidthPx('000', 30, whole)).toBe(100);
+    expect(TagSizeCalculator.measureTextHeightPx('0', 30, whole)).toBe(40);
   });
 
   it('fails loudly when no text engine was installed', () => {
-    TagSizeCalculator.setTextMeasurer(null);
-    expect(() => TagSizeCalculator.measureTextWidthPx('0', 10)).toThrow(/no text measurer/);
+    expect(() => TagSizeCalculator.measureTextWidthPx('0', 10, null)).toThrow(/no text measurer/);
   });
 });
 

@@ -1,4 +1,3 @@
-import { ProcessHolder } from '../../../platform/process-holder.js';
 import type { TextMeasurer } from '../../../platform/text-measure.js';
 
 export type RackTagSizeMode = 'fixed' | 'proportional' | 'custom';
@@ -40,28 +39,20 @@ const ROW_MARGIN_RATIO = 0.05;
 
 /** Estimates how large a number tag is on the screen and spreads tags across a row. */
 export class TagSizeCalculator {
-  /** The text engine: the bundled bold font, installed per device by its process bindings. */
-  static readonly textMeasurer = new ProcessHolder<TextMeasurer | null>(() => null);
-
-  /** Sets the text engine in place of the current one (tests). */
-  static setTextMeasurer(next: TextMeasurer | null): void {
-    TagSizeCalculator.textMeasurer.set(next);
-  }
-
-  private static get measurer(): TextMeasurer {
-    const measurer = TagSizeCalculator.textMeasurer.value;
+  /** The text engine (the bundled bold font); without one no size can be estimated. */
+  private static engine(measurer: TextMeasurer | null): TextMeasurer {
     if (!measurer) throw new Error('TagSizeCalculator has no text measurer installed');
     return measurer;
   }
 
   /** Width of `text` in bold at `fontSizePx`, rounded up to a whole pixel. */
-  static measureTextWidthPx(text: string, fontSizePx: number): number {
-    return Math.ceil(TagSizeCalculator.measurer.measureBold(text, fontSizePx).width);
+  static measureTextWidthPx(text: string, fontSizePx: number, measurer: TextMeasurer | null): number {
+    return Math.ceil(TagSizeCalculator.engine(measurer).measureBold(text, fontSizePx).width);
   }
 
   /** Line height of `text` in bold, rounded up; the font size itself when the engine reports no line. */
-  static measureTextHeightPx(text: string, fontSizePx: number): number {
-    const line = TagSizeCalculator.measurer.measureBold(text, fontSizePx).lineHeight;
+  static measureTextHeightPx(text: string, fontSizePx: number, measurer: TextMeasurer | null): number {
+    const line = TagSizeCalculator.engine(measurer).measureBold(text, fontSizePx).lineHeight;
     return Math.ceil(line ?? fontSizePx);
   }
 
@@ -71,22 +62,23 @@ export class TagSizeCalculator {
     return text === '' ? '0' : text;
   }
 
-  static dynamicWidthPx(input: Omit<TagSizeInput, 'customSize'>): number {
+  static dynamicWidthPx(input: Omit<TagSizeInput, 'customSize'>, measurer: TextMeasurer | null): number {
     const digits = TagSizeCalculator.measureTextWidthPx(
       TagSizeCalculator.measuredText(input.mode, input.text),
       input.fontSize * input.scaledDensity,
+      measurer,
     );
     return digits + (input.padding.left + input.padding.right) * input.density;
   }
 
-  static minTagHeightPx(input: Pick<TagSizeInput, 'fontSize' | 'padding' | 'density' | 'scaledDensity'>): number {
-    const digits = TagSizeCalculator.measureTextHeightPx('0', input.fontSize * input.scaledDensity);
+  static minTagHeightPx(input: Pick<TagSizeInput, 'fontSize' | 'padding' | 'density' | 'scaledDensity'>, measurer: TextMeasurer | null): number {
+    const digits = TagSizeCalculator.measureTextHeightPx('0', input.fontSize * input.scaledDensity, measurer);
     return digits + (input.padding.top + input.padding.bottom) * input.density;
   }
 
-  static calculateTagSizeInScreenPx(input: TagSizeInput): TagSize {
-    let width = TagSizeCalculator.dynamicWidthPx(input);
-    let height = TagSizeCalculator.minTagHeightPx(input);
+  static calculateTagSizeInScreenPx(input: TagSizeInput, measurer: TextMeasurer | null): TagSize {
+    let width = TagSizeCalculator.dynamicWidthPx(input, measurer);
+    let height = TagSizeCalculator.minTagHeightPx(input, measurer);
     if (input.mode === 'custom') {
       width = Math.max(input.customSize.width * input.density, width);
       height = Math.max(input.customSize.height * input.density, height);
