@@ -12,8 +12,8 @@ import { describe, expect, it } from 'vitest';
 const ALLOWED: Record<string, readonly string[]> = {
   // Pure: the wire format the device, the CLI and the stand-in speak.
   'src/wire': [],
-  // Types shared by the server and the pages; no code.
-  'src/protocol': [],
+  // Types shared by the server and the pages; no code. The display-mode names come from the wire table.
+  'src/protocol': ['src/wire'],
   'src/platform': ['node', 'npm:fontkit', 'npm:mqtt'],
   'src/app': ['src/platform', 'src/protocol', 'src/wire', 'npm:qrcode'],
   'src/host': ['node', 'src/platform', 'src/protocol'],

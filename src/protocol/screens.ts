@@ -2,6 +2,7 @@
  * The screens as the page draws them. Every value here is decided by the screen models in the
  * device process; the page maps it to elements and CSS and sends intents back. Types only.
  */
+import type { DisplayModeName } from '../wire/display-modes.js';
 import type { PendingUpdateView } from './registration.js';
 
 /** A CSS colour in hex form, "#RRGGBB" or "#RRGGBBAA". */
@@ -84,7 +85,8 @@ export type ShellIntent = { readonly type: 'retry' };
 
 // ---- the main display screen ---------------------------------------------------------------
 
-export type DisplayModeName = 'numberOnly' | 'splitVertical' | 'splitHorizontal' | 'fullscreen';
+// The mode names are the wire table's.
+export type { DisplayModeName };
 
 export interface DisplayModeState {
   readonly id: number;

@@ -1,13 +1,16 @@
 /** The screen's split between media and called numbers, as `layoutKind` carries it. */
 export const DISPLAY_MODES = [
-  { name: 'numberOnly', id: 0, label: '번호만 표시' },
-  { name: 'splitVertical', id: 1, label: '50:50 상하분할' },
-  { name: 'splitHorizontal', id: 2, label: '50:50 좌우분할' },
-  { name: 'fullscreen', id: 3, label: '100% 전체화면' },
+  { name: 'numberOnly', id: 0, label: '번호만 표시', icon: 'numbers', color: 'green' },
+  { name: 'splitVertical', id: 1, label: '50:50 상하분할', icon: 'columns', color: 'blue' },
+  { name: 'splitHorizontal', id: 2, label: '50:50 좌우분할', icon: 'sidebar', color: 'orange' },
+  { name: 'fullscreen', id: 3, label: '100% 전체화면', icon: 'fullscreen', color: 'red' },
 ] as const;
 
 export type DisplayModeName = (typeof DISPLAY_MODES)[number]['name'];
 export type DisplayModeId = (typeof DISPLAY_MODES)[number]['id'];
+/** The icon a mode is shown with in the settings, and its accent colour. */
+export type DisplayModeIcon = (typeof DISPLAY_MODES)[number]['icon'];
+export type DisplayModeColor = (typeof DISPLAY_MODES)[number]['color'];
 
 /** Every id in order. */
 export const DISPLAY_MODE_IDS: readonly DisplayModeId[] = DISPLAY_MODES.map((m) => m.id);

@@ -1,4 +1,4 @@
-import type { BoxFit, DisplayModeName, DisplayModeState, MainLayoutState } from '../../../protocol/screens.js';
+import type { BoxFit, DisplayModeState, MainLayoutState } from '../../../protocol/screens.js';
 import { DisplayMode } from '../../shared/models/display-mode.js';
 
 export const MEDIA_BACKGROUND = '#0D47A1';
@@ -6,7 +6,7 @@ export const NUMBER_PANEL_COLOR = '#1565C0';
 const TRANSPARENT = '#00000000';
 
 function modeState(mode: DisplayMode): DisplayModeState {
-  return { id: mode.id, name: mode.name as DisplayModeName, label: mode.label };
+  return { id: mode.id, name: mode.name, label: mode.label };
 }
 
 /** The media area's fit: cover when it fills the screen, contain in the split layouts. */
