@@ -2,6 +2,7 @@ import { connect, type MqttClient } from 'mqtt';
 import type { Page } from 'playwright-core';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { launchBrowser } from '../test/support/browser.js';
+import { builtInConfigDefaults } from '../test/support/config-defaults.js';
 import { BED_DEVICE_ID, startDisplayBed } from '../test/support/display-bed.js';
 import { freePort, startMosquitto } from '../test/support/mosquitto.js';
 import { startStandIn } from '../test/support/stand-in.js';
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
   const standIn = await startStandIn();
   const service = standIn.service;
   const fields = { layoutKind: 3, numberDisplayDuration: 600 };
-  const settings = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, registedID: 'REG-BED', token: BED_DEVICE_ID, ...fields }).toJson();
+  const settings = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, registedID: 'REG-BED', token: BED_DEVICE_ID, ...fields }, builtInConfigDefaults).toJson();
   await service.store.setSettings(BED_DEVICE_ID, JSON.stringify(settings));
   const bed = await startDisplayBed({
     registered: fields,

@@ -16,6 +16,7 @@ import { MemoryPreferencesStore } from '../src/platform/preferences.js';
 import { composeAgainst, runUntil, type Bed } from './support/device-bed.js';
 import { freePort, killSubscribers, mosquittoSub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
 import { startStandIn } from './support/stand-in.js';
+import { builtInConfigDefaults } from './support/config-defaults.js';
 
 configureLogging({ sink: () => undefined });
 
@@ -217,7 +218,7 @@ describe('secure mode: TLS and the password file', () => {
 async function deviceOf(dir: string, secure: boolean): Promise<Bed> {
   const prefs = new MemoryPreferencesStore({
     tovu_config: JSON.stringify(
-      AppConfig.defaultConfig()
+      AppConfig.defaultConfig(builtInConfigDefaults)
         .copyWith({ deviceID: DEVICE, registedID: REGISTERED, token: DEVICE, mqttServerIP: '127.0.0.1', layoutKind: 0 })
         .toJson(),
     ),

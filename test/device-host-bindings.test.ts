@@ -9,6 +9,7 @@ import { AppConfig } from '../src/app/shared/models/app-config.js';
 import { HostStandIn } from '../src/host/host-stand-in.js';
 import { MemorySecureStore } from '../src/platform/secure-store.js';
 import { devicePorts } from './support/device-ports.js';
+import { builtInConfigDefaults } from './support/config-defaults.js';
 
 /** The device's links to the host reach the host it was composed with. */
 let dir: string;
@@ -30,7 +31,7 @@ afterAll(async () => {
 
 describe('composed device', () => {
   it('sends the kiosk flags to its host', async () => {
-    await device.kiosk.syncFromConfig(AppConfig.defaultConfig().copyWith({ kioskLockTask: true, kioskCrashRestart: true }));
+    await device.kiosk.syncFromConfig(AppConfig.defaultConfig(builtInConfigDefaults).copyWith({ kioskLockTask: true, kioskCrashRestart: true }));
     expect(host.state.snapshot()).toMatchObject({ keepScreenOn: false, lockTask: true, crashRestart: true });
     expect(JSON.parse(await readFile(host.hostStatePath, 'utf8'))).toMatchObject({ lockTask: true, crashRestart: true });
   });

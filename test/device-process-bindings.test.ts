@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { composeDevice, type Device } from '../src/app/compose-device.js';
-import { AppConfig, setDefaultBrokerHost } from '../src/app/shared/models/app-config.js';
+import { PreferenceKey } from '../src/app/core/config/config-service.js';
 import { resolveDeploymentSettings } from '../src/platform/deployment-settings.js';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/http.js';
 import { configureLogging, createLogger, type LogSink } from '../src/platform/logger.js';
@@ -38,8 +38,12 @@ const silent = new Emitter<never>();
 /** A text measurer whose every text is `width` wide. */
 const measurer = (width: number): TextMeasurer => ({ measureBold: () => ({ width, lineHeight: 10 }) });
 
-function compose(name: string, extra: { logging?: { sink: LogSink } } = {}): { device: Device; host: MemoryHostChannels; http: ReturnType<typeof namedTransport> } {
+function compose(
+  name: string,
+  extra: { logging?: { sink: LogSink } } = {},
+): { device: Device; host: MemoryHostChannels; http: ReturnType<typeof namedTransport>; prefs: MemoryPreferencesStore } {
   const host = new MemoryHostChannels();
+  const prefs = new MemoryPreferencesStore();
   const http = namedTransport(name);
   const device = composeDevice({
     settings: resolveDeploymentSettings(join(dir, name), {}, {
@@ -47,7 +51,7 @@ function compose(name: string, extra: { logging?: { sink: LogSink } } = {}): { d
       TOVU_MEDIA_BASE_URL: `http://media.${name}.test`,
       TOVU_MQTT_HOST: `mqtt.${name}.test`,
     }),
-    prefs: new MemoryPreferencesStore(),
+    prefs,
     secureStore: new MemorySecureStore(),
     http,
     files: new NodeFileSystem({ dataDir: join(dir, name), tempDir: join(dir, name, 'tmp') }),
@@ -68,14 +72,7 @@ function compose(name: string, extra: { logging?: { sink: LogSink } } = {}): { d
     ...extra,
   });
   devices.push(device);
-  return { device, host, http };
-}
-
-/** The value every process-wide holder answers with now. */
-function holders() {
-  return {
-    defaultBrokerHost: AppConfig.defaultConfig().mqttServerIP,
-  };
+  return { device, host, http, prefs };
 }
 
 beforeAll(async () => {
@@ -84,8 +81,6 @@ beforeAll(async () => {
 
 beforeEach(() => {
   configureLogging({ level: 'info', sink: () => undefined });
-  // What a test set up before any device: every one of these must come back.
-  setDefaultBrokerHost('mqtt.before.test');
 });
 
 afterEach(() => {
@@ -96,40 +91,21 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('the process bindings of a composed device', () => {
-  it('answer with the device\'s pieces while it lives', async () => {
-    const before = holders();
-    compose('alpha');
-    const now = holders();
-    for (const key of Object.keys(before) as (keyof typeof before)[]) {
-      expect(now[key], key).not.toBe(before[key]);
-    }
-    expect(now.defaultBrokerHost).toBe('mqtt.alpha.test');
-  });
-
-  it('give back exactly what was there before, once the device is disposed', async () => {
-    const before = holders();
-    const { device } = compose('alpha');
-    device.dispose();
-    const after = holders();
-    for (const key of Object.keys(before) as (keyof typeof before)[]) {
-      expect(after[key], key).toBe(before[key]);
-    }
-    expect(after.defaultBrokerHost).toBe('mqtt.before.test');
-  });
-
-  // A second device in one process, and the first one ended before or after it.
-  it.each([
-    ['the first ends first', ['alpha', 'beta'], ['beta', 'before']],
-    ['the second ends first', ['beta', 'alpha'], ['alpha', 'before']],
-  ])('with two devices, %s: the survivor answers, then what was before', (_name, order, expected) => {
-    const composed = { alpha: compose('alpha'), beta: compose('beta') };
-    expect(AppConfig.defaultConfig().mqttServerIP).toBe('mqtt.beta.test');
-    const seen = order.map((name) => {
-      composed[name as 'alpha' | 'beta'].device.dispose();
-      return AppConfig.defaultConfig().mqttServerIP.split('.')[1];
-    });
-    expect(seen).toEqual(expected);
+describe('what a composed device binds', () => {
+  // Each device's configurations take their broker default from its own deployment, whichever was made last.
+  it('two devices in one process build their configurations with their own broker default', async () => {
+    const alpha = compose('alpha');
+    const beta = compose('beta');
+    // Stored without a broker host, as a record written before the field existed.
+    for (const { prefs } of [alpha, beta]) await prefs.setString(PreferenceKey.config, JSON.stringify({ deviceID: 'DEV-1' }));
+    const defaults = async ({ device }: { device: Device }) => [
+      device.provider.config.mqttServerIP,
+      (await device.provider.configService.loadConfig()).mqttServerIP,
+    ];
+    expect(await defaults(alpha)).toEqual(['mqtt.alpha.test', 'mqtt.alpha.test']);
+    expect(await defaults(beta)).toEqual(['mqtt.beta.test', 'mqtt.beta.test']);
+    beta.device.dispose();
+    expect(await defaults(alpha)).toEqual(['mqtt.alpha.test', 'mqtt.alpha.test']);
   });
 
   it('send console lines to the device\'s own output while it lives, then to the one before', () => {

@@ -9,6 +9,7 @@ import type { MainScreenState } from '../src/protocol/screens.js';
 import type { StandInService } from '../src/service/stand-in-service.js';
 import { composeAgainst, runFor, runUntil, type Bed } from './support/device-bed.js';
 import { startStandIn } from './support/stand-in.js';
+import { builtInConfigDefaults } from './support/config-defaults.js';
 
 /** The composed device's screens: the shell runs the start-up and the main screen lives while ready. */
 const DEVICE_ID = '2D15C000-0000-4000-8000-000000000001';
@@ -36,7 +37,7 @@ afterEach(async () => {
 
 async function registeredDevice(fields: Record<string, unknown>): Promise<Bed> {
   dir = await mkdtemp(join(tmpdir(), 'tovu-device-screens-'));
-  const config = AppConfig.fromJson({ deviceID: DEVICE_ID, token: DEVICE_ID, registedID: 'REG-SCREENS', userID: 'U', ...fields });
+  const config = AppConfig.fromJson({ deviceID: DEVICE_ID, token: DEVICE_ID, registedID: 'REG-SCREENS', userID: 'U', ...fields }, builtInConfigDefaults);
   const prefs = new MemoryPreferencesStore({
     tovu_config: JSON.stringify(config.toJson()),
     is_registered: true,

@@ -21,6 +21,7 @@ import { UPDATE_MANIFEST_PATH } from '../src/service/routes/update-routes.js';
 import { ManualClock } from '../src/platform/manual-clock.js';
 import { startStandIn } from './support/stand-in.js';
 import { devicePorts, offlineHttp } from './support/device-ports.js';
+import { builtInConfigDefaults } from './support/config-defaults.js';
 
 /** The device built by the composition in this process, with a real encrypted store in a temp folder. */
 const DEVICE_ID = '2C0DE000-0000-4000-8000-000000000001';
@@ -44,7 +45,7 @@ afterEach(async () => {
 });
 
 function registeredPrefs(): MemoryPreferencesStore {
-  const config = AppConfig.fromJson({ deviceID: DEVICE_ID, registedID: 'REG-1', token: DEVICE_ID, userID: 'U-1' });
+  const config = AppConfig.fromJson({ deviceID: DEVICE_ID, registedID: 'REG-1', token: DEVICE_ID, userID: 'U-1' }, builtInConfigDefaults);
   return new MemoryPreferencesStore({
     tovu_config: JSON.stringify(config.toJson()),
     is_registered: true,

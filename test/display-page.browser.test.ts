@@ -13,6 +13,7 @@ import { launchBrowser } from './support/browser.js';
 import { BED_DEVICE_ID, startDisplayBed, type DisplayBed } from './support/display-bed.js';
 import { freePort, mosquittoPub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
 import { startStandIn } from './support/stand-in.js';
+import { builtInConfigDefaults } from './support/config-defaults.js';
 
 const DURATION_S = 2;
 const RATIO = 2;
@@ -83,7 +84,7 @@ beforeAll(async () => {
     token: BED_DEVICE_ID,
     numberDisplayDuration: DURATION_S,
     layoutKind: 3,
-  }).toJson();
+  }, builtInConfigDefaults).toJson();
   await standIn.service.store.setSettings(BED_DEVICE_ID, JSON.stringify(settings));
   const origin = standIn.service.origin;
   const closedPort = await freePort();

@@ -7,6 +7,7 @@ import { AppConfig } from '../src/app/shared/models/app-config.js';
 import type { StandInService } from '../src/service/stand-in-service.js';
 import { freePort, killSubscribers, mosquittoPub, mosquittoSub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
 import { startStandIn } from './support/stand-in.js';
+import { builtInConfigDefaults } from './support/config-defaults.js';
 
 const DEVICE_ID = '2E2E0000-0000-4000-8000-00000000D1CE';
 const REGISTERED_ID = 'a6f0c3e2-1111-4222-8333-444455556666';
@@ -82,7 +83,7 @@ async function serverSettings(changes: Record<string, unknown>): Promise<void> {
     belvoEnabled: true,
     belvoUuid: BELVO_ID,
     ...changes,
-  }).toJson();
+  }, builtInConfigDefaults).toJson();
   await standIn.service.store.setSettings(DEVICE_ID, JSON.stringify(doc));
 }
 

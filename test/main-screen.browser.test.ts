@@ -10,6 +10,7 @@ import { launchBrowser } from './support/browser.js';
 import { BED_DEVICE_ID, startDisplayBed, type DisplayBed } from './support/display-bed.js';
 import { freePort, mosquittoPub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
 import { startStandIn } from './support/stand-in.js';
+import { builtInConfigDefaults } from './support/config-defaults.js';
 
 /**
  * The main screen in Chromium against the device, the stand-in service and Mosquitto: the layout
@@ -134,7 +135,7 @@ beforeAll(async () => {
   broker = await startMosquitto();
   standIn = await startStandIn();
   const fields = { numberDisplayDuration: 600, layoutKind: 3, imageTransitionEffect: 'fade', imageTransitionDurationMs: TRANSITION_MS };
-  const settings = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, registedID: 'REG-BED', token: BED_DEVICE_ID, ...fields }).toJson();
+  const settings = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, registedID: 'REG-BED', token: BED_DEVICE_ID, ...fields }, builtInConfigDefaults).toJson();
   await standIn.service.store.setSettings(BED_DEVICE_ID, JSON.stringify(settings));
   const origin = standIn.service.origin;
   bed = await startDisplayBed({

@@ -9,6 +9,7 @@ import { launchBrowser } from './support/browser.js';
 import { BED_DEVICE_ID, startDisplayBed, type DisplayBed } from './support/display-bed.js';
 import { freePort, mosquittoPub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
 import { startStandIn } from './support/stand-in.js';
+import { builtInConfigDefaults } from './support/config-defaults.js';
 
 /**
  * The media area as a waiting room sees it, in Chromium, sampled on every animation frame: a
@@ -110,7 +111,7 @@ beforeAll(async () => {
   broker = await startMosquitto();
   standIn = await startStandIn();
   const fields = { layoutKind: 3, imageTransitionEffect: 'fade', imageTransitionDurationMs: 300 };
-  const settings = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, registedID: 'REG-BED', token: BED_DEVICE_ID, ...fields }).toJson();
+  const settings = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, registedID: 'REG-BED', token: BED_DEVICE_ID, ...fields }, builtInConfigDefaults).toJson();
   await standIn.service.store.setSettings(BED_DEVICE_ID, JSON.stringify(settings));
   const origin = standIn.service.origin;
   bed = await startDisplayBed({

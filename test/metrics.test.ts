@@ -7,6 +7,7 @@ import { BED_DEVICE_ID, startDisplayBed, type DisplayBed } from './support/displ
 import { freePort, killSubscribers, mosquittoPub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
 import { parsePrometheusText, valueOf, type Family } from './support/prometheus-text.js';
 import { startStandIn } from './support/stand-in.js';
+import { builtInConfigDefaults } from './support/config-defaults.js';
 
 let broker: MosquittoBroker;
 let standIn: Awaited<ReturnType<typeof startStandIn>>;
@@ -72,7 +73,7 @@ describe('GET /metrics of a running device', () => {
       // Listed, but the media host has no such file.
       { id: '2', deviceid: BED_DEVICE_ID, filename: 'gone.png', oFilename: 'gone.png', kind: 2, duration: 30, sortorder: 2 },
     ]);
-    const config = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, token: BED_DEVICE_ID, registedID: 'REG-BED', userID: 'U-BED', layoutKind: 3 });
+    const config = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, token: BED_DEVICE_ID, registedID: 'REG-BED', userID: 'U-BED', layoutKind: 3 }, builtInConfigDefaults);
     await service.store.setSettings(BED_DEVICE_ID, JSON.stringify(config.toJson()));
     const origin = service.origin;
     b = await startDisplayBed({

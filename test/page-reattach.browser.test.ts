@@ -12,6 +12,7 @@ import { BED_DEVICE_ID, startDisplayBed, type DisplayBed } from './support/displ
 import { freePort, mosquittoPub, startMosquitto, type MosquittoBroker } from './support/mosquitto.js';
 import { soakOr } from './support/soak.js';
 import { startStandIn } from './support/stand-in.js';
+import { builtInConfigDefaults } from './support/config-defaults.js';
 
 /**
  * The screen page detached and re-attached 100 times (1,000 in the soak run) while the device plays images and a video
@@ -239,7 +240,7 @@ beforeAll(async () => {
   broker = await startMosquitto();
   standIn = await startStandIn();
   const fields = { numberDisplayDuration: HIGHLIGHT_S, layoutKind: 3, imageTransitionEffect: 'fade', imageTransitionDurationMs: TRANSITION_MS };
-  const settings = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, registedID: 'REG-BED', token: BED_DEVICE_ID, ...fields }).toJson();
+  const settings = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, registedID: 'REG-BED', token: BED_DEVICE_ID, ...fields }, builtInConfigDefaults).toJson();
   await standIn.service.store.setSettings(BED_DEVICE_ID, JSON.stringify(settings));
   const origin = standIn.service.origin;
   bed = await startDisplayBed({

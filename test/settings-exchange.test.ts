@@ -15,6 +15,7 @@ import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
 import { StandInService } from '../src/service/stand-in-service.js';
 import { ManualClock } from '../src/platform/manual-clock.js';
 import { freePort } from './support/mosquitto.js';
+import { builtInConfigDefaults } from './support/config-defaults.js';
 
 const GET_SETFILE = '/kel/tovu/MemberService/GetSetfile';
 const DEVICE = '2D3E4F-SETTINGS';
@@ -138,7 +139,7 @@ describe('uploading the whole document', () => {
   it('keeps keys of the web side, gives every configuration key the device value, and names the device as user', async () => {
     // The web side's copy holds stale values of the device's own keys: the device's must win.
     await service.store.setSettings(DEVICE, JSON.stringify({ appliedAt: '2026-01-02T03:04:05.000', webOnly: 'keep me', layoutKind: 1, hospName: '웹 의원' }));
-    const config = AppConfig.defaultConfig().copyWith({ deviceID: DEVICE, layoutKind: 3, hospName: '서울 의원' });
+    const config = AppConfig.defaultConfig(builtInConfigDefaults).copyWith({ deviceID: DEVICE, layoutKind: 3, hospName: '서울 의원' });
     expect(await api.uploadSettings(config, DEVICE, null, '')).toBe(true);
 
     const request = service.requestsTo('/PutSetinfo')[0]!;
@@ -159,7 +160,7 @@ describe('uploading the whole document', () => {
       JSON.stringify({ appliedAt: '2026-01-02T03:04:05.000', appliedPositionSettings: 'old', webOnly: 1, layoutKind: 1, hospName: '웹 의원' }),
     );
     const compact = JSON.stringify({ configs: [{ x: 100, y: 200, fontSize: 72 }] });
-    const config = AppConfig.defaultConfig().copyWith({ deviceID: DEVICE, numberPositionsJson: compact, layoutKind: 3, hospName: '서울 의원' });
+    const config = AppConfig.defaultConfig(builtInConfigDefaults).copyWith({ deviceID: DEVICE, numberPositionsJson: compact, layoutKind: 3, hospName: '서울 의원' });
     expect(await api.uploadSettings(config, DEVICE, null, 'user-9')).toBe(true);
     const document = storedDocument();
     expect(document['numberPositionsJson']).toBe(compact);
@@ -176,7 +177,7 @@ describe('uploading the whole document', () => {
     ['answers a body that is not JSON', { kind: 'body', body: '<html>' }, /JSON/],
   ])('uploads nothing when the service %s to the download, so the web side keeps its keys', async (_name, fault, error) => {
     service.injectFault(GET_SETFILE, fault, 1);
-    const config = AppConfig.defaultConfig().copyWith({ deviceID: DEVICE, layoutKind: 2 });
+    const config = AppConfig.defaultConfig(builtInConfigDefaults).copyWith({ deviceID: DEVICE, layoutKind: 2 });
     await expect(api.uploadSettings(config, DEVICE, null, 'u')).rejects.toThrow(error);
     expect(service.requestsTo('/PutSetinfo')).toHaveLength(0);
     expect(storedDocument()['webOnly']).toBe('keep me');
@@ -184,7 +185,7 @@ describe('uploading the whole document', () => {
 
   it('creates the document when the service holds none', async () => {
     service.injectFault(GET_SETFILE, { kind: 'body', body: '[]' }, 1);
-    const config = AppConfig.defaultConfig().copyWith({ deviceID: DEVICE, layoutKind: 2 });
+    const config = AppConfig.defaultConfig(builtInConfigDefaults).copyWith({ deviceID: DEVICE, layoutKind: 2 });
     expect(await api.uploadSettings(config, DEVICE, null, 'u')).toBe(true);
     expect(storedDocument()).toEqual(config.toJson());
     expect(serverLog().map(([m]) => m)).toEqual(['GetSetfile setinfo 없음', '✅ 설정 업로드 성공']);
@@ -192,7 +193,7 @@ describe('uploading the whole document', () => {
 
   it('raises an ApiException for a status other than 200 and a transport error as it is', async () => {
     service.injectFault('/kel/tovu/MemberService/PutSetinfo', { kind: 'status', status: 503 });
-    const config = AppConfig.defaultConfig();
+    const config = AppConfig.defaultConfig(builtInConfigDefaults);
     const error = await api.uploadSettings(config, DEVICE, null, 'u').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
     expect([(error as ApiException).message, (error as ApiException).statusCode]).toEqual(['Failed to upload settings: 503', 503]);

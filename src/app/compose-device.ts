@@ -15,7 +15,7 @@ import { DeploymentDefaultsMigration } from './core/config/deployment-defaults-m
 import { MediaConfig } from './core/config/media-config.js';
 import type { MqttConfigService } from './core/config/mqtt-config-service.js';
 import { AppEventLog } from './core/logging/app-event-log.js';
-import { createLogger, type LoggingSettings } from '../platform/logger.js';
+import { createLogger, loggingSettings, withLogging, type LoggingSettings } from '../platform/logger.js';
 import { DownloadManager } from './core/network/download-manager.js';
 import { FileDownloadService } from './core/network/file-download-service.js';
 import { KelHttpClient } from './core/network/kel-http-client.js';
@@ -56,7 +56,6 @@ import { SecureDeviceAuthService } from './core/auth/secure-device-auth-service.
 import { RegistrationApi } from './features/registration/registration-api.js';
 import { RegistrationScreen } from './features/registration/registration-screen.js';
 import { PendingUpdateFlow } from './features/update/pending-update-flow.js';
-import { ProcessBindings } from './process-bindings.js';
 
 /** Everything the device needs from the machine it runs on. */
 export interface DevicePorts {
@@ -100,8 +99,9 @@ const log = createLogger('Device');
 
 /**
  * The whole device built from its ports: its services, each given what it uses, the playback
- * engine and the controller; the two process-wide values (logging and the default broker host)
- * are installed by its `ProcessBindings` and taken off again when it is disposed.
+ * engine and the controller; its deployment settings give the defaults of every configuration it
+ * builds. The one process-wide value, the logger's settings, is put on while it lives and taken
+ * off again when it is disposed, whatever the order devices end in.
  * `start` runs the entry sequence and the controller's start-up.
  */
 export class Device extends Disposable {
@@ -157,13 +157,8 @@ export class Device extends Disposable {
     broker = createBrokerParts({ settings, prefs, clock, clients: ports.mqttClients, logUpload, credentials, events });
     this.broker = broker;
     this.credentials = credentials;
-    // Released right before the HTTP door: everything that logs or reads them has ended by then.
-    this.register(
-      new ProcessBindings({
-        defaultBrokerHost: settings.mqttHost,
-        logging: ports.logging,
-      }).install(),
-    );
+    // Released right before the HTTP door: everything that logs has ended by then.
+    if (ports.logging) this.register(loggingSettings.install(withLogging(ports.logging)));
 
     const api = new PlaylistApiService(client, mediaConfig, events, clock);
     const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
@@ -183,7 +178,7 @@ export class Device extends Disposable {
     );
 
     const numberDisplay = createNumberDisplayPort({ host, prefs, clock, events, textMeasurer: ports.textMeasurer ?? null });
-    const configService = new ConfigService(prefs, undefined, events);
+    const configService = new ConfigService(prefs, settings, undefined, events);
     this.screenPorts = {
       configStore: configService,
       registrationApi: new RegistrationApi(http, () => apiConfig.apiBaseUrl),

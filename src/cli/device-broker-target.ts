@@ -55,7 +55,7 @@ export async function deviceBrokerTarget(settings: DeploymentSettings): Promise<
   }
   const broker = new MqttConfigService(prefs, settings, () => credentials);
   await broker.load();
-  const config = await new ConfigService(prefs, createLogger('call')).loadConfig();
+  const config = await new ConfigService(prefs, settings, createLogger('call')).loadConfig();
   return {
     host: broker.mqttHost,
     port: broker.mqttPort,

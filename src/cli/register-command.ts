@@ -1,6 +1,6 @@
 import { ConfigService, PreferenceKey } from '../app/core/config/config-service.js';
 import { createLogger } from '../platform/logger.js';
-import { AppConfig, setDefaultBrokerHost } from '../app/shared/models/app-config.js';
+import { AppConfig } from '../app/shared/models/app-config.js';
 import { JsonPreferencesStore } from '../platform/node/json-preferences-store.js';
 import { loadDeploymentSettings } from '../platform/node/node-deployment-settings.js';
 import { makePrivateDataDir } from '../platform/node/private-data-dir.js';
@@ -36,12 +36,11 @@ export async function registerDevice(
     dataDirFlag: command.dataDir,
     ...(command.settingsFile !== undefined ? { settingsFileFlag: command.settingsFile } : {}),
   });
-  setDefaultBrokerHost(settings.mqttHost);
   await makePrivateDataDir(command.dataDir);
   const prefs = new JsonPreferencesStore(command.dataDir);
   // An unreadable preferences file rejects here: provisioning never overwrites what it cannot read.
   await prefs.load();
-  const configService = new ConfigService(prefs, createLogger('register'));
+  const configService = new ConfigService(prefs, settings, createLogger('register'));
   const current = await configService.loadConfig();
   const registered = (await prefs.getBool(PreferenceKey.isRegistered)) ?? false;
   const sameIdentity = current.deviceID === command.deviceId && current.registedID === command.registeredId;

@@ -1,7 +1,6 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ConfigService, PreferenceKey } from '../app/core/config/config-service.js';
-import { setDefaultBrokerHost } from '../app/shared/models/app-config.js';
 import { HOST_STATE_FILE_NAME } from '../host/host-stand-in.js';
 import type { Logger } from '../platform/logger.js';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
@@ -59,11 +58,11 @@ export async function applyInstallSwitches(
   try {
     const switches = parseSwitches(text);
     // A configuration made here starts from the deployment's defaults, as one made by `tovu start`.
-    setDefaultBrokerHost((await loadDeploymentSettings({ env })).mqttHost);
+    const settings = await loadDeploymentSettings({ env });
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const prefs = new JsonPreferencesStore(dataDir);
     await prefs.load();
-    const stored = await new ConfigService(prefs, log).loadConfig();
+    const stored = await new ConfigService(prefs, settings, log).loadConfig();
     const config = stored.copyWith({
       kioskKeepScreenOn: switches.keepScreenOn ?? stored.kioskKeepScreenOn,
       kioskCrashRestart: switches.crashRestart ?? stored.kioskCrashRestart,

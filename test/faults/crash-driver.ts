@@ -22,6 +22,7 @@ import { resolveDeploymentSettings } from '../../src/platform/deployment-setting
 import { JsonPreferencesStore } from '../../src/platform/node/json-preferences-store.js';
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport.js';
 import { devicePorts } from '../support/device-ports.js';
+import { builtInConfigDefaults } from '../support/config-defaults.js';
 
 interface DriverArgs {
   dataDir: string;
@@ -100,7 +101,7 @@ async function main(): Promise<void> {
     http: new NodeHttpTransport(),
   }));
 
-  const configs = new ConfigService(prefs);
+  const configs = new ConfigService(prefs, builtInConfigDefaults);
   const config = await configs.loadConfig();
   const positions = new NumberPositionManager(prefs, device.events);
   const positionsRead = await positions.loadFromPreferences();

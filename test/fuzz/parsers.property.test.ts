@@ -34,6 +34,7 @@ import { MemoryPreferencesStore } from '../../src/platform/preferences.js';
 import { MemorySecureStore } from '../../src/platform/secure-store.js';
 import type { StandInService } from '../../src/service/stand-in-service.js';
 import { startStandIn } from '../support/stand-in.js';
+import { builtInConfigDefaults } from '../support/config-defaults.js';
 
 const DEVICE = '2B0000E0-0000-4000-8000-0000000000P7';
 /** Runs of the properties that go over HTTP to the stand-in, one request each. */
@@ -154,8 +155,8 @@ describe('settings documents', () => {
     fc.assert(
       fc.property(document, (value) => {
         try {
-          const config = AppConfig.fromJson(value as Record<string, unknown>);
-          expect(AppConfig.fromJson(config.toJson()).equals(config)).toBe(true);
+          const config = AppConfig.fromJson(value as Record<string, unknown>, builtInConfigDefaults);
+          expect(AppConfig.fromJson(config.toJson(), builtInConfigDefaults).equals(config)).toBe(true);
         } catch (e) {
           expect(e).toBeInstanceOf(AppConfigDecodeError);
         }
@@ -164,7 +165,7 @@ describe('settings documents', () => {
     );
     await fc.assert(
       fc.asyncProperty(bodyText, async (text) => {
-        const config = await new ConfigService(new MemoryPreferencesStore({ tovu_config: text })).loadConfig();
+        const config = await new ConfigService(new MemoryPreferencesStore({ tovu_config: text }), builtInConfigDefaults).loadConfig();
         expect(config).toBeInstanceOf(AppConfig);
       }),
       { numRuns: 500 },

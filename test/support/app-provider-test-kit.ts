@@ -21,6 +21,7 @@ import type {
   PositionManagerPort,
   UpdateInfoLike,
 } from '../../src/app/core/providers/app-provider-ports.js';
+import { builtInConfigDefaults } from './config-defaults.js';
 
 /**
  * Small hand-written peers of the controller for its unit tests: each records what it was asked and
@@ -246,7 +247,7 @@ export function registeredConfig(overrides: Record<string, unknown> = {}): AppCo
     userID: 'U-1',
     mqttServerIP: '127.0.0.1',
     ...overrides,
-  });
+  }, builtInConfigDefaults);
 }
 
 export function registeredPrefs(config: AppConfig = registeredConfig()): Record<string, PreferenceValue> {
@@ -285,7 +286,7 @@ export function createKit(initialPrefs: Record<string, PreferenceValue> = {}): K
   kit.deps = {
     // Replaced by the test bed's log when the bed makes the provider.
     events: new AppEventLog(),
-    configService: new ConfigService(prefs, createLogger('test')),
+    configService: new ConfigService(prefs, builtInConfigDefaults, createLogger('test')),
     host,
     clock: systemClock,
     apiConfig: {

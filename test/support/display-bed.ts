@@ -35,6 +35,7 @@ import { composeDisplayServer } from '../../src/server/compose-display-server.js
 import type { DisplayServer } from '../../src/server/display-server.js';
 import { CountingTransport } from './device-bed.js';
 import { devicePorts, offlineHttp } from './device-ports.js';
+import { builtInConfigDefaults } from './config-defaults.js';
 
 export const BED_DEVICE_ID = '2B0D0000-0000-4000-8000-0000000BED01';
 
@@ -84,7 +85,7 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
   const clock = options.clock ?? systemClock;
   const prefs: Record<string, PreferenceValue> = { ...(options.prefs ?? {}) };
   if (options.registered) {
-    const config = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, token: BED_DEVICE_ID, registedID: 'REG-BED', userID: 'U-BED', ...options.registered });
+    const config = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, token: BED_DEVICE_ID, registedID: 'REG-BED', userID: 'U-BED', ...options.registered }, builtInConfigDefaults);
     Object.assign(prefs, {
       tovu_config: JSON.stringify(config.toJson()),
       is_registered: true,

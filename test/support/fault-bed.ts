@@ -22,6 +22,7 @@ import type { StandInService } from '../../src/service/stand-in-service.js';
 import { ManualClock } from '../../src/platform/manual-clock.js';
 import { devicePorts } from './device-ports.js';
 import { freePort } from './mosquitto.js';
+import { builtInConfigDefaults } from './config-defaults.js';
 
 export interface Identity {
   deviceId: string;
@@ -47,7 +48,7 @@ export function bedConfig(identity: Identity, fields: Record<string, unknown> = 
     token: identity.deviceId,
     userID: identity.userId,
     ...fields,
-  }).toJson();
+  }, builtInConfigDefaults).toJson();
 }
 
 /** What a completed registration leaves in the preferences, written through the real store. */

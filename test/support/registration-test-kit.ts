@@ -5,6 +5,7 @@ import { MemoryHostChannels } from '../../src/platform/memory-host-channels.js';
 import type { AppConfig } from '../../src/app/shared/models/app-config.js';
 import type { DeviceInfoResult, DeviceInfoUpdate } from '../../src/app/features/registration/registration-api.js';
 import { RegistrationScreen, type RegistrationController, type RegistrationScreenDeps } from '../../src/app/features/registration/registration-screen.js';
+import { builtInConfigDefaults } from './config-defaults.js';
 
 export const FIXED_UUID = '1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed';
 export const FIXED_DEVICE_ID = '21B9D6BCD-BBFD-4B2D-9B5D-AB8DFBBD4BED';
@@ -69,6 +70,7 @@ export function screenBed(overrides: Partial<RegistrationScreenDeps> = {}): Scre
   const screen = new RegistrationScreen({
     controller,
     configStore: {
+      defaults: builtInConfigDefaults,
       loadPublicIp: async () => prefs.publicIp,
       savePublicIp: async (ip) => void prefs.savedIps.push(ip),
       loadServerRegistrationAck: async () => prefs.ack,

@@ -4,6 +4,7 @@ import type { ImageDecoder } from '../../src/platform/media-players.js';
 import { AppConfig } from '../../src/app/shared/models/app-config.js';
 import type { AppLifecycleState } from '../../src/app/features/display/app-lifecycle.js';
 import type { MainScreenController, MainScreenEngine } from '../../src/app/features/display/main-screen.js';
+import { builtInConfigDefaults } from './config-defaults.js';
 
 /**
  * Small hand-written peers of the screen models for their unit tests: each records what it was
@@ -48,7 +49,7 @@ export class FakeLifecycle {
 }
 
 export class FakeController implements MainScreenController {
-  config = AppConfig.defaultConfig().copyWith({ registedID: 'REG-1', deviceID: 'DEV-1', userID: 'USER-1', layoutKind: 3 });
+  config = AppConfig.defaultConfig(builtInConfigDefaults).copyWith({ registedID: 'REG-1', deviceID: 'DEV-1', userID: 'USER-1', layoutKind: 3 });
   isRequestingPermissions = false;
   numberDisplayManager: { addNumber(number: string): void } | null = { addNumber: (n) => this.added.push(n) };
   numberPositionManager: object | null = {};

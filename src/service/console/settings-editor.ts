@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { AppConfig } from '../../app/shared/models/app-config.js';
+import { defaultDeploymentSettings } from '../../platform/deployment-settings.js';
 import { isJsonMap, own, PositionSettingsResolver, type JsonMap } from '../../app/shared/models/position-settings-resolver.js';
 import { localIsoTimestamp, PositionSettingsSync } from '../../app/shared/models/position-settings-sync.js';
 import type { ConsolePositions, ConsoleSettings, ConsoleSettingsSaveRequest } from '../../protocol/console-api.js';
@@ -9,6 +10,7 @@ import { defaultPositionBundle, readPositionBundle, type PositionBundle } from '
 import { ConsoleRefused } from './console-refused.js';
 
 const MAX_SETTINGS_CHARS = 256 * 1024;
+const BUILT_IN_DEFAULTS = defaultDeploymentSettings('');
 const MAX_POSITIONS = 32;
 const MAX_COORDINATE = 10_000;
 const COLOR = /^#([0-9A-Fa-f]{6}|[0-9A-Fa-f]{8})$/;
@@ -116,7 +118,8 @@ function checkDocument(document: unknown): { document: JsonMap; config: AppConfi
   if (!isJsonMap(document)) throw new ConsoleRefused(400, '설정 문서는 JSON 객체여야 합니다.');
   let config: AppConfig;
   try {
-    config = AppConfig.fromJson(document);
+    // The check and the bundle read no broker address, so the built-in defaults stand for a device's.
+    config = AppConfig.fromJson(document, BUILT_IN_DEFAULTS);
   } catch (e) {
     throw new ConsoleRefused(400, `기기가 설정 문서를 읽을 수 없습니다: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -4,6 +4,7 @@ import { MemoryPreferencesStore, type PreferencesStore } from '../../../platform
 import { AppEventLog } from '../logging/app-event-log.js';
 import type { Logger } from '../../../platform/logger.js';
 import { ConfigService, PreferenceKey } from './config-service.js';
+import { builtInConfigDefaults } from '../../../../test/support/config-defaults.js';
 
 function recordingLogger(): Logger & { errors: string[] } {
   const errors: string[] = [];
@@ -23,11 +24,11 @@ describe('ConfigService', () => {
   beforeEach(() => {
     prefs = new MemoryPreferencesStore();
     logger = recordingLogger();
-    service = new ConfigService(prefs, logger);
+    service = new ConfigService(prefs, builtInConfigDefaults, logger);
   });
 
   it('saves the JSON form under "tovu_config" and loads it back', async () => {
-    const config = AppConfig.fromJson({ deviceID: '2ABC', mqttPort: 8883, numberPositionsJson: '{}' });
+    const config = AppConfig.fromJson({ deviceID: '2ABC', mqttPort: 8883, numberPositionsJson: '{}' }, builtInConfigDefaults);
     await service.saveConfig(config);
     expect(JSON.parse(prefs.snapshot()[PreferenceKey.config] as string)).toEqual(config.toJson());
     expect((await service.loadConfig()).equals(config)).toBe(true);
@@ -41,7 +42,7 @@ describe('ConfigService', () => {
     ['JSON null', 'null'],
   ])('gives the defaults when the stored config is %s, and leaves it in place', async (_name, stored) => {
     if (stored !== undefined) await prefs.setString('tovu_config', stored);
-    expect((await service.loadConfig()).equals(AppConfig.defaultConfig())).toBe(true);
+    expect((await service.loadConfig()).equals(AppConfig.defaultConfig(builtInConfigDefaults))).toBe(true);
     expect(prefs.snapshot()['tovu_config']).toBe(stored);
     expect(logger.errors.every((m) => m.startsWith('Failed to load config: '))).toBe(true);
     expect(logger.errors).toHaveLength(stored === undefined ? 0 : 1);
@@ -75,12 +76,12 @@ describe('ConfigService', () => {
 
   describe('with a failing store', () => {
     beforeEach(() => {
-      service = new ConfigService(brokenStore, logger);
+      service = new ConfigService(brokenStore, builtInConfigDefaults, logger);
     });
 
     it('swallows and logs the failures of the guarded operations', async () => {
-      await expect(service.saveConfig(AppConfig.defaultConfig())).resolves.toBeUndefined();
-      expect((await service.loadConfig()).equals(AppConfig.defaultConfig())).toBe(true);
+      await expect(service.saveConfig(AppConfig.defaultConfig(builtInConfigDefaults))).resolves.toBeUndefined();
+      expect((await service.loadConfig()).equals(AppConfig.defaultConfig(builtInConfigDefaults))).toBe(true);
       expect(await service.loadRegistrationStatus()).toBe(false);
       await expect(service.saveRegistrationStatus()).resolves.toBeUndefined();
       await expect(service.saveDeviceId('x')).resolves.toBeUndefined();
@@ -122,12 +123,12 @@ describe('ConfigService', () => {
     it('writes "앱" / "설정 저장 실패" once per run of failures, whichever save fails', async () => {
       const events = new AppEventLog();
       const disk = new FillingDisk();
-      const s = new ConfigService(disk, logger, events);
+      const s = new ConfigService(disk, builtInConfigDefaults, logger, events);
       const entries = () => events.entries.map((e) => [e.category, e.message, e.detail]);
 
       disk.full = true;
-      await s.saveConfig(AppConfig.defaultConfig());
-      await s.saveConfig(AppConfig.defaultConfig());
+      await s.saveConfig(AppConfig.defaultConfig(builtInConfigDefaults));
+      await s.saveConfig(AppConfig.defaultConfig(builtInConfigDefaults));
       await s.saveDeviceId('2A');
       await expect(s.saveServerRegistrationAck()).rejects.toThrow('ENOSPC');
       expect(entries()).toEqual([['앱', '설정 저장 실패', 'ENOSPC: no space left on device']]);
@@ -136,7 +137,7 @@ describe('ConfigService', () => {
       await s.saveRegistrationStatus();
       disk.full = true;
       await expect(s.savePublicIp('203.0.113.7')).rejects.toThrow('ENOSPC');
-      await s.saveConfig(AppConfig.defaultConfig());
+      await s.saveConfig(AppConfig.defaultConfig(builtInConfigDefaults));
       expect(entries()).toHaveLength(2);
       expect(logger.errors).toHaveLength(4);
     });

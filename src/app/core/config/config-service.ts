@@ -1,4 +1,4 @@
-import { AppConfig } from '../../shared/models/app-config.js';
+import { AppConfig, type AppConfigDefaults } from '../../shared/models/app-config.js';
 import type { PreferencesStore } from '../../../platform/preferences.js';
 import { createLogger, type Logger } from '../../../platform/logger.js';
 import type { AppEventLog } from '../logging/app-event-log.js';
@@ -18,12 +18,14 @@ export const CONFIG_SAVE_FAILED = '설정 저장 실패';
 /**
  * Keeps the configuration and the start-up flags in the preferences store. A run of failed
  * saves is written to the event log once: what changed then lasts only until the next start.
+ * A record lacking a field takes it from `defaults`, the deployment this store belongs to.
  */
 export class ConfigService {
   private readonly saveFailures: SaveFailureReport;
 
   constructor(
     private readonly prefs: PreferencesStore,
+    readonly defaults: AppConfigDefaults,
     private readonly logger: Logger = createLogger('ConfigService'),
     events: AppEventLog | null = null,
   ) {
@@ -46,11 +48,11 @@ export class ConfigService {
   async loadConfig(): Promise<AppConfig> {
     try {
       const text = await this.prefs.getString(PreferenceKey.config);
-      if (text === undefined) return AppConfig.defaultConfig();
-      return AppConfig.fromJson(JSON.parse(text) as Record<string, unknown>);
+      if (text === undefined) return AppConfig.defaultConfig(this.defaults);
+      return AppConfig.fromJson(JSON.parse(text) as Record<string, unknown>, this.defaults);
     } catch (e) {
       this.logger.error(`Failed to load config: ${e}`);
-      return AppConfig.defaultConfig();
+      return AppConfig.defaultConfig(this.defaults);
     }
   }
 

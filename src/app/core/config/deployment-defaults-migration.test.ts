@@ -3,6 +3,7 @@ import { MemoryPreferencesStore, type PreferenceValue } from '../../../platform/
 import { AppConfig } from '../../shared/models/app-config.js';
 import { configureLogging } from '../../../platform/logger.js';
 import { DeploymentDefaultsMigration, type DeploymentDefaults } from './deployment-defaults-migration.js';
+import { builtInConfigDefaults } from '../../../../test/support/config-defaults.js';
 
 configureLogging({ sink: () => undefined });
 
@@ -27,7 +28,7 @@ const NEW: DeploymentDefaults = {
 const OPERATOR_API = 'https://api.operator.example/kel/tovu';
 
 const record = (d: DeploymentDefaults) => JSON.stringify(d);
-const config = (fields: Record<string, unknown>) => JSON.stringify(AppConfig.fromJson({ registedID: 'REG-1', ...fields }).toJson());
+const config = (fields: Record<string, unknown>) => JSON.stringify(AppConfig.fromJson({ registedID: 'REG-1', ...fields }, builtInConfigDefaults).toJson());
 const configured = (prefs: Record<string, PreferenceValue>) => JSON.parse(String(prefs['tovu_config'])) as Record<string, unknown>;
 
 async function migrate(initial: Record<string, PreferenceValue>, current: DeploymentDefaults = NEW) {

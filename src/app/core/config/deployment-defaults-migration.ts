@@ -123,7 +123,7 @@ export class DeploymentDefaultsMigration {
     const text = await this.prefs.getString(PreferenceKey.config);
     if (text === undefined) return null;
     try {
-      return AppConfig.fromJson(JSON.parse(text) as Record<string, unknown>);
+      return AppConfig.fromJson(JSON.parse(text) as Record<string, unknown>, this.current);
     } catch {
       return null;
     }

@@ -3,6 +3,7 @@ import { systemClock } from '../../../platform/clock.js';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { HostError, unboundHostChannels, type HostChannels, type HostValue } from '../../../platform/host-channels.js';
 import { KioskPlatform } from './kiosk-platform.js';
+import { builtInConfigDefaults } from '../../../../test/support/config-defaults.js';
 
 function fakeHost(failOn?: string) {
   const calls: [string, string, HostValue | undefined][] = [];
@@ -29,7 +30,7 @@ describe('KioskPlatform', () => {
 
   it('sends the three kiosk flags in order', async () => {
     const { host, calls } = fakeHost();
-    await new KioskPlatform(host, systemClock).syncFromConfig(AppConfig.defaultConfig().copyWith({ kioskKeepScreenOn: true, kioskCrashRestart: true }));
+    await new KioskPlatform(host, systemClock).syncFromConfig(AppConfig.defaultConfig(builtInConfigDefaults).copyWith({ kioskKeepScreenOn: true, kioskCrashRestart: true }));
     expect(calls).toEqual([
       ['com.zertex.tovul/kiosk', 'setKeepScreenOn', true],
       ['com.zertex.tovul/kiosk', 'setLockTask', false],
@@ -39,7 +40,7 @@ describe('KioskPlatform', () => {
 
   it('ends the sequence at the first failure without throwing', async () => {
     const { host, calls } = fakeHost('setLockTask');
-    await expect(new KioskPlatform(host).syncFromConfig(AppConfig.defaultConfig())).resolves.toBeUndefined();
+    await expect(new KioskPlatform(host).syncFromConfig(AppConfig.defaultConfig(builtInConfigDefaults))).resolves.toBeUndefined();
     expect(calls.map((c) => c[1])).toEqual(['setKeepScreenOn', 'setLockTask']);
     expect(console.warn).toHaveBeenCalledTimes(1);
   });

@@ -1,6 +1,6 @@
 import type { Clock } from '../../../platform/clock.js';
 import type { Event } from '../../../platform/lifecycle.js';
-import type { AppConfig } from '../../shared/models/app-config.js';
+import type { AppConfig, AppConfigDefaults } from '../../shared/models/app-config.js';
 import type { HostChannels } from '../../../platform/host-channels.js';
 import type { SecureCredentials } from '../auth/secure-credentials.js';
 import type { AppEventLog } from '../logging/app-event-log.js';
@@ -14,6 +14,8 @@ import type { ScreenSizeReport } from './screen-metrics.js';
  */
 
 export interface ConfigStorePort {
+  /** What a record built for this device takes from its deployment. */
+  readonly defaults: AppConfigDefaults;
   loadConfig(): Promise<AppConfig>;
   saveConfig(config: AppConfig): Promise<void>;
   loadRegistrationStatus(): Promise<boolean>;

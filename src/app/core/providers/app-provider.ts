@@ -47,7 +47,7 @@ export class AppProvider extends Disposable {
 
   constructor(private readonly deps: AppProviderDeps) {
     super();
-    const state = new ControllerState(deps.events);
+    const state = new ControllerState(deps.events, deps.configService.defaults);
     const jobs = this.register(new OwnedJobs(deps.clock, controllerLog));
     const numbers = (this.numbers = this.register(new NumberDisplayControl(state, jobs, deps)));
     const playback = (this.playback = new PlaybackControl(state, jobs));

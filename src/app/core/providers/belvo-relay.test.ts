@@ -4,6 +4,7 @@ import { CallMessage } from '../../../wire/call-message.js';
 import { makeKit } from '../../../../test/support/mqtt-test-kit.js';
 import { belvoConfigLogDetail } from '../network/setinfo-normalize.js';
 import { forwardCallNumberToBelvo } from './belvo-relay.js';
+import { builtInConfigDefaults } from '../../../../test/support/config-defaults.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,7 +20,7 @@ async function relay(belvoUuid: string, number = '12') {
   await kit.connect(false);
   forwardCallNumberToBelvo(
     {
-      config: AppConfig.fromJson({ deviceID: 'DEV-1', belvoEnabled: true, belvoUuid }),
+      config: AppConfig.fromJson({ deviceID: 'DEV-1', belvoEnabled: true, belvoUuid }, builtInConfigDefaults),
       mqtt: kit.service,
       events: kit.events,
       nowMs: Date.now(),

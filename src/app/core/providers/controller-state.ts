@@ -1,5 +1,5 @@
 import { Disposable, Emitter, type Event } from '../../../platform/lifecycle.js';
-import { AppConfig } from '../../shared/models/app-config.js';
+import { AppConfig, type AppConfigDefaults } from '../../shared/models/app-config.js';
 import type { AppEventLog } from '../logging/app-event-log.js';
 import { createLogger } from '../../../platform/logger.js';
 import { errorText } from '../../../platform/error-text.js';
@@ -36,12 +36,16 @@ export class ControllerState extends Disposable {
   appState: AppState = AppState.initializing;
   appMode: AppMode = 'floating';
   isRegistered = false;
-  config: AppConfig = AppConfig.defaultConfig();
+  config: AppConfig;
   ds1Message: string | null = null;
   isRequestingPermissions = false;
 
-  constructor(readonly events: AppEventLog) {
+  constructor(
+    readonly events: AppEventLog,
+    configDefaults: AppConfigDefaults,
+  ) {
     super();
+    this.config = AppConfig.defaultConfig(configDefaults);
   }
 
   get isNumberOnly(): boolean {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { orientationLabel, screenMetricsUnchanged, withScreenMetrics } from './screen-metrics.js';
+import { builtInConfigDefaults } from '../../../../test/support/config-defaults.js';
 
 const stored = AppConfig.fromJson({
   screenWidth: 1920,
@@ -8,7 +9,7 @@ const stored = AppConfig.fromJson({
   screenDensity: 1.5,
   screenScaledDensity: 1.5,
   screenBottomInset: 48,
-});
+}, builtInConfigDefaults);
 
 describe('withScreenMetrics', () => {
   it.each([
@@ -34,7 +35,7 @@ describe('screenMetricsUnchanged', () => {
     expect(screenMetricsUnchanged(stored, stored)).toBe(true);
     expect(screenMetricsUnchanged(stored, withScreenMetrics(stored, { width: 1920, height: 1080, bottomInset: 47 }))).toBe(false);
     expect(screenMetricsUnchanged(stored, withScreenMetrics(stored, { width: 1920, height: 1080, density: 2 }))).toBe(false);
-    const blank = AppConfig.defaultConfig();
+    const blank = AppConfig.defaultConfig(builtInConfigDefaults);
     expect(screenMetricsUnchanged(blank, blank)).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../shared/models/app-config.js';
 import { appliedPositionDetail, keepLocalIdentity, serverSettingsDetail } from './settings-merge.js';
+import { builtInConfigDefaults } from '../../../../test/support/config-defaults.js';
 
 /** Who this box is and how its kiosk behaves: a downloaded document never overrides these. */
 const LOCAL_FIELDS = [
@@ -24,13 +25,13 @@ describe('keepLocalIdentity', () => {
     deviceID: 'L-DEV', registedID: 'L-REG', token: 'L-DEV', userID: 'L-U', hospID: 'L-H', hospName: '로컬', devicePass: 'lp',
     monitorNum: '3', kioskKeepScreenOn: true, kioskAutoReturn: true, kioskAutoReturnDelayMs: 9000, kioskLockTask: true,
     kioskCrashRestart: true, layoutKind: 0, mqttServerIP: 'local.broker', belvoEnabled: false, autoUpdateEnabled: true,
-  });
+  }, builtInConfigDefaults);
   const server = AppConfig.fromJson({
     deviceID: 'S-DEV', registedID: 'S-REG', token: 'S-TOK', userID: 'S-U', hospID: 'S-H', hospName: '서버', devicePass: 'sp',
     monitorNum: '9', kioskKeepScreenOn: false, kioskAutoReturn: false, kioskAutoReturnDelayMs: 500, kioskLockTask: false,
     kioskCrashRestart: false, layoutKind: 3, mqttServerIP: 'server.broker', belvoEnabled: true, autoUpdateEnabled: false,
     advText: '서버 문구', screenWidth: 1080,
-  });
+  }, builtInConfigDefaults);
   const merged = keepLocalIdentity(server, local);
 
   it.each(LOCAL_FIELDS.map((f) => [f]))('keeps the local %s', (field) => {

@@ -45,7 +45,7 @@ export class SettingsSync {
       this.state.config = config;
     } catch (error) {
       log.error(`Failed to load config: ${errorText(error)}`);
-      this.state.config = AppConfig.defaultConfig();
+      this.state.config = AppConfig.defaultConfig(this.deps.configService.defaults);
     }
   }
 
@@ -69,7 +69,7 @@ export class SettingsSync {
         );
         return;
       }
-      const decoded = AppConfig.fromJson(document);
+      const decoded = AppConfig.fromJson(document, this.deps.configService.defaults);
       const resolved = this.deps.numberDisplay.toManagerJson(state.config.numberPositionsJson, document);
       state.events.add('서버', '✅ 설정 다운로드 성공', serverSettingsDetail(document, resolved), { type: 'settingsSynced', direction: 'download', result: 'ok' });
       state.config = withPositions(keepLocalIdentity(decoded, state.config), resolved);
@@ -93,7 +93,7 @@ export class SettingsSync {
     try {
       const document = await this.deps.settingsApi.downloadSettingsMap(deviceId);
       if (!document) return false;
-      const decoded = AppConfig.fromJson(document);
+      const decoded = AppConfig.fromJson(document, this.deps.configService.defaults);
       const resolved = this.deps.numberDisplay.toManagerJson(state.config.numberPositionsJson, document);
       state.config = withPositions(keepLocalIdentity(decoded, state.config), resolved);
       await this.deps.configService.saveConfig(state.config);

@@ -6,6 +6,7 @@ import { AppConfig } from '../../shared/models/app-config.js';
 import { isOnboardingCompleted, readLayoutKind } from './onboarding-document.js';
 import type { DeviceInfoResult } from './registration-api.js';
 import { FIXED_DEVICE_ID, screenBed, type ScreenBed } from '../../../../test/support/registration-test-kit.js';
+import { builtInConfigDefaults } from '../../../../test/support/config-defaults.js';
 
 const SITE = { uuid: 'site-0001', userid: 'owner-7', aliasname: '행복약국' };
 const registered = (element: unknown = SITE): DeviceInfoResult => ({ statusCode: 200, data: [element] });
@@ -136,7 +137,7 @@ describe('registration check', () => {
     const [{ config, publicIp }] = controller.acknowledged as [{ config: AppConfig; publicIp: string }];
     expect(publicIp).toBe('203.0.113.7');
     expect(config.toJson()).toEqual(
-      AppConfig.defaultConfig()
+      AppConfig.defaultConfig(builtInConfigDefaults)
         .copyWith({
           deviceID: FIXED_DEVICE_ID,
           registedID: 'site-0001',

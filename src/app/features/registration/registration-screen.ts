@@ -13,7 +13,7 @@ import { createLogger } from '../../../platform/logger.js';
 import { repairUtf8Mojibake } from '../../core/network/http-response-utils.js';
 import { HostChannel, installMethodCallHandler, type HostChannels } from '../../../platform/host-channels.js';
 import { DS1_WELCOME_TEXT } from '../../core/providers/app-provider.js';
-import { AppConfig } from '../../shared/models/app-config.js';
+import { AppConfig, type AppConfigDefaults } from '../../shared/models/app-config.js';
 import { DisplayMode } from '../../shared/models/display-mode.js';
 import { NoticeBoard } from '../common/notice-board.js';
 import { Ds1MessageOverlay, type Ds1MessageSource } from './ds1-message-overlay.js';
@@ -51,6 +51,8 @@ export interface RegistrationController extends Ds1MessageSource {
 export interface RegistrationScreenDeps {
   controller: RegistrationController;
   configStore: {
+    /** What the record made at registration takes from the deployment. */
+    readonly defaults: AppConfigDefaults;
     loadPublicIp(): Promise<string | null>;
     savePublicIp(ip: string): Promise<void>;
     loadServerRegistrationAck(): Promise<boolean>;
@@ -310,7 +312,7 @@ export class RegistrationScreen extends Disposable {
     const userid = registrationText(element, 'userid');
     const aliasname = repairUtf8Mojibake(registrationText(element, 'aliasname'));
     this._cancelRegistrationTimer();
-    const config = AppConfig.defaultConfig().copyWith({
+    const config = AppConfig.defaultConfig(this.deps.configStore.defaults).copyWith({
       deviceID: this._deviceId,
       registedID: uuid,
       token: this._deviceId,

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
-import { AppConfig, AppConfigDecodeError, setDefaultBrokerHost } from './app-config.js';
+import { describe, expect, it } from 'vitest';
+import { AppConfig, AppConfigDecodeError } from './app-config.js';
+import { builtInConfigDefaults } from '../../../../test/support/config-defaults.js';
 
 const KEY_ORDER = [
   'mqttServerIP', 'mqttPort', 'deviceID', 'registedID', 'token', 'userID', 'hospID', 'hospName', 'devicePass',
@@ -13,17 +14,15 @@ const KEY_ORDER = [
   'autoUpdateEnabled',
 ];
 
-afterEach(() => setDefaultBrokerHost('127.0.0.1'));
-
 describe('AppConfig JSON form', () => {
   it('writes exactly the 48 keys in their fixed order, absent positions as null', () => {
-    const json = AppConfig.defaultConfig().toJson();
+    const json = AppConfig.defaultConfig(builtInConfigDefaults).toJson();
     expect(Object.keys(json)).toEqual(KEY_ORDER);
     expect(json.numberPositionsJson).toBeNull();
   });
 
   it('has the defaults that differ from zero', () => {
-    expect(AppConfig.defaultConfig().toJson()).toMatchObject({
+    expect(AppConfig.defaultConfig(builtInConfigDefaults).toJson()).toMatchObject({
       mqttServerIP: '127.0.0.1', mqttPort: 1883, monitorNum: '1', useNumDisp: 1, numberDisplayDuration: 10,
       enableBlinking: true, callCountBadgeMode: 'callCount', movieChangeStep: '10', imageTransitionEffect: 'fade',
       imageTransitionDurationMs: 500, advText: 'Use the remote control app to put a sentence here.',
@@ -34,16 +33,17 @@ describe('AppConfig JSON form', () => {
   });
 
   it('takes the default broker host from the deployment', () => {
-    setDefaultBrokerHost('broker.example.net');
-    expect(AppConfig.defaultConfig().mqttServerIP).toBe('broker.example.net');
-    expect(AppConfig.fromJson({ mqttServerIP: '10.0.0.5' }).mqttServerIP).toBe('10.0.0.5');
+    const deployment = { mqttHost: 'broker.example.net' };
+    expect(AppConfig.defaultConfig(deployment).mqttServerIP).toBe('broker.example.net');
+    expect(AppConfig.fromJson({ deviceID: 'D1', mqttServerIP: null }, deployment).mqttServerIP).toBe('broker.example.net');
+    expect(AppConfig.fromJson({ mqttServerIP: '10.0.0.5' }, deployment).mqttServerIP).toBe('10.0.0.5');
   });
 
   it('decodes an empty object and all-null values to the defaults', () => {
-    expect(AppConfig.fromJson({}).equals(AppConfig.defaultConfig())).toBe(true);
-    expect(AppConfig.fromJson({}).numberPositionsJson).toBeNull();
+    expect(AppConfig.fromJson({}, builtInConfigDefaults).equals(AppConfig.defaultConfig(builtInConfigDefaults))).toBe(true);
+    expect(AppConfig.fromJson({}, builtInConfigDefaults).numberPositionsJson).toBeNull();
     const allNull = Object.fromEntries(KEY_ORDER.map((k) => [k, null]));
-    expect(AppConfig.fromJson(allNull).toJson()).toEqual(AppConfig.defaultConfig().toJson());
+    expect(AppConfig.fromJson(allNull, builtInConfigDefaults).toJson()).toEqual(AppConfig.defaultConfig(builtInConfigDefaults).toJson());
   });
 
   it.each([
@@ -54,11 +54,11 @@ describe('AppConfig JSON form', () => {
     // An integer has no negative zero; -0 would make `equals` differ from the same record read back.
     ['screenBottomInset', -0.5, 0],
   ])('truncates the int %s given as %s towards zero', (key, value, expected) => {
-    expect(AppConfig.fromJson({ [key]: value })[key as 'mqttPort']).toBe(expected);
+    expect(AppConfig.fromJson({ [key]: value }, builtInConfigDefaults)[key as 'mqttPort']).toBe(expected);
   });
 
   it('keeps a real field as a double and accepts an integer for it', () => {
-    const c = AppConfig.fromJson({ screenDensity: 1.5, screenScaledDensity: 2 });
+    const c = AppConfig.fromJson({ screenDensity: 1.5, screenScaledDensity: 2 }, builtInConfigDefaults);
     expect([c.screenDensity, c.screenScaledDensity]).toEqual([1.5, 2]);
   });
 
@@ -72,23 +72,23 @@ describe('AppConfig JSON form', () => {
     ['hospName', ['a']],
     ['kioskLockTask', 'true'],
   ])('fails the whole decoding when %s is %j', (key, value) => {
-    expect(() => AppConfig.fromJson({ deviceID: 'ok', [key]: value })).toThrow(AppConfigDecodeError);
+    expect(() => AppConfig.fromJson({ deviceID: 'ok', [key]: value }, builtInConfigDefaults)).toThrow(AppConfigDecodeError);
   });
 
   it.each([null, [], 'text', 7])('rejects a document that is not an object: %j', (doc) => {
-    expect(() => AppConfig.fromJson(doc as unknown as Record<string, unknown>)).toThrow(AppConfigDecodeError);
+    expect(() => AppConfig.fromJson(doc as unknown as Record<string, unknown>, builtInConfigDefaults)).toThrow(AppConfigDecodeError);
   });
 
   it('ignores unknown keys, including "__proto__" from parsed text', () => {
     const parsed = JSON.parse('{"__proto__": {"deviceID": "x"}, "extra": 1, "token": "t"}') as Record<string, unknown>;
-    const c = AppConfig.fromJson(parsed);
+    const c = AppConfig.fromJson(parsed, builtInConfigDefaults);
     expect(c.token).toBe('t');
     expect(c.deviceID).toBe('');
     expect(Object.keys(c.toJson())).toHaveLength(48);
   });
 
   it('is frozen', () => {
-    const c = AppConfig.defaultConfig();
+    const c = AppConfig.defaultConfig(builtInConfigDefaults);
     expect(Object.isFrozen(c)).toBe(true);
     expect(() => {
       (c as unknown as { mqttPort: number }).mqttPort = 1;
@@ -109,12 +109,12 @@ describe('AppConfig round trip', () => {
       numberPositionsJson: fc.option(textArb, { nil: null }), belvoUuid: textArb, belvoEnabled: fc.boolean(),
       voiceSort: intArb, kioskAutoReturnDelayMs: intArb, autoUpdateEnabled: fc.boolean(), movieChangeStep: textArb,
     })
-    .map((r) => AppConfig.fromJson(r));
+    .map((r) => AppConfig.fromJson(r, builtInConfigDefaults));
 
   it('survives toJson, JSON text and fromJson unchanged', () => {
     fc.assert(
       fc.property(configArb, (c) => {
-        const back = AppConfig.fromJson(JSON.parse(JSON.stringify(c.toJson())) as Record<string, unknown>);
+        const back = AppConfig.fromJson(JSON.parse(JSON.stringify(c.toJson())) as Record<string, unknown>, builtInConfigDefaults);
         expect(back.toJson()).toEqual(c.toJson());
       }),
     );
@@ -124,7 +124,7 @@ describe('AppConfig round trip', () => {
     fc.assert(
       fc.property(fc.dictionary(fc.constantFrom(...KEY_ORDER, 'other'), fc.jsonValue()), (map) => {
         try {
-          AppConfig.fromJson(map);
+          AppConfig.fromJson(map, builtInConfigDefaults);
         } catch (e) {
           expect(e).toBeInstanceOf(AppConfigDecodeError);
         }
@@ -134,7 +134,7 @@ describe('AppConfig round trip', () => {
 });
 
 describe('AppConfig.copyWith', () => {
-  const base = AppConfig.fromJson({ deviceID: 'D1', numberPositionsJson: '{"a":1}', advText: 'kept' });
+  const base = AppConfig.fromJson({ deviceID: 'D1', numberPositionsJson: '{"a":1}', advText: 'kept' }, builtInConfigDefaults);
 
   it('returns an equal record with no arguments or only nulls', () => {
     expect(base.copyWith().equals(base)).toBe(true);

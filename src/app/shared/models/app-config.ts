@@ -1,24 +1,20 @@
-import { defaultDeploymentSettings } from '../../../platform/deployment-settings.js';
-import { ProcessHolder } from '../../../platform/process-holder.js';
 import { CONFIG_FIELDS, isConfigFields, type ConfigFieldKey, type ConfigFields, type FieldKind } from '../../../wire/settings-document.js';
 
 /** The configuration's fields, one member per row of the settings document's field table. */
 export type AppConfigFields = ConfigFields;
 
 /**
- * The broker host a fresh record starts with. The real host is a deployment setting; a device's
- * process bindings install it, so that defaults follow the deployment.
+ * What a record takes from its deployment instead of the field table: whoever builds a record
+ * passes them (a device's own deployment settings fit), so two devices in one process keep theirs.
  */
-export const defaultBrokerHost = new ProcessHolder<string>(() => defaultDeploymentSettings('').mqttHost);
-
-/** Sets the default broker host in place of the current one (a tool without a device, tests). */
-export function setDefaultBrokerHost(host: string): void {
-  defaultBrokerHost.set(host);
+export interface AppConfigDefaults {
+  /** The broker host a record without "mqttServerIP" starts with. */
+  readonly mqttHost: string;
 }
 
 /** Fallbacks that follow the deployment instead of the table. */
-const DEPLOYMENT_FALLBACKS: { readonly [K in ConfigFieldKey]?: () => AppConfigFields[K] } = {
-  mqttServerIP: () => defaultBrokerHost.value,
+const DEPLOYMENT_FALLBACKS: { readonly [K in ConfigFieldKey]?: (defaults: AppConfigDefaults) => AppConfigFields[K] } = {
+  mqttServerIP: (defaults) => defaults.mqttHost,
 };
 
 /** Fields that `copyWith` may replace; the exchange-only ones change only through `fromJson`. */
@@ -96,12 +92,12 @@ export class AppConfig {
     Object.freeze(this);
   }
 
-  static defaultConfig(): AppConfig {
-    return AppConfig.fromJson({});
+  static defaultConfig(defaults: AppConfigDefaults): AppConfig {
+    return AppConfig.fromJson({}, defaults);
   }
 
   /** Decodes the JSON form; a wrongly typed value fails the whole decoding. */
-  static fromJson(map: Record<string, unknown>): AppConfig {
+  static fromJson(map: Record<string, unknown>, defaults: AppConfigDefaults): AppConfig {
     // Stored text or a server document may hold any JSON value at the top.
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
       throw new AppConfigDecodeError('(document)', 'object', map);
@@ -109,7 +105,7 @@ export class AppConfig {
     const fields: Record<string, unknown> = {};
     for (const { key, kind, fallback } of CONFIG_FIELDS) {
       const raw = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
-      fields[key] = raw === undefined || raw === null ? (DEPLOYMENT_FALLBACKS[key]?.() ?? fallback) : decodeValue(key, kind, raw);
+      fields[key] = raw === undefined || raw === null ? (DEPLOYMENT_FALLBACKS[key]?.(defaults) ?? fallback) : decodeValue(key, kind, raw);
     }
     return AppConfig.fromFields(fields);
   }

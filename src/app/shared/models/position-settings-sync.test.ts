@@ -7,12 +7,13 @@ import { AppEventLog } from '../../core/logging/app-event-log.js';
 import { NumberPositionManager } from './number-position-manager.js';
 import { PositionSettingsResolver } from './position-settings-resolver.js';
 import { localIsoTimestamp, PositionSettingsSync } from './position-settings-sync.js';
+import { builtInConfigDefaults } from '../../../../test/support/config-defaults.js';
 
 const at = new Date(2024, 0, 2, 3, 4, 5, 6);
 const clock: Clock = { ...systemClock, date: () => new Date(at) };
 const NOW = '2024-01-02T03:04:05.006';
 
-const config = AppConfig.defaultConfig().copyWith({
+const config = AppConfig.defaultConfig(builtInConfigDefaults).copyWith({
   numberDisplayDuration: 7,
   enableBlinking: false,
   callCountBadgeMode: 'none',
