@@ -166,7 +166,7 @@ export class Device extends Disposable {
     );
 
     const api = new PlaylistApiService(mediaConfig, clock);
-    const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
+    const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000, clock });
     this.mediaDownloads = downloads;
     this.updates = this.register(new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings, ports.launcherUpdates));
     this.content = this.register(
