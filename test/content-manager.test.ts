@@ -8,6 +8,7 @@ import { configureLogging, loggingSettings } from '../src/platform/logger.js';
 import { DownloadManager } from '../src/app/core/network/download-manager.js';
 import { FileDownloadService } from '../src/app/core/network/file-download-service.js';
 import { serviceClient } from './support/service-client.js';
+import { PROGRESS_INTERVAL_MS } from '../src/app/core/network/progress-throttle.js';
 import { PlaylistApiService } from '../src/app/core/network/playlist-api-service.js';
 import { ALL_COMPLETED, BATCH_WAIT_LIMIT_MS, ContentManager, PROGRESS_NOTIFY_INTERVAL_MS } from '../src/app/core/services/content-manager.js';
 import { DOWNLOAD_RETRY_BASE_MS } from '../src/app/core/services/playback-order.js';
@@ -77,7 +78,7 @@ async function makeRig(options: { idleTimeoutMs?: number } = {}): Promise<Rig> {
   const prefs = new MemoryPreferencesStore();
   const videos = new MemoryVideoPlayers();
   const images = new MemoryImageDecoder();
-  const downloads = new DownloadManager(new FileDownloadService(transport, fs, { idleTimeoutMs: options.idleTimeoutMs ?? 10_000 }));
+  const downloads = new DownloadManager(new FileDownloadService(transport, fs, { idleTimeoutMs: options.idleTimeoutMs ?? 10_000, clock }));
   const engine = new ContentManager({
     playlistManager: new PlaylistManager(new PlaylistApiService(serviceClient(transport, service.apiBaseUrl), new MediaConfig(service.mediaBaseUrl), log, clock), clock),
     downloadManager: downloads,
@@ -557,7 +558,10 @@ describe('synchronisation and downloads', () => {
     void engine.downloadFiles(engine.fileStatusList);
     expect(seen).toEqual([0]);
     await until(() => engine.getDownloadProgress()[0]?.downloadedBytes === 200_000, 'the first 200 000 bytes');
-    // Several chunks have arrived: the state holds the last of them, no observer has heard yet.
+    // Several chunks have arrived; the download reports them once its own interval is over.
+    expect(engine.fileStatusList[0]!.downloadProgress).toBe(0);
+    await clock.advance(PROGRESS_INTERVAL_MS);
+    // The state holds the last of them at once, no observer has heard yet.
     expect(engine.fileStatusList[0]!.downloadProgress).toBeCloseTo(2 / 3, 6);
     expect(engine.overallProgress).toBeCloseTo(2 / 3, 6);
     expect(seen).toEqual([0]);

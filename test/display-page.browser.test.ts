@@ -152,9 +152,10 @@ describe('the display page in Chromium', () => {
     const style = await screen.locator('.number-tag[data-index="0"]').evaluate((el) => {
       const s = getComputedStyle(el);
       const text = el.querySelector('.number-text')!;
-      return { color: s.color, background: s.backgroundColor, radius: s.borderTopLeftRadius, font: s.fontFamily, animations: text.getAnimations().length };
+      return { color: s.color, background: s.backgroundColor, radius: s.borderTopLeftRadius, font: s.fontFamily, blinking: el.classList.contains('blinking'), animations: text.getAnimations().length };
     });
-    expect(style).toEqual({ color: 'rgb(255, 255, 0)', background: 'rgba(16, 32, 48, 0.5)', radius: '10px', font: '"Tovu Digits", sans-serif', animations: 1 });
+    // It blinks by a class the page toggles, not by an animation.
+    expect(style).toEqual({ color: 'rgb(255, 255, 0)', background: 'rgba(16, 32, 48, 0.5)', radius: '10px', font: '"Tovu Digits", sans-serif', blinking: true, animations: 0 });
 
     // After the highlight time it sits in slot 1, not blinking.
     const low = await tagBox(screen, 1, '123');

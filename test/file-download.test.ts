@@ -11,6 +11,7 @@ import { FileDownloadService } from '../src/app/core/network/file-download-servi
 import { confinedPath, PathEscapeError } from '../src/app/core/network/media-paths.js';
 import { NodeFileSystem, NodeFileWriter, type WritableHandle } from '../src/platform/node/node-file-system.js';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport.js';
+import { ManualClock } from '../src/platform/manual-clock.js';
 import type { StandInService } from '../src/service/stand-in-service.js';
 import { startStandIn } from './support/stand-in.js';
 
@@ -74,6 +75,35 @@ describe('FileDownloadService over HTTP', () => {
     expect(await readdir(videoDir())).toEqual(['1_clip.mp4']);
     expect(await downloader.getLocalFilePath('1_clip.mp4', 'video')).toBe(target);
     expect(await downloader.getLocalFilePath('missing.mp4', 'video')).toBeNull();
+  });
+
+  it('reports progress a few times a second, not per chunk, and always the last chunk', async () => {
+    const clock = new ManualClock();
+    const paced = new FileDownloadService(new NodeHttpTransport(), fs, { clock });
+    const reports: DownloadProgress[] = [];
+    paced.onProgress((p) => reports.push(p));
+    const info = await job('20', 'paced.mp4', payload(4_000_000));
+    // The clock stands still: the first report passes, every chunk after it is held back.
+    await paced.downloadFile(info);
+    expect(reports.map((p) => [p.downloadedBytes, p.progress])).toEqual([
+      [0, 0],
+      [4_000_000, 1],
+    ]);
+    expect(paced.getAllDownloadProgress()[0]).toMatchObject({ status: DownloadStatus.completed, progress: 1 });
+
+    // A transfer that stalls: what arrived is reported once the interval is over.
+    const stalled = await job('21', 'stalled.mp4', payload(400_000));
+    service.injectFault(new URL(stalled.url).pathname, { kind: 'stall', afterBytes: 100_000 });
+    reports.length = 0;
+    void paced.downloadFile(stalled);
+    const row = () => paced.getAllDownloadProgress().find((p) => p.fileId === '21');
+    await vi.waitFor(() => expect(row()?.downloadedBytes).toBeGreaterThanOrEqual(100_000), { interval: 5 });
+    expect(reports.map((p) => p.downloadedBytes)).toEqual([0]);
+    await clock.advance(250);
+    expect(reports.map((p) => p.downloadedBytes)).toEqual([0, row()!.downloadedBytes]);
+    paced.dispose();
+    await clock.advance(1000);
+    expect(reports).toHaveLength(2);
   });
 
   it('keeps progress at 0 without a content length until the end', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NumberDisplayManager } from '../src/app/features/number-display/number-display-manager.js';
 import { ManualClock } from '../src/platform/manual-clock.js';
 import { launchBrowser } from './support/browser.js';
 import { runFor, runUntil } from './support/device-bed.js';
@@ -143,5 +144,45 @@ describe('a numbers-only screen in Chromium', () => {
     });
     expect(hit).toEqual([true, true, true]);
     await page.screenshot({ path: join(SHOTS, 'call-badge.png'), animations: 'disabled' });
+  });
+
+  /** The main tag's look every 40 ms for `ms`, and the animations running on the page meanwhile. */
+  function watchMainTag(ms: number) {
+    return page.evaluate(async (span) => {
+      const looks: { t: number; opacity: string }[] = [];
+      let animations = 0;
+      const t0 = performance.now();
+      while (performance.now() - t0 < span) {
+        const text = document.querySelector('.number-tag[data-index="0"] .number-text');
+        looks.push({ t: performance.now() - t0, opacity: text ? getComputedStyle(text).opacity : 'none' });
+        animations = Math.max(animations, document.getAnimations().length);
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      return { looks, animations };
+    }, ms);
+  }
+
+  it('blinks a called number once a second by a class toggle, and runs no animation, blinking or steady', async () => {
+    await shown('.number-tag[data-index="0"].blinking');
+    const blinking = await watchMainTag(2_000);
+    expect(blinking.animations).toBe(0);
+    expect(new Set(blinking.looks.map((l) => l.opacity))).toEqual(new Set(['1', '0.15']));
+    // Bright half, dim half, 500 ms each: the moments the look changes lie half a second apart.
+    const changes = blinking.looks.filter((l, i) => i > 0 && l.opacity !== blinking.looks[i - 1]!.opacity).map((l) => l.t);
+    expect(changes.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < changes.length; i++) expect(Math.abs(changes[i]! - changes[i - 1]! - 500)).toBeLessThan(150);
+    await page.locator('.number-tag[data-index="0"].blink-dim').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'blink-dim.png') });
+
+    const manager = bed.device.provider.numberDisplayManager;
+    if (!(manager instanceof NumberDisplayManager)) throw new Error('the box has no called-number manager');
+    manager.enableBlinking = false;
+    manager.callCountBadgeMode = 'callCount';
+    for (let i = 0; i < 50 && (await page.locator('.number-tag.blinking').count()) > 0; i++) await runFor(driven, 100);
+    const steady = await watchMainTag(1_200);
+    expect(steady.animations).toBe(0);
+    expect(new Set(steady.looks.map((l) => l.opacity))).toEqual(new Set(['1']));
+    expect(await page.locator('.number-tag.blink-dim').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'steady.png') });
   });
 });

@@ -161,7 +161,7 @@ export class Device extends Disposable {
     if (ports.logging) this.register(loggingSettings.install(withLogging(ports.logging)));
 
     const api = new PlaylistApiService(client, mediaConfig, events, clock);
-    const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000 });
+    const downloads = new FileDownloadService(http, files, { idleTimeoutMs: settings.downloadIdleTimeoutS * 1000, clock });
     this.mediaDownloads = downloads;
     this.updates = this.register(new UpdateService(http, ports.packageInfo, ports.updatePackages, host, settings, events, ports.launcherUpdates));
     this.content = this.register(

@@ -5,6 +5,25 @@ export interface DragReport {
   (index: number, xPx: number, yPx: number): void;
 }
 
+/** A blinking number shows for this long, then dims for as long: one blink a second. */
+export const BLINK_HALF_PERIOD_MS = 500;
+
+/**
+ * Whether a blinking tag is in the dim half of its blink. A class toggled on the period rather
+ * than a CSS animation: an animation keeps the browser drawing frames the whole time, a toggle
+ * draws two a second. Each tag starts its blink bright when it starts blinking.
+ */
+function useBlinkDim(blinking: boolean): boolean {
+  const [dim, setDim] = useState(false);
+  useEffect(() => {
+    setDim(false);
+    if (!blinking) return undefined;
+    const timer = setInterval(() => setDim((d) => !d), BLINK_HALF_PERIOD_MS);
+    return () => clearInterval(timer);
+  }, [blinking]);
+  return blinking && dim;
+}
+
 /** Physical pixels of the screen to this page's CSS pixels. */
 function css(px: number, ratio: number): string {
   return `${px / ratio}px`;
@@ -34,6 +53,7 @@ export function NumberTag({
 }) {
   const [moved, setMoved] = useState<{ x: number; y: number } | null>(null);
   const grab = useRef<{ pointerId: number; dx: number; dy: number } | null>(null);
+  const dim = useBlinkDim(blinking);
 
   // A new position from the device replaces where the tag was dropped locally.
   useEffect(() => setMoved(null), [tag.xPx, tag.yPx]);
@@ -78,7 +98,7 @@ export function NumberTag({
   return (
     <div class="number-tag-anchor" style={anchor}>
       <div
-        class={`number-tag${blinking ? ' blinking' : ''}${dragMode ? ' draggable' : ''}`}
+        class={`number-tag${blinking ? ' blinking' : ''}${dim ? ' blink-dim' : ''}${dragMode ? ' draggable' : ''}`}
         data-index={String(tag.index)}
         data-number={tag.number}
         style={style}

@@ -2,7 +2,7 @@ import { lstat, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileSystem, NodeFileWriter, type WritableHandle } from './node-file-system.js';
+import { NodeFileSystem, NodeFileWriter, WRITE_AHEAD_BYTES, type WritableHandle } from './node-file-system.js';
 
 describe('NodeFileSystem', () => {
   let dir: string;
@@ -110,7 +110,8 @@ describe('NodeFileSystem', () => {
 
   it('fails instead of looping when a write call takes nothing, at the next write and at close', async () => {
     const { handle } = shortWritingHandle(0);
-    const writer = new NodeFileWriter('/x', handle);
+    // A one-byte buffer sends each chunk to the disk at once.
+    const writer = new NodeFileWriter('/x', handle, WRITE_AHEAD_BYTES, 1);
     await writer.write(new Uint8Array([1]));
     await new Promise((r) => setImmediate(r));
     await expect(writer.write(new Uint8Array([2]))).rejects.toThrow(/no bytes written/);
@@ -121,12 +122,14 @@ describe('NodeFileSystem', () => {
   function gatedHandle(failAtWrite = -1) {
     const calls: string[] = [];
     const bytes: number[] = [];
+    const lengths: number[] = [];
     const gates: Array<() => void> = [];
     let writes = 0;
     const handle = {
       write: async (buffer: Uint8Array, offset = 0, length = buffer.length - offset) => {
         const n = writes++;
         calls.push(`write ${buffer[offset]}`);
+        lengths.push(length);
         await new Promise<void>((resolve) => gates.push(resolve));
         if (n === failAtWrite) throw new Error('ENOSPC: no space left on device');
         bytes.push(...buffer.subarray(offset, offset + length));
@@ -141,7 +144,7 @@ describe('NodeFileSystem', () => {
       gates.shift()!();
       await new Promise((r) => setImmediate(r));
     };
-    return { handle, calls, bytes, finishWrite };
+    return { handle, calls, bytes, lengths, finishWrite };
   }
 
   const chunk = (value: number, size = 4) => new Uint8Array(size).fill(value);
@@ -160,10 +163,27 @@ describe('NodeFileSystem', () => {
     expect(third).toBe(true);
     const closing = writer.close();
     await disk.finishWrite();
-    await disk.finishWrite();
     await closing;
     expect(disk.bytes).toEqual([...chunk(1), ...chunk(2), ...chunk(3)]);
-    expect(disk.calls).toEqual(['write 1', 'write 2', 'write 3', 'sync', 'close']);
+    // The first two chunks filled the 8-byte buffer and went as one write; close sent the rest.
+    expect(disk.calls).toEqual(['write 1', 'write 3', 'sync', 'close']);
+  });
+
+  it('gathers small chunks into whole buffers and writes the rest at close', async () => {
+    const disk = gatedHandle();
+    const writer = new NodeFileWriter('/x', disk.handle, 128, 16);
+    for (let i = 1; i <= 10; i++) await writer.write(chunk(i, 5));
+    await writer.write(chunk(11, 14));
+    // A chunk of a whole buffer or more, with nothing buffered before it, is not copied.
+    await writer.write(chunk(12, 20));
+    await writer.write(chunk(13, 3));
+    const closing = writer.close();
+    for (let i = 0; i < 6; i++) await disk.finishWrite();
+    await closing;
+    expect(disk.lengths).toEqual([16, 16, 16, 16, 20, 3]);
+    const sent = [...Array.from({ length: 10 }, (_, i) => [...chunk(i + 1, 5)]).flat(), ...chunk(11, 14), ...chunk(12, 20), ...chunk(13, 3)];
+    expect(disk.bytes).toEqual(sent);
+    expect(disk.calls.slice(-2)).toEqual(['sync', 'close']);
   });
 
   it('a failed write releases a held caller with the error and keeps the rest off the disk', async () => {

@@ -20,24 +20,38 @@ const NEW_FILE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL
 /** The part of a file handle a writer uses. */
 export type WritableHandle = Pick<FileHandle, 'write' | 'sync' | 'close'>;
 
-/** Bytes a writer takes ahead of the disk before `write` makes its caller wait. */
-export const WRITE_AHEAD_BYTES = 1024 * 1024;
+/** Bytes a writer takes ahead of the disk, the buffer being filled included, before `write` makes its caller wait. */
+export const WRITE_AHEAD_BYTES = 2 * 1024 * 1024;
+
+/** Chunks are gathered into buffers of this size, so the disk gets one write per buffer, not per chunk. */
+export const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 interface RoomWaiter {
   resolve(): void;
   reject(e: unknown): void;
 }
 
+/** Bytes waiting for the disk; `spare` when they fill one of the writer's own buffers, which is used again. */
+interface Pending {
+  bytes: Uint8Array;
+  spare: Buffer | null;
+}
+
 /**
- * Writes chunks in order while the caller goes on producing the next ones: `write` queues and
- * returns at once until `writeAheadBytes` wait for the disk. A failed write fails the next
- * `write` and `close`; `close` writes what is queued, then fsyncs.
+ * Writes chunks in order while the caller goes on producing the next ones. Small chunks are
+ * copied into a buffer that goes to the disk when full (or at `close`); `write` returns at once
+ * until `writeAheadBytes` wait for the disk. A failed write fails the next `write` and `close`;
+ * `close` writes what is buffered and queued, then fsyncs.
  */
 export class NodeFileWriter implements FileWriter {
   private closed = false;
   private stopped = false;
-  private readonly queue: Uint8Array[] = [];
+  private readonly queue: Pending[] = [];
+  /** Taken and not yet on disk, the buffer being filled included. */
   private queuedBytes = 0;
+  private filling: Buffer | null = null;
+  private filled = 0;
+  private readonly spares: Buffer[] = [];
   private pump: Promise<void> | null = null;
   private failure: Error | null = null;
   private waiters: RoomWaiter[] = [];
@@ -46,16 +60,16 @@ export class NodeFileWriter implements FileWriter {
     private readonly path: string,
     private readonly handle: WritableHandle,
     private readonly writeAheadBytes = WRITE_AHEAD_BYTES,
+    private readonly bufferBytes = Math.min(WRITE_BUFFER_BYTES, writeAheadBytes),
   ) {}
 
   write(chunk: Uint8Array): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`writer for ${this.path} is closed`));
     if (this.failure) return Promise.reject(this.failure);
     if (chunk.length === 0) return Promise.resolve();
-    this.queue.push(chunk);
     this.queuedBytes += chunk.length;
-    // Started a turn later, so the pump is known before its first write can end.
-    this.pump ??= Promise.resolve().then(() => this.drain());
+    this.take(chunk);
+    this.startPump();
     if (this.queuedBytes <= this.writeAheadBytes) return Promise.resolve();
     return new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
@@ -64,6 +78,11 @@ export class NodeFileWriter implements FileWriter {
     if (this.closed) return;
     this.closed = true;
     try {
+      if (!this.failure && this.filling && this.filled > 0) {
+        this.queue.push({ bytes: this.filling.subarray(0, this.filled), spare: null });
+        this.startPump();
+      }
+      this.filling = null;
       await this.pump;
       if (this.failure) throw this.failure;
       await this.handle.sync();
@@ -77,6 +96,7 @@ export class NodeFileWriter implements FileWriter {
       this.closed = true;
       this.stopped = true;
       this.queue.length = 0;
+      this.filling = null;
       this.wake(new Error(`writer for ${this.path} was aborted`));
       // A write the disk has already begun ends before the handle goes.
       await this.pump;
@@ -85,19 +105,47 @@ export class NodeFileWriter implements FileWriter {
     await rm(this.path, { force: true });
   }
 
+  /** Copies the chunk into the buffer; a chunk of a whole buffer or more goes as it is, after what is buffered. */
+  private take(chunk: Uint8Array): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (this.filled === 0 && chunk.length - offset >= this.bufferBytes) {
+        this.queue.push({ bytes: chunk.subarray(offset), spare: null });
+        return;
+      }
+      const buffer = (this.filling ??= this.spares.pop() ?? Buffer.allocUnsafe(this.bufferBytes));
+      const n = Math.min(this.bufferBytes - this.filled, chunk.length - offset);
+      buffer.set(chunk.subarray(offset, offset + n), this.filled);
+      this.filled += n;
+      offset += n;
+      if (this.filled === this.bufferBytes) {
+        this.queue.push({ bytes: buffer, spare: buffer });
+        this.filling = null;
+        this.filled = 0;
+      }
+    }
+  }
+
+  private startPump(): void {
+    // Started a turn later, so the pump is known before its first write can end.
+    if (this.queue.length > 0) this.pump ??= Promise.resolve().then(() => this.drain());
+  }
+
   private async drain(): Promise<void> {
     try {
       while (!this.stopped && this.queue.length > 0) {
-        const chunk = this.queue.shift()!;
-        await this.writeAll(chunk);
+        const next = this.queue.shift()!;
+        await this.writeAll(next.bytes);
         if (this.stopped) break;
-        this.queuedBytes -= chunk.length;
+        if (next.spare) this.spares.push(next.spare);
+        this.queuedBytes -= next.bytes.length;
         if (this.queuedBytes <= this.writeAheadBytes) this.wake(null);
       }
     } catch (e) {
       this.failure = e instanceof Error ? e : new Error(String(e));
       this.stopped = true;
       this.queue.length = 0;
+      this.filling = null;
       this.wake(this.failure);
     } finally {
       this.pump = null;

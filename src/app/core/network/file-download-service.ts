@@ -1,9 +1,11 @@
+import { systemClock, type Clock } from '../../../platform/clock.js';
 import type { FileSystem, FileWriter } from '../../../platform/files.js';
 import type { HttpStreamResponse, HttpTransport } from '../../../platform/http.js';
 import { DisposableStore, Emitter, type Event, type IDisposable } from '../../../platform/lifecycle.js';
 import { createLogger } from '../../../platform/logger.js';
 import { DownloadProgress, DownloadStatus, type DownloadFileInfo } from './download-progress.js';
 import { confinedPath, mediaTypeOf, PathEscapeError } from './media-paths.js';
+import { PROGRESS_INTERVAL_MS, ProgressThrottle } from './progress-throttle.js';
 import { namedErrorText } from '../../../platform/error-text.js';
 
 const log = createLogger('FileDownload');
@@ -75,6 +77,10 @@ export interface DownloadFolder {
 export interface FileDownloadServiceOptions {
   /** A transfer (or a response head) that brings nothing for this long fails. */
   idleTimeoutMs?: number;
+  /** Times the progress reports. */
+  clock?: Clock;
+  /** Least time between two progress reports of one download. */
+  progressIntervalMs?: number;
 }
 
 /**
@@ -93,6 +99,10 @@ export class FileDownloadService implements IDisposable {
   private readonly _activeResponses = new Map<string, HttpStreamResponse>();
   private readonly _progressTable = new Map<string, DownloadProgress>();
   private readonly idleTimeoutMs: number;
+  private readonly clock: Clock;
+  private readonly progressIntervalMs: number;
+  /** The progress reports of the downloads in flight. */
+  private readonly throttles = new Set<ProgressThrottle<DownloadProgress>>();
   private tempCounter = 0;
   private disposed = false;
   /** Folders cleared of the partial files of earlier runs, one clearing per folder and process. */
@@ -104,6 +114,8 @@ export class FileDownloadService implements IDisposable {
     options: FileDownloadServiceOptions = {},
   ) {
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS;
+    this.clock = options.clock ?? systemClock;
+    this.progressIntervalMs = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
   }
 
   /** The type's folder under the files folder's "downloads", created if missing. */
@@ -146,11 +158,16 @@ export class FileDownloadService implements IDisposable {
     }
   }
 
-  /** Downloads one job; resolves also when it failed (after `onError` fired). */
+  /**
+   * Downloads one job; resolves also when it failed (after `onError` fired). The table follows
+   * every chunk; `onProgress` hears of it a few times a second, and of the last chunk always.
+   */
   async downloadFile(info: DownloadFileInfo): Promise<void> {
+    const progress = new ProgressThrottle<DownloadProgress>(this.clock, this.progressIntervalMs, (p) => this.emit(this._progress, p));
+    this.throttles.add(progress);
     let entry = new DownloadProgress(info.id, DownloadStatus.downloading, 0, 0, 0);
     this.put(entry);
-    this.emit(this._progress, entry);
+    progress.offer(entry);
 
     let response: HttpStreamResponse | null = null;
     let writer: FileWriter | null = null;
@@ -190,11 +207,12 @@ export class FileDownloadService implements IDisposable {
         received += chunk.length;
         entry = entry.copyWith({ downloadedBytes: received, progress: totalBytes >= 1 ? received / totalBytes : 0 });
         this.put(entry);
-        this.emit(this._progress, entry);
+        progress.offer(entry);
       }
       if (totalBytes >= 1 && received !== totalBytes) {
         throw new DownloadFailure(`전송이 끊겼습니다: ${received} / ${totalBytes} bytes`);
       }
+      progress.flush();
       const finished = writer;
       writer = null;
       await finished.close();
@@ -207,6 +225,7 @@ export class FileDownloadService implements IDisposable {
       this.put(entry);
       this.emit(this._completed, entry);
     } catch (e) {
+      progress.dispose();
       // A body never read (the temp file could not be opened) would hold the connection open.
       response?.cancel();
       if (tempPath) await this.discard(root, tempPath, writer);
@@ -216,6 +235,8 @@ export class FileDownloadService implements IDisposable {
       this.put(entry);
       this.emit(this._error, entry);
     } finally {
+      progress.dispose();
+      this.throttles.delete(progress);
       // A second run of the same id may own the entry by now.
       if (this._activeResponses.get(info.id) === response) this._activeResponses.delete(info.id);
     }
@@ -259,6 +280,7 @@ export class FileDownloadService implements IDisposable {
     if (this.disposed) return;
     this.disposed = true;
     for (const response of this._activeResponses.values()) response.cancel();
+    for (const progress of this.throttles) progress.dispose();
     this.store.dispose();
   }
 
