@@ -88,7 +88,7 @@ try {
   publisher = await Publisher.open(rig.broker.plainPort);
 
   heading(`download: ${SIZE_MIB} MiB from the stand-in, PL1 publish → shown as downloaded at a page, ${ROUNDS} alternating rounds, SHA-256 checked`);
-  const rows: string[][] = [['round', 'order', 'curl -o + fsync', 'device: PL1 → downloaded', 'device / curl', 'device peak RSS growth', 'GETs of the file']];
+  const rows: string[][] = [['round', 'order', 'curl -o + fsync', 'device: PL1 → downloaded', 'device / curl', 'device peak RSS growth', 'device GETs of the file']];
   const ratios: number[] = [];
   const growths: number[] = [];
   let curlUrl: string | null = null;
@@ -103,7 +103,8 @@ try {
     let curlMs = Number.NaN;
     const doCurl = async () => {
       if (!curlUrl) throw new Error('no file address known yet');
-      curlMs = await curlRound(curlUrl, curlTarget);
+      // This round's file, at the address the device was given for the first one.
+      curlMs = await curlRound(`${curlUrl.slice(0, curlUrl.lastIndexOf('/') + 1)}${name}`, curlTarget);
       if ((await stat(curlTarget)).size !== bytes || (await sha256(curlTarget)) !== digest) bad++;
       await rm(curlTarget);
     };
@@ -120,7 +121,6 @@ try {
       curlUrl ??= done.url;
       // Let any other fetch of the same file end before the next measurement.
       for (let i = 0; i < 600 && (await partials(rig.dataDir)) > 0; i++) await new Promise((r) => setTimeout(r, 100));
-      gets = rig.service.requests.filter((r) => r.path.endsWith(`/${name}`)).length;
       const kept = await findFile(rig.dataDir, name);
       if (!kept || (await sha256(kept)) !== digest) {
         bad++;
@@ -136,6 +136,8 @@ try {
       await doDevice();
       await doCurl();
     }
+    // The device's own requests for the file; curl made one more.
+    gets = rig.service.requests.filter((r) => r.path.endsWith(`/${name}`)).length - 1;
     await rm(served);
     const curlRate = bytes / MIB / (curlMs / 1000);
     const ourRate = bytes / MIB / (deviceMs / 1000);
@@ -154,7 +156,7 @@ try {
   table(rows);
   const median = summarize(ratios).median;
   const worst = Math.max(...growths);
-  report(`  file address: ${curlUrl}; files failing the size or SHA-256 check: ${bad}; GETs: requests for the file the stand-in saw in the round (curl's included)`);
+  report(`  file address: ${curlUrl}; files failing the size or SHA-256 check: ${bad}; GETs: the device's requests for the file that the stand-in saw`);
   goal('throughput ≥ 0.9× curl -o + sync (median)', `${median.toFixed(2)}×`, median >= 0.9);
   goal('peak RSS growth ≤ 32 MB (worst round)', `${(worst / 1e6).toFixed(1)} MB`, worst <= 32e6);
   if (bad > 0) process.exitCode = 1;
