@@ -11,7 +11,8 @@ import { benchArgs, goal, heading, ms, ratio, report, summarize, table } from '.
  * whole device (its own process, display server included) in headless Chromium, against a
  * minimal page in another Chromium that gets the same message over a trivial relay (its own
  * process: one MQTT connection and a WebSocket) and draws it with the same blink animation.
- * One persistent MQTT 3.1 client publishes, one call at a time.
+ * One persistent MQTT 3.1 client publishes, one call at a time, each after a random pause of up to
+ * a frame period, so calls fall at every point of the pages' frame clock.
  *
  * Each page sees the tag with a MutationObserver and takes the timestamp of the animation frame
  * that first draws it (the frame's start, never before the change was seen). Both read epoch
@@ -23,6 +24,8 @@ const CALLS = args.num('calls', 500);
 const WARMUP_CALLS = 20;
 const CALL_TIMEOUT_MS = 10_000;
 const CLOCK_PROBES = 50;
+/** More than one frame period at 60 Hz. */
+const FRAME_SPREAD_MS = 20;
 
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
@@ -108,6 +111,9 @@ try {
   for (let i = 1; i <= WARMUP_CALLS + CALLS; i++) {
     const number = String(100000 + i);
     const painted = waiters.map((w) => new Promise<number>((resolve) => w.set(number, resolve)));
+    // A call right after the last paint would always fall at the same point of the frame
+    // period, and both pages would paint on the next frame whatever their work: spread the phase.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME_SPREAD_MS));
     const t0 = epochNow();
     publisher.publish(rig.topic, callPayload(number));
     const [tOurs, tMinimal] = await Promise.all([withTimeout(painted[0]!, `paint of ${number} on the display page`), withTimeout(painted[1]!, `paint of ${number} on the minimal page`)]);
