@@ -37,14 +37,14 @@ const sub = rig.startSubscriber();
 let publisher: Publisher | null = null;
 let device: Awaited<ReturnType<DeviceRig['startDevice']>> | null = null;
 let page: ReturnType<DeviceRig['startPageClient']> | null = null;
-const cpuMs = async () => [await treeCpuMs(device!.hello.pid), await processCpuMs(subPid)] as const;
-let subPid = -1;
 try {
   device = await rig.startDevice({ execArgv: profile.execArgv });
   const devicePid = device.hello.pid;
   page = rig.startPageClient(device.hello.displayPort);
-  subPid = (await sub.hello).pid;
+  const subPid = (await sub.hello).pid;
   await page.hello;
+  // CPU so far, in ms: the device's process tree and the subscriber.
+  const cpuMs = async () => [await treeCpuMs(devicePid), await processCpuMs(subPid)] as const;
   const dev = page;
   publisher = await Publisher.open(rig.broker.plainPort);
 
