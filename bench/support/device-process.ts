@@ -11,7 +11,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { ManualClock } from '../../src/platform/manual-clock.js';
 import { composeBenchDevice } from './bench-device.js';
-import { figuresAfterGc, processFigures, sayHello, serveParent } from './child-link.js';
+import { figuresAfterGc, sayHello, serveParent } from './child-link.js';
 import { monoMs } from './report.js';
 
 const dataDir = process.env.BENCH_DATA_DIR;
@@ -117,7 +117,6 @@ async function playCycles(arg: { cycles: number; stepMs: number }): Promise<{ cy
 
 serveParent(
   {
-    figures: () => processFigures(),
     residency,
     /** Collects garbage and resets the peak resident size to the current one ("5" to clear_refs). */
     resetPeak: async () => {
@@ -134,8 +133,6 @@ serveParent(
       received = [];
       return out;
     },
-    /** The numbers the overlay holds now, by slot index. */
-    overlayNumbers: () => host.overlay.snapshot().tags.map(({ index, tag }) => [index, String(tag['number'])] as const),
     waitMain: (arg: { number: string; limitMs: number }) =>
       new Promise<void>((resolve, reject) => {
         if (lastMain === arg.number) return resolve();
@@ -148,12 +145,6 @@ serveParent(
           },
         });
       }),
-    /** Resolves once the overlay has not changed for `quietMs`; gives the time of the last change. */
-    settle: async (arg: { quietMs: number; limitMs: number }) => {
-      const until = monoMs() + arg.limitMs;
-      while (monoMs() - lastChangeAt < arg.quietMs && monoMs() < until) await realPause(10);
-      return lastChangeAt;
-    },
     playCycles,
     /** Moves the manual clock, firing what falls due (highlight ends, blink ends, periodic jobs). */
     advance: async (arg: { ms: number; stepMs: number }) => {

@@ -10,7 +10,7 @@
 import WebSocket from 'ws';
 import type { DeviceToPageMessage, PageToDeviceMessage } from '../../src/protocol/messages.js';
 import type { ViewState } from '../../src/protocol/view-state.js';
-import { figuresAfterGc, processFigures, sayHello, serveParent } from './child-link.js';
+import { sayHello, serveParent } from './child-link.js';
 import { monoMs } from './report.js';
 
 const url = process.env.BENCH_PAGE_URL;
@@ -101,8 +101,6 @@ function until(done: () => boolean, limitMs: number, what: () => string): Promis
 
 serveParent(
   {
-    figures: () => processFigures(),
-    gcFigures: () => figuresAfterGc(),
     marks: () => {
       const out = { numbers: mainNumbers, times: mainTimes, lastOverlayAt, overlayMessages, messages, bytes };
       mainNumbers = [];
@@ -127,7 +125,6 @@ serveParent(
       const file = state?.media.files.find((f) => f.title === arg.title || f.url.endsWith(`/${arg.title}`));
       return { at: downloadedAt.get(arg.title)!, url: file?.url ?? null };
     },
-    state: () => ({ appState: state?.app ?? null, connected: state?.broker.connected ?? false, rev: state?.rev ?? -1 }),
   },
   () => new Promise<void>((resolve) => {
     socket.once('close', () => resolve());
