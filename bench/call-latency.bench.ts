@@ -1,20 +1,22 @@
 import { benchArgs, deviceProfile, goal, heading, ms, ratio, report, summarize, table } from './support/report.js';
 import { consoleLines } from './support/console-log.js';
 import { callPayload, DeviceRig } from './support/device-rig.js';
+import { processCpuMs, treeCpuMs } from './support/proc-stats.js';
 import { Publisher } from './support/publisher.js';
 
 /**
- * Call latency. One persistent MQTT 3.1 client publishes calls one at a time; the clock starts at
- * the publish. The device (its own process, shipped log level) is timed to the moment its host
- * overlay shows the number in the main slot; the baseline is a plain subscriber process on the
- * same broker, timed to the arrival of the same message. Both use the system-wide monotonic clock.
+ * Call latency where a page sees it. One persistent MQTT 3.1 client publishes calls one at a
+ * time; the clock starts at the publish. The whole device (its own process, display server
+ * included, shipped log level) is timed to the moment a page attached over its `/ws` receives the
+ * state or patch that puts the number in the overlay's main slot; the baseline is a plain
+ * subscriber process on the same broker, timed to the arrival of the same message. Both use the
+ * system-wide monotonic clock; CPU comes from /proc (the device's process tree).
  */
-interface Figures {
-  cpuUs: number;
-}
-interface DeviceMarks {
+interface PageMarks {
   numbers: string[];
   times: number[];
+  messages: number;
+  bytes: number;
 }
 interface SubMarks {
   payloads: string[];
@@ -34,10 +36,16 @@ const rig = await DeviceRig.open();
 const sub = rig.startSubscriber();
 let publisher: Publisher | null = null;
 let device: Awaited<ReturnType<DeviceRig['startDevice']>> | null = null;
+let page: ReturnType<DeviceRig['startPageClient']> | null = null;
 try {
   device = await rig.startDevice({ execArgv: profile.execArgv });
-  await sub.hello;
-  const dev = device.link;
+  const devicePid = device.hello.pid;
+  page = rig.startPageClient(device.hello.displayPort);
+  const subPid = (await sub.hello).pid;
+  await page.hello;
+  // CPU so far, in ms: the device's process tree and the subscriber.
+  const cpuMs = async () => [await treeCpuMs(devicePid), await processCpuMs(subPid)] as const;
+  const dev = page;
   publisher = await Publisher.open(rig.broker.plainPort);
 
   // Warm-up calls, not counted: the first calls pay for compilation in both processes.
@@ -52,13 +60,14 @@ try {
   await sub.request('marks');
 
   // What each process spends when nothing happens, so the call cost can be given net of it.
-  const idle0 = await Promise.all([dev.request<Figures>('figures'), sub.request<Figures>('figures')]);
+  const idle0 = await cpuMs();
   await sleep(IDLE_WINDOW_MS);
-  const idle1 = await Promise.all([dev.request<Figures>('figures'), sub.request<Figures>('figures')]);
-  const idleRate = [(idle1[0].cpuUs - idle0[0].cpuUs) / IDLE_WINDOW_MS, (idle1[1].cpuUs - idle0[1].cpuUs) / IDLE_WINDOW_MS];
+  const idle1 = await cpuMs();
+  // Milliseconds of CPU per millisecond.
+  const idleRate = [(idle1[0] - idle0[0]) / IDLE_WINDOW_MS, (idle1[1] - idle0[1]) / IDLE_WINDOW_MS];
 
   const linesBefore = await consoleLines();
-  const before = await Promise.all([dev.request<Figures>('figures'), sub.request<Figures>('figures')]);
+  const before = await cpuMs();
   const phaseStart = performance.now();
   const sent = new Map<string, number>();
   for (let i = 0; i < CALLS; i++) {
@@ -70,9 +79,9 @@ try {
   await dev.request('waitMain', { number: lastNumber, limitMs: 30_000 });
   await sub.request('waitPayload', { payload: callPayload(lastNumber), limitMs: 30_000 });
   const phaseMs = performance.now() - phaseStart;
-  const after = await Promise.all([dev.request<Figures>('figures'), sub.request<Figures>('figures')]);
+  const after = await cpuMs();
   const linesAfter = await consoleLines();
-  const dm = await dev.request<DeviceMarks>('marks');
+  const dm = await dev.request<PageMarks>('marks');
   const sm = await sub.request<SubMarks>('marks');
 
   const deviceAt = new Map(dm.numbers.map((n, i) => [n, dm.times[i]!]));
@@ -95,27 +104,31 @@ try {
   const d = summarize(deviceMs);
   const s = summarize(subMs);
   const o = summarize(overheadMs);
-  const cpu = [(after[0].cpuUs - before[0].cpuUs) / CALLS, (after[1].cpuUs - before[1].cpuUs) / CALLS];
+  // Per call, in ms: all of it, and net of what the process spends idle over the same time.
+  const cpu = [(after[0] - before[0]) / CALLS, (after[1] - before[1]) / CALLS];
+  const cpuNet = [cpu[0]! - (idleRate[0]! * phaseMs) / CALLS, cpu[1]! - (idleRate[1]! * phaseMs) / CALLS];
 
   heading(`call latency: ${CALLS} calls, one every ${GAP_MS} ms, MQTT 3.1 QoS 1, clock from the publish`);
   table([
-    ['', 'median', 'p99', 'max', 'CPU per call'],
-    ['device: publish → overlay main slot', ms(d.median), ms(d.p99), ms(d.max), ms(cpu[0]! / 1000, 3)],
-    ['baseline: publish → plain subscriber', ms(s.median), ms(s.p99), ms(s.max), ms(cpu[1]! / 1000, 3)],
-    ['device − subscriber, same call', ms(o.median), ms(o.p99), ms(o.max), ''],
-    ['ratio device / baseline', ratio(d.median, s.median), ratio(d.p99, s.p99), ratio(d.max, s.max), ratio(cpu[0]!, cpu[1]!, 1)],
+    ['', 'median', 'p99', 'max', 'CPU per call', 'net of idle'],
+    ['device: publish → page over /ws, main slot', ms(d.median), ms(d.p99), ms(d.max), ms(cpu[0]!, 3), ms(cpuNet[0]!, 3)],
+    ['baseline: publish → plain subscriber', ms(s.median), ms(s.p99), ms(s.max), ms(cpu[1]!, 3), ms(cpuNet[1]!, 3)],
+    ['page − subscriber, same call', ms(o.median), ms(o.p99), ms(o.max), '', ''],
+    ['ratio device / baseline', ratio(d.median, s.median), ratio(d.p99, s.p99), ratio(d.max, s.max), ratio(cpu[0]!, cpu[1]!, 1), ''],
   ]);
-  report(`  CPU per call: the process's CPU over the ${(phaseMs / 1000).toFixed(0)} s of calls divided by the calls (idle included);`);
-  report(`  the device's own share (device − subscriber): ${ms((cpu[0]! - cpu[1]!) / 1000, 3)} per call`);
-  report(`  idle CPU over ${IDLE_WINDOW_MS / 1000} s before the calls: device ${(idleRate[0]! / 10).toFixed(2)} %, subscriber ${(idleRate[1]! / 10).toFixed(2)} % of one core`);
+  report(`  CPU per call: the device's process tree (from /proc, 10 ms ticks) over the ${(phaseMs / 1000).toFixed(0)} s of calls divided by the calls;`);
+  report(`  idle CPU over ${IDLE_WINDOW_MS / 1000} s before the calls: device ${(idleRate[0]! * 100).toFixed(2)} %, subscriber ${(idleRate[1]! * 100).toFixed(2)} % of one core`);
+  report(`  to the page: ${(dm.messages / CALLS).toFixed(1)} messages and ${(dm.bytes / CALLS / 1024).toFixed(1)} KiB per call`);
   if (linesBefore !== null && linesAfter !== null) report(`  device console output: ${((linesAfter - linesBefore) / CALLS).toFixed(1)} lines per call`);
-  report(`  calls without an overlay or subscriber mark: ${missing}`);
+  report(`  calls without a page or subscriber mark: ${missing}`);
   goal('median overhead ≤ 1 ms', ms(d.median - s.median), d.median - s.median <= 1);
   goal('p99 ≤ 1.5× subscriber', ratio(d.p99, s.p99), d.p99 <= 1.5 * s.p99);
+  goal('device CPU per paced call ≤ 1 ms', ms(cpu[0]!, 3), cpu[0]! <= 1);
   if (missing > 0) process.exitCode = 1;
 } finally {
   await publisher?.close();
   await sub.close();
+  await page?.close();
   await device?.link.close();
   await rig.close();
   if (profile.dir) report(`  device CPU profile in ${profile.dir}`);

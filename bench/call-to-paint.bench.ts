@@ -1,55 +1,40 @@
-import { connect, type MqttClient } from 'mqtt';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { AppConfig } from '../src/app/shared/models/app-config.js';
-import { launchBrowser } from '../test/support/browser.js';
 import { builtInConfigDefaults } from '../test/support/config-defaults.js';
-import { BED_DEVICE_ID, startDisplayBed } from '../test/support/display-bed.js';
-import { freePort, startMosquitto } from '../test/support/mosquitto.js';
-import { startStandIn } from '../test/support/stand-in.js';
+import { launchBrowser } from '../test/support/browser.js';
+import { ChildLink } from './support/child-link.js';
+import { callPayload, DeviceRig } from './support/device-rig.js';
+import { Publisher } from './support/publisher.js';
+import { benchArgs, goal, heading, ms, ratio, report, summarize, table } from './support/report.js';
 
 /**
- * Time from a call's publish to the first frame of the display page that draws its tag, against
- * the time the same broker takes to hand the same message to a plain subscriber. One persistent
- * MQTT 3.1 client publishes; the device runs in this process, the page in headless Chromium.
+ * Time from a call's publish to the first frame that draws its tag: the display page of the
+ * whole device (its own process, display server included) in headless Chromium, against a
+ * minimal page in another Chromium that gets the same message over a trivial relay (its own
+ * process: one MQTT connection and a WebSocket) and draws it with the same blink animation.
+ * One persistent MQTT 3.1 client publishes, one call at a time, each after a random pause of up to
+ * a frame period, so calls fall at every point of the pages' frame clock.
  *
- * The page sees the tag with a MutationObserver and takes the timestamp of the animation frame
- * that first draws it (the frame's start, never before the change was seen). Both sides read
- * epoch time as performance.timeOrigin + performance.now(); the rest of the offset between the
- * two clocks is measured by round trips and taken off.
+ * Each page sees the tag with a MutationObserver and takes the timestamp of the animation frame
+ * that first draws it (the frame's start, never before the change was seen). Both read epoch
+ * time as performance.timeOrigin + performance.now(); the rest of the offset between each page's
+ * clock and this process's clock is measured by round trips and taken off.
  */
-const CALLS = 500;
+const args = benchArgs();
+const CALLS = args.num('calls', 500);
 const WARMUP_CALLS = 20;
 const CALL_TIMEOUT_MS = 10_000;
 const CLOCK_PROBES = 50;
+/** More than one frame period at 60 Hz. */
+const FRAME_SPREAD_MS = 20;
 
 const epochNow = (): number => performance.timeOrigin + performance.now();
-
-function quantile(sorted: number[], q: number): number {
-  const i = Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1);
-  return sorted[Math.max(0, i)]!;
-}
-
-function describe(name: string, values: number[]): { median: number; p99: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = quantile(sorted, 0.5);
-  const p99 = quantile(sorted, 0.99);
-  console.log(`${name.padEnd(34)} median ${median.toFixed(2)} ms   p99 ${p99.toFixed(2)} ms`);
-  return { median, p99 };
-}
 
 function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([
     promise,
     new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} did not arrive`)), CALL_TIMEOUT_MS).unref()),
   ]);
-}
-
-function mqtt31(port: number, clientId: string): Promise<MqttClient> {
-  return new Promise((resolve, reject) => {
-    const client = connect({ host: '127.0.0.1', port, protocolId: 'MQIsdp', protocolVersion: 3, clientId, clean: true, reconnectPeriod: 0 });
-    client.once('connect', () => resolve(client));
-    client.once('error', reject);
-  });
 }
 
 /**
@@ -89,79 +74,71 @@ async function watchPaints(page: Page, onPaint: (number: string, epochMs: number
   await page.evaluate(PAINT_WATCHER);
 }
 
-async function main(): Promise<void> {
-  const broker = await startMosquitto();
-  const standIn = await startStandIn();
-  const service = standIn.service;
-  const fields = { layoutKind: 3, numberDisplayDuration: 600 };
-  const settings = AppConfig.fromJson({ deviceID: BED_DEVICE_ID, registedID: 'REG-BED', token: BED_DEVICE_ID, ...fields }, builtInConfigDefaults).toJson();
-  await service.store.setSettings(BED_DEVICE_ID, JSON.stringify(settings));
-  const bed = await startDisplayBed({
-    registered: fields,
-    env: {
-      TOVU_API_BASE_URL: service.apiBaseUrl,
-      TOVU_MEDIA_BASE_URL: service.origin,
-      TOVU_SECURE_API_BASE_URL: `http://127.0.0.1:${await freePort()}/kel/tovu`,
-      TOVU_PUBLIC_IP_URLS: `${service.origin}/public-ip/a,${service.origin}/public-ip/b`,
-      TOVU_UPDATE_MANIFEST_URL: `${service.origin}/api/downloads`,
-      TOVU_MQTT_HOST: '127.0.0.1',
-      TOVU_MQTT_PORT: String(broker.plainPort),
-    },
-  });
+/** A page in a browser of its own, so neither page's frames wait on the other's. */
+async function openPage(url: string, ready: string): Promise<{ browser: Browser; page: Page }> {
   const browser = await launchBrowser();
-  const clients: MqttClient[] = [];
-  try {
-    const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
-    await page.goto(`${bed.base}/?role=screen`);
-    await page.waitForSelector('.page[data-role="screen"]');
-    await page.evaluate(() => document.fonts.ready);
-    await bed.device.start();
-    for (let i = 0; i < 200 && !bed.device.view.current().broker.connected; i++) await new Promise((r) => setTimeout(r, 50));
-    if (!bed.device.view.current().broker.connected) throw new Error('device did not connect to the broker');
-
-    const topic = `TREVOL/CALL/${BED_DEVICE_ID}`;
-    const paintWaiters = new Map<string, (epochMs: number) => void>();
-    await watchPaints(page, (number, epochMs) => paintWaiters.get(number)?.(epochMs));
-    const subscriber = await mqtt31(broker.plainPort, `paintsub${process.pid % 100000}`);
-    clients.push(subscriber);
-    const subWaiters = new Map<string, (epochMs: number) => void>();
-    subscriber.on('message', (_topic, payload) => {
-      const at = epochNow();
-      subWaiters.get(payload.toString('latin1').replace(/^7!CL1/, ''))?.(at);
-    });
-    await subscriber.subscribeAsync(topic, { qos: 1 });
-    const publisher = await mqtt31(broker.plainPort, `paintpub${process.pid % 100000}`);
-    clients.push(publisher);
-
-    const clock = await pageClockOffset(page);
-    const paintMs: number[] = [];
-    const brokerMs: number[] = [];
-    for (let i = 1; i <= WARMUP_CALLS + CALLS; i++) {
-      const number = String(100000 + i);
-      const painted = new Promise<number>((resolve) => paintWaiters.set(number, resolve));
-      const delivered = new Promise<number>((resolve) => subWaiters.set(number, resolve));
-      const t0 = epochNow();
-      publisher.publish(topic, `7!CL1${number}`, { qos: 1 });
-      const [tPaint, tSub] = await Promise.all([withTimeout(painted, `paint of ${number}`), withTimeout(delivered, `delivery of ${number}`)]);
-      paintWaiters.delete(number);
-      subWaiters.delete(number);
-      if (i <= WARMUP_CALLS) continue;
-      paintMs.push(tPaint - clock.offsetMs - t0);
-      brokerMs.push(tSub - t0);
-    }
-
-    console.log(`${CALLS} calls from one MQTT 3.1 client (mqtt.js) → the tag's first frame in Chromium, and → a plain subscriber (baseline)`);
-    console.log(`page clock offset ${clock.offsetMs.toFixed(3)} ms (best round trip ${clock.roundTripMs.toFixed(2)} ms), taken off the paint times`);
-    const p = describe('page: publish → first frame of tag', paintMs);
-    const b = describe('baseline: publish → subscriber', brokerMs);
-    console.log(`ratio page/baseline                median ${(p.median / b.median).toFixed(3)}   p99 ${(p.p99 / b.p99).toFixed(3)}`);
-  } finally {
-    for (const client of clients) client.end(true);
-    await browser.close();
-    await bed.dispose();
-    await standIn.close();
-    await broker.dispose();
-  }
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page.goto(url);
+  await page.waitForSelector(ready, { state: 'attached' });
+  await page.evaluate(() => document.fonts.ready);
+  return { browser, page };
 }
 
-await main();
+const rig = await DeviceRig.open();
+const browsers: Browser[] = [];
+let device: Awaited<ReturnType<DeviceRig['startDevice']>> | null = null;
+let relay: ChildLink<{ pid: number; port: number }> | null = null;
+let publisher: Publisher | null = null;
+try {
+  // Full screen, and the tag highlighted (blinking) for the whole run.
+  const fields = { layoutKind: 3, numberDisplayDuration: 600 };
+  const settings = AppConfig.fromJson({ deviceID: rig.deviceId, registedID: rig.registeredId, token: rig.deviceId, ...fields }, builtInConfigDefaults).toJson();
+  await rig.service.store.setSettings(rig.deviceId, JSON.stringify(settings));
+  device = await rig.startDevice();
+  relay = new ChildLink(new URL('./support/relay-process.js', import.meta.url), { env: { BENCH_MQTT_PORT: String(rig.broker.plainPort), BENCH_TOPIC: rig.topic } });
+  const { port: relayPort } = await relay.hello;
+  const ours = await openPage(`http://127.0.0.1:${device.hello.displayPort}/?role=screen`, '.page[data-role="screen"]');
+  browsers.push(ours.browser);
+  const minimal = await openPage(`http://127.0.0.1:${relayPort}/`, '.page[data-ready="1"]');
+  browsers.push(minimal.browser);
+
+  const waiters = [new Map<string, (epochMs: number) => void>(), new Map<string, (epochMs: number) => void>()] as const;
+  await watchPaints(ours.page, (number, epochMs) => waiters[0].get(number)?.(epochMs));
+  await watchPaints(minimal.page, (number, epochMs) => waiters[1].get(number)?.(epochMs));
+  publisher = await Publisher.open(rig.broker.plainPort);
+  const clocks = [await pageClockOffset(ours.page), await pageClockOffset(minimal.page)];
+
+  const paintMs: [number[], number[]] = [[], []];
+  for (let i = 1; i <= WARMUP_CALLS + CALLS; i++) {
+    const number = String(100000 + i);
+    const painted = waiters.map((w) => new Promise<number>((resolve) => w.set(number, resolve)));
+    // A call right after the last paint would always fall at the same point of the frame
+    // period, and both pages would paint on the next frame whatever their work: spread the phase.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME_SPREAD_MS));
+    const t0 = epochNow();
+    publisher.publish(rig.topic, callPayload(number));
+    const [tOurs, tMinimal] = await Promise.all([withTimeout(painted[0]!, `paint of ${number} on the display page`), withTimeout(painted[1]!, `paint of ${number} on the minimal page`)]);
+    for (const w of waiters) w.delete(number);
+    if (i <= WARMUP_CALLS) continue;
+    paintMs[0].push(tOurs - clocks[0]!.offsetMs - t0);
+    paintMs[1].push(tMinimal - clocks[1]!.offsetMs - t0);
+  }
+
+  const o = summarize(paintMs[0]);
+  const b = summarize(paintMs[1]);
+  heading(`call to paint: ${CALLS} calls from one MQTT 3.1 client → the tag's first frame in Chromium (1920×1080)`);
+  table([
+    ['', 'median', 'p99', 'max'],
+    ['device: publish → display page frame', ms(o.median), ms(o.p99), ms(o.max)],
+    ['baseline: publish → relay → minimal page frame', ms(b.median), ms(b.p99), ms(b.max)],
+    ['ratio device / baseline', ratio(o.median, b.median), ratio(o.p99, b.p99), ratio(o.max, b.max)],
+  ]);
+  report(`  page clock offsets ${clocks.map((c) => `${c.offsetMs.toFixed(3)} ms (best round trip ${c.roundTripMs.toFixed(2)} ms)`).join(', ')}, taken off`);
+  goal('median ≤ 1.15× minimal page', ratio(o.median, b.median), o.median <= 1.15 * b.median);
+} finally {
+  await publisher?.close();
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await relay?.close();
+  await device?.link.close();
+  await rig.close();
+}

@@ -1,23 +1,28 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { link, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { ChildLink } from './support/child-link.js';
+import { AppConfig } from '../src/app/shared/models/app-config.js';
+import { builtInConfigDefaults } from '../test/support/config-defaults.js';
+import { DeviceRig } from './support/device-rig.js';
+import { Publisher } from './support/publisher.js';
 import { benchArgs, goal, heading, mib, ms, report, summarize, table } from './support/report.js';
 
 /**
- * A large media download from a server in another process: the device's FileDownloadService (in
- * a fresh process each round) against `curl -o` followed by an fsync of its file, since the
- * device syncs its file before it counts as downloaded. Both clocks run from the request to the
- * file on disk (curl's own `time_total`, so neither counts a process start). Rounds alternate
- * which goes first; every file is checked by SHA-256.
+ * A large media download through the whole device: from the `PL1` publish (the playlist changed)
+ * to the file shown as downloaded at a page attached over `/ws`, so the playlist request, the
+ * download, its sync and the view update all count. The baseline is `curl -o` of the same file
+ * from the same stand-in followed by an fsync of its file (the device syncs its file before it
+ * counts as downloaded), timed by curl's own `time_total` plus the sync. Rounds alternate which
+ * goes first; each round is a new file name in the playlist, so the device fetches it anew;
+ * every file is checked by SHA-256. Peak RSS growth is the device process's own (/proc VmHWM,
+ * reset right before the publish).
  */
 const MIB = 1024 * 1024;
 const args = benchArgs();
-const SIZE_MIB = args.num('mib', 512);
+const SIZE_MIB = args.num('mib', 256);
 const ROUNDS = args.num('rounds', 4);
 const run = promisify(execFile);
 
@@ -51,108 +56,114 @@ async function curlRound(url: string, target: string): Promise<number> {
   return transferMs + syncMs;
 }
 
-interface OursResult {
-  elapsedMs: number;
-  localPath: string | null;
-  failure: string | null;
-  peakGrowth: number;
+/** Files the device is still writing (its partial downloads). */
+async function partials(root: string): Promise<number> {
+  return (await readdir(root, { recursive: true })).filter((p) => p.endsWith('.part')).length;
 }
 
-interface Series {
-  rows: string[][];
-  ratios: number[];
-  curlRates: number[];
-  ourRates: number[];
-  growths: number[];
-  bad: number;
+/** The file the device keeps for a downloaded playlist entry, found by name below its data folder. */
+async function findFile(root: string, name: string): Promise<string | null> {
+  for (const entry of await readdir(root, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && (entry.name === name || entry.name.endsWith(`_${name}`)) && !entry.name.startsWith('.')) return join(entry.parentPath, entry.name);
+  }
+  return null;
 }
 
-/** Alternating rounds of both downloads into folders under `root`. */
-async function rounds(url: string, digest: string, root: string): Promise<Series> {
+const rig = await DeviceRig.open();
+let device: Awaited<ReturnType<DeviceRig['startDevice']>> | null = null;
+let page: ReturnType<DeviceRig['startPageClient']> | null = null;
+let publisher: Publisher | null = null;
+let bad = 0;
+try {
+  const source = join(rig.dir, 'source.bin');
+  const digest = await makeFile(source);
   const bytes = SIZE_MIB * MIB;
-  const series: Series = { rows: [['round', 'order', 'curl -o + fsync', 'device', 'device / curl', 'device peak RSS growth']], ratios: [], curlRates: [], ourRates: [], growths: [], bad: 0 };
+  // Full screen: a number-only device refreshes the list and downloads nothing.
+  const settings = AppConfig.fromJson({ deviceID: rig.deviceId, registedID: rig.registeredId, token: rig.deviceId, layoutKind: 3 }, builtInConfigDefaults).toJson();
+  await rig.service.store.setSettings(rig.deviceId, JSON.stringify(settings));
+  device = await rig.startDevice({ execArgv: ['--expose-gc'] });
+  page = rig.startPageClient(device.hello.displayPort);
+  await page.hello;
+  const dev = device.link;
+  const shown = page;
+  publisher = await Publisher.open(rig.broker.plainPort);
+
+  heading(`download: ${SIZE_MIB} MiB from the stand-in, PL1 publish → shown as downloaded at a page, ${ROUNDS} alternating rounds, SHA-256 checked`);
+  const rows: string[][] = [['round', 'order', 'curl -o + fsync', 'device: PL1 → downloaded', 'device / curl', 'device peak RSS growth', 'device GETs of the file']];
+  const ratios: number[] = [];
+  const growths: number[] = [];
+  let curlUrl: string | null = null;
+  const curlTarget = join(rig.dir, 'curl.bin');
   for (let round = 0; round < ROUNDS; round++) {
-    const curlFirst = round % 2 === 0;
-    let curlMs = 0;
-    let ours: OursResult | null = null;
-    const curlTarget = join(root, 'curl.bin');
-    const deviceDir = join(root, `device-${round}`);
+    const name = `big-${round + 1}.png`;
+    // The same bytes under a new name: a hard link costs nothing.
+    const served = rig.service.media.pathOf(rig.deviceId, name);
+    await mkdir(dirname(served), { recursive: true });
+    await link(source, served);
+    const row = { id: `big${round + 1}`, deviceid: rig.deviceId, filename: name, oFilename: name, kind: 2, duration: 10, sortorder: 0 };
+    let curlMs = Number.NaN;
     const doCurl = async () => {
-      curlMs = await curlRound(url, curlTarget);
-      if ((await stat(curlTarget)).size !== bytes || (await sha256(curlTarget)) !== digest) series.bad++;
+      if (!curlUrl) throw new Error('no file address known yet');
+      // This round's file, at the address the device was given for the first one.
+      curlMs = await curlRound(`${curlUrl.slice(0, curlUrl.lastIndexOf('/') + 1)}${name}`, curlTarget);
+      if ((await stat(curlTarget)).size !== bytes || (await sha256(curlTarget)) !== digest) bad++;
       await rm(curlTarget);
     };
-    const doOurs = async () => {
-      const link = new ChildLink(new URL('./support/download-process.js', import.meta.url), { execArgv: ['--expose-gc'] });
-      try {
-        await link.hello;
-        ours = await link.request<OursResult>('download', { url, dataDir: deviceDir });
-      } finally {
-        await link.close();
+    let deviceMs = Number.NaN;
+    let growth = Number.NaN;
+    let gets = 0;
+    const doDevice = async () => {
+      await rig.service.store.setPlaylist(rig.deviceId, [row]);
+      const start = await dev.request<{ rss: number }>('resetPeak');
+      const at = publisher!.publish(rig.topic, '7!PL1');
+      const done = await shown.request<{ at: number; url: string | null }>('waitDownloaded', { title: name, limitMs: 300_000 }, 310_000);
+      deviceMs = done.at - at;
+      growth = (await dev.request<{ hwm: number }>('residency')).hwm - start.rss;
+      curlUrl ??= done.url;
+      // Let any other fetch of the same file end before the next measurement.
+      for (let i = 0; i < 600 && (await partials(rig.dataDir)) > 0; i++) await new Promise((r) => setTimeout(r, 100));
+      const kept = await findFile(rig.dataDir, name);
+      if (!kept || (await sha256(kept)) !== digest) {
+        bad++;
+        report(`  round ${round + 1}: the device's file ${kept ?? '(not found)'} ${kept ? 'differs' : ''}`);
       }
-      const got: OursResult = ours;
-      if (got.failure || !got.localPath || (await sha256(got.localPath)) !== digest) {
-        series.bad++;
-        report(`  round ${round + 1}: device download failed or differs: ${got.failure ?? 'digest mismatch'}`);
-      }
-      await rm(deviceDir, { recursive: true, force: true });
     };
+    // The first round needs the device to learn the file's address.
+    const curlFirst = round % 2 === 1;
     if (curlFirst) {
       await doCurl();
-      await doOurs();
+      await doDevice();
     } else {
-      await doOurs();
+      await doDevice();
       await doCurl();
     }
-    const o = ours! as OursResult;
+    // The device's own requests for the file; curl made one more.
+    gets = rig.service.requests.filter((r) => r.path.endsWith(`/${name}`)).length - 1;
+    await rm(served);
     const curlRate = bytes / MIB / (curlMs / 1000);
-    const ourRate = bytes / MIB / (o.elapsedMs / 1000);
-    series.curlRates.push(curlRate);
-    series.ourRates.push(ourRate);
-    series.ratios.push(ourRate / curlRate);
-    series.growths.push(o.peakGrowth);
-    series.rows.push([
+    const ourRate = bytes / MIB / (deviceMs / 1000);
+    ratios.push(ourRate / curlRate);
+    growths.push(growth);
+    rows.push([
       String(round + 1),
       curlFirst ? 'curl first' : 'device first',
       `${curlRate.toFixed(0)} MiB/s (${ms(curlMs, 0)})`,
-      `${ourRate.toFixed(0)} MiB/s (${ms(o.elapsedMs, 0)})`,
+      `${ourRate.toFixed(0)} MiB/s (${ms(deviceMs, 0)})`,
       `${(ourRate / curlRate).toFixed(2)}×`,
-      mib(o.peakGrowth),
+      mib(growth),
+      String(gets),
     ]);
   }
-  return series;
-}
-
-function show(title: string, series: Series): { ratio: number; growth: number; bad: number } {
-  report(title);
-  table(series.rows);
-  const ratio = summarize(series.ratios).median;
-  report(`  median: curl ${summarize(series.curlRates).median.toFixed(0)} MiB/s, device ${summarize(series.ourRates).median.toFixed(0)} MiB/s, ratio ${ratio.toFixed(2)}×; files failing the size or SHA-256 check: ${series.bad}`);
-  return { ratio, growth: Math.max(...series.growths), bad: series.bad };
-}
-
-const dir = await mkdtemp(join(tmpdir(), 'tovu-bench-dl-'));
-// A memory-backed folder shows the download path itself, without the disk as the limit.
-const memoryDir = existsSync('/dev/shm') ? await mkdtemp('/dev/shm/tovu-bench-dl-') : null;
-let server: ChildLink<{ port: number }> | null = null;
-try {
-  const source = join(dir, 'source.bin');
-  const digest = await makeFile(source);
-  server = new ChildLink(new URL('./support/file-server-process.js', import.meta.url), { args: [source] });
-  const { port } = await server.hello;
-  const url = `http://127.0.0.1:${port}/media/big.bin`;
-
-  heading(`download: ${SIZE_MIB} MiB over loopback HTTP from another process, ${ROUNDS} alternating rounds per target, SHA-256 checked`);
-  const disk = show(`  to the disk (${tmpdir()}):`, await rounds(url, digest, dir));
-  let memory: { ratio: number; growth: number; bad: number } | null = null;
-  if (memoryDir) memory = show('  to memory (/dev/shm, where fsync costs nothing):', await rounds(url, digest, memoryDir));
-  const worstGrowth = Math.max(disk.growth, memory?.growth ?? 0);
-  goal('throughput ≥ 0.9× curl, to the disk (median)', `${disk.ratio.toFixed(2)}×`, disk.ratio >= 0.9);
-  if (memory) goal('throughput ≥ 0.9× curl, to memory (median)', `${memory.ratio.toFixed(2)}×`, memory.ratio >= 0.9);
-  goal('peak RSS growth ≤ 32 MB (worst round)', `${(worstGrowth / 1e6).toFixed(1)} MB`, worstGrowth <= 32e6);
-  if (disk.bad + (memory?.bad ?? 0) > 0) process.exitCode = 1;
+  table(rows);
+  const median = summarize(ratios).median;
+  const worst = Math.max(...growths);
+  report(`  file address: ${curlUrl}; files failing the size or SHA-256 check: ${bad}; GETs: the device's requests for the file that the stand-in saw`);
+  goal('throughput ≥ 0.9× curl -o + sync (median)', `${median.toFixed(2)}×`, median >= 0.9);
+  goal('peak RSS growth ≤ 32 MB (worst round)', `${(worst / 1e6).toFixed(1)} MB`, worst <= 32e6);
+  if (bad > 0) process.exitCode = 1;
 } finally {
-  await server?.close();
-  await rm(dir, { recursive: true, force: true });
-  if (memoryDir) await rm(memoryDir, { recursive: true, force: true });
+  await publisher?.close();
+  await page?.close();
+  await device?.link.close();
+  await rig.close();
 }

@@ -15,7 +15,7 @@ import { CONSOLE_LOG_ENV, REPORT_FD_ENV } from './support/report.js';
  */
 const here = dirname(fileURLToPath(import.meta.url));
 const buildRoot = dirname(here);
-const repoRoot = join(buildRoot, '..', '..', '..');
+const repoRoot = dirname(buildRoot);
 // The device reads its version from the package file beside its build.
 await copyFile(join(repoRoot, 'package.json'), join(buildRoot, 'package.json'));
 

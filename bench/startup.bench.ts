@@ -17,7 +17,8 @@ import { monoMs } from './support/report.js';
  */
 const args = benchArgs();
 const ROUNDS = args.num('rounds', 3);
-const repoRoot = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..', '..');
+// The compiled bench sits in .bench-build/bench/ of the checkout.
+const repoRoot = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 const bin = join(repoRoot, 'bin', 'tovu.mjs');
 const READY_LINE = /device started: appState=(\w+)/;
 
@@ -115,6 +116,7 @@ try {
   const states = new Set(inside.map((x) => x.state));
   report(`  state reached: ${[...states].join(', ')}`);
   goal('build removes the run-time transpiling', ms(sources - built, 0), built < sources);
+  goal('work beyond the fixed pauses ≤ 0.5 s (built)', ms(built - pauseMs, 0), built - pauseMs <= 500);
   if (!states.has('ready') || states.size !== 1) process.exitCode = 1;
 } finally {
   await rig.close();

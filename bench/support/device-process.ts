@@ -1,22 +1,31 @@
 /**
- * A device as `tovu start` builds it (controller and services over the Node adapters and the
- * in-process host stand-in), alone in its own process, for the benches to drive from outside.
- * It records when the overlay's main slot changes, on the system-wide monotonic clock.
+ * A device as `tovu start` builds it (controller and services over the Node adapters, the
+ * in-process host stand-in, the page players and the display server on TOVU_DISPLAY_PORT), alone
+ * in its own process, for the benches to drive from outside. Pages attach over its `/ws`; it also
+ * records when the overlay's main slot changes, on the system-wide monotonic clock.
  *
  * Environment: the TOVU_* deployment settings, BENCH_DATA_DIR, BENCH_CLOCK=system|manual,
- * BENCH_IMAGES=pageless|instant (instant: a page that decodes every image at once).
+ * BENCH_IMAGES=page|instant (instant: images count as decoded at once, for the manual clock).
  */
+import { readFile, writeFile } from 'node:fs/promises';
 import { systemClock, type Clock } from '../../src/platform/clock.js';
 import { ManualClock } from '../../src/platform/manual-clock.js';
 import { composeBenchDevice } from './bench-device.js';
-import { figuresAfterGc, processFigures, sayHello, serveParent } from './child-link.js';
+import { figuresAfterGc, sayHello, serveParent } from './child-link.js';
 import { monoMs } from './report.js';
 
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
 const manual = process.env.BENCH_CLOCK === 'manual' ? new ManualClock(Date.now()) : null;
 const clock: Clock = manual ?? systemClock;
-const { device, host } = await composeBenchDevice({ dataDir, clock, images: process.env.BENCH_IMAGES === 'instant' ? 'instant' : 'pageless' });
+const { device, host, server, players, port } = await composeBenchDevice({ dataDir, clock, images: process.env.BENCH_IMAGES === 'instant' ? 'instant' : 'page' });
+
+/** Resident and peak resident size from /proc, in bytes. */
+async function residency(): Promise<{ rss: number; hwm: number }> {
+  const status = await readFile('/proc/self/status', 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN) * 1024;
+  return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
+}
 
 // Main-slot changes: the number now in slot 0 and when it got there.
 let mainNumbers: string[] = [];
@@ -108,7 +117,13 @@ async function playCycles(arg: { cycles: number; stepMs: number }): Promise<{ cy
 
 serveParent(
   {
-    figures: () => processFigures(),
+    residency,
+    /** Collects garbage and resets the peak resident size to the current one ("5" to clear_refs). */
+    resetPeak: async () => {
+      (globalThis as { gc?: () => void }).gc?.();
+      await writeFile('/proc/self/clear_refs', '5');
+      return residency();
+    },
     gcFigures: () => figuresAfterGc(),
     marks: () => {
       const out = { numbers: mainNumbers, times: mainTimes, lastChangeAt, overlayChanges, received };
@@ -118,8 +133,6 @@ serveParent(
       received = [];
       return out;
     },
-    /** The numbers the overlay holds now, by slot index. */
-    overlayNumbers: () => host.overlay.snapshot().tags.map(({ index, tag }) => [index, String(tag['number'])] as const),
     waitMain: (arg: { number: string; limitMs: number }) =>
       new Promise<void>((resolve, reject) => {
         if (lastMain === arg.number) return resolve();
@@ -132,12 +145,6 @@ serveParent(
           },
         });
       }),
-    /** Resolves once the overlay has not changed for `quietMs`; gives the time of the last change. */
-    settle: async (arg: { quietMs: number; limitMs: number }) => {
-      const until = monoMs() + arg.limitMs;
-      while (monoMs() - lastChangeAt < arg.quietMs && monoMs() < until) await realPause(10);
-      return lastChangeAt;
-    },
     playCycles,
     /** Moves the manual clock, firing what falls due (highlight ends, blink ends, periodic jobs). */
     advance: async (arg: { ms: number; stepMs: number }) => {
@@ -155,8 +162,10 @@ serveParent(
     }),
   },
   () => {
+    server.dispose();
     device.dispose();
+    players.dispose();
     host.dispose();
   },
 );
-sayHello({ startMs, pid: process.pid });
+sayHello({ startMs, pid: process.pid, displayPort: port });

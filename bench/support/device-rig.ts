@@ -10,6 +10,8 @@ import { ChildLink } from './child-link.js';
 export interface DeviceHello {
   startMs: number;
   pid: number;
+  /** The display server's port; pages attach at ws://127.0.0.1:PORT/ws. */
+  displayPort: number;
 }
 
 /**
@@ -66,12 +68,20 @@ export class DeviceRig {
   }
 
   /** The device in a process of its own; resolves once it is ready and subscribed. */
-  async startDevice(options: { clock?: 'system' | 'manual'; images?: 'pageless' | 'instant'; execArgv?: string[] } = {}): Promise<{ link: ChildLink<DeviceHello>; hello: DeviceHello }> {
+  async startDevice(options: { clock?: 'system' | 'manual'; images?: 'page' | 'instant'; execArgv?: string[] } = {}): Promise<{ link: ChildLink<DeviceHello>; hello: DeviceHello }> {
     const link = new ChildLink<DeviceHello>(new URL('./device-process.js', import.meta.url), {
       execArgv: options.execArgv ?? [],
-      env: { ...this.deviceEnv, BENCH_DATA_DIR: this.dataDir, BENCH_CLOCK: options.clock ?? 'system', BENCH_IMAGES: options.images ?? 'pageless' },
+      env: { ...this.deviceEnv, BENCH_DATA_DIR: this.dataDir, BENCH_CLOCK: options.clock ?? 'system', BENCH_IMAGES: options.images ?? 'page' },
     });
     return { link, hello: await link.hello };
+  }
+
+  /** A page over the device's `/ws` in a process of its own (see page-client-process.ts). */
+  startPageClient(displayPort: number, execArgv: string[] = []): ChildLink<{ pid: number }> {
+    return new ChildLink(new URL('./page-client-process.js', import.meta.url), {
+      execArgv,
+      env: { BENCH_PAGE_URL: `ws://127.0.0.1:${displayPort}/ws` },
+    });
   }
 
   startSubscriber(execArgv: string[] = []): ChildLink<{ pid: number }> {

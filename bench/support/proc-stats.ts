@@ -41,3 +41,42 @@ export async function findProcess(needle: string): Promise<number | null> {
   }
   return null;
 }
+
+/** A process and all its descendants (e.g. a bundler's service process), from /proc. */
+export async function processTree(pid: number): Promise<number[]> {
+  const children = new Map<number, number[]>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(entry));
+      children.set(ppid, list);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const visit = (p: number) => {
+    out.push(p);
+    for (const c of children.get(p) ?? []) visit(c);
+  };
+  visit(pid);
+  return out;
+}
+
+/** Resident size of a process tree, summed over its processes, and how many processes it has. */
+export async function treeRss(pid: number): Promise<{ rss: number; processes: number }> {
+  const pids = await processTree(pid);
+  let rss = 0;
+  for (const p of pids) rss += await processRss(p).catch(() => 0);
+  return { rss, processes: pids.length };
+}
+
+/** CPU time of a process tree so far (user + system), in milliseconds. */
+export async function treeCpuMs(pid: number): Promise<number> {
+  let total = 0;
+  for (const p of await processTree(pid)) total += await processCpuMs(p).catch(() => 0);
+  return total;
+}

@@ -36,13 +36,15 @@ const recordingClock: Clock = {
 
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
-const { device, host } = await composeBenchDevice({ dataDir, clock: recordingClock, images: 'pageless' });
+const { device, host, server, players } = await composeBenchDevice({ dataDir, clock: recordingClock, images: 'page' });
 const composedAt = monoMs();
 await device.start();
 const readyAt = monoMs();
 recording = false;
 const state = device.provider.appState;
+server.dispose();
 device.dispose();
+players.dispose();
 host.dispose();
 
 sayHello({ entryAt, importMs: importedAt - entryAt, composeMs: composedAt - importedAt, startMs: readyAt - composedAt, readyAt, pauses: fired, state });

@@ -5,7 +5,7 @@
  * Environment: BENCH_MQTT_PORT, BENCH_TOPIC.
  */
 import { connect } from 'mqtt';
-import { figuresAfterGc, processFigures, sayHello, serveParent } from './child-link.js';
+import { figuresAfterGc, sayHello, serveParent } from './child-link.js';
 import { monoMs } from './report.js';
 
 const port = Number(process.env.BENCH_MQTT_PORT);
@@ -43,7 +43,6 @@ await new Promise<void>((resolve, reject) => client.subscribe(topic, { qos: 1 },
 
 serveParent(
   {
-    figures: () => processFigures(),
     gcFigures: () => figuresAfterGc(),
     marks: () => {
       const out = { payloads, times };
