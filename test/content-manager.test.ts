@@ -72,7 +72,7 @@ let deviceId = DEVICE;
 
 async function makeRig(options: { idleTimeoutMs?: number } = {}): Promise<Rig> {
   const dataDir = await mkdtemp(join(root, 'device-'));
-  const fs = new NodeFileSystem({ dataDir, tempDir: join(dataDir, 'tmp') });
+  const fs = new NodeFileSystem({ dataDir });
   const clock = new ManualClock();
   const log = new AppEventLog(clock);
   const prefs = new MemoryPreferencesStore();

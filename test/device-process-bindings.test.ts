@@ -54,7 +54,7 @@ function compose(
     prefs,
     secureStore: new MemorySecureStore(),
     http,
-    files: new NodeFileSystem({ dataDir: join(dir, name), tempDir: join(dir, name, 'tmp') }),
+    files: new NodeFileSystem({ dataDir: join(dir, name) }),
     updatePackages: { createPackageFile: () => Promise.reject(new Error('no packages here')), removePackageFile: () => Promise.resolve() },
     clock: new ManualClock(),
     host,

@@ -38,7 +38,7 @@ afterAll(async () => {
 beforeEach(async () => {
   service.faults.clear();
   dataDir = await mkdtemp(join(tmpdir(), 'tovu-dl-'));
-  fs = new NodeFileSystem({ dataDir, tempDir: join(dataDir, 'tmp') });
+  fs = new NodeFileSystem({ dataDir });
   downloader = new FileDownloadService(new NodeHttpTransport(), fs, { idleTimeoutMs: 60_000 });
   events = [];
   downloader.onProgress((p) => events.push({ kind: 'progress', p }));

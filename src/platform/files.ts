@@ -21,8 +21,6 @@ export interface FileWriter {
 export interface FileSystem {
   /** The application's files folder (inside the data directory). */
   filesDir(): string;
-  /** The temporary folder. */
-  tempDir(): string;
   join(...parts: string[]): string;
   dirname(path: string): string;
   basename(path: string): string;

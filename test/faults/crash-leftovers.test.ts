@@ -95,7 +95,7 @@ describe('partial downloads of an earlier run', () => {
   });
 
   it('are removed on the first use of their folder, while two downloads of this run go on side by side', async () => {
-    const fs = new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') });
+    const fs = new NodeFileSystem({ dataDir: dir });
     const image = join(dir, 'files', 'downloads', 'image');
     await mkdir(image, { recursive: true });
     const stale = ['.7_old.png.1.part', '.8_other.png.12.part'];

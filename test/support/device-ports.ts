@@ -30,7 +30,7 @@ export function devicePorts(dir: string, host: HostStandIn, given: Partial<Devic
     prefs: new MemoryPreferencesStore(),
     secureStore: new EncryptedSecureStore(dir),
     http: offlineHttp,
-    files: new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') }),
+    files: new NodeFileSystem({ dataDir: dir }),
     updatePackages: new PrivatePackageFolder(packageDownloadDir(dir)),
     clock: systemClock,
     host,

@@ -98,7 +98,7 @@ export async function startDisplayBed(options: DisplayBedOptions = {}): Promise<
   // As in `tovu start`: with an update key the host installs what that key signed.
   const installer = settings.updatePublicKey && options.installs !== false ? new SignedPackageInstaller({ publicKey: settings.updatePublicKey, dataDir: dir, installed: new NodePackageInfo() }) : undefined;
   const host = new HostStandIn({ dataDir: dir, networkProbe: () => true, ...(installer ? { installer } : {}) });
-  const files = new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') });
+  const files = new NodeFileSystem({ dataDir: dir });
   const downloads = downloadsRoot(files);
   await mkdir(downloads, { recursive: true });
   let device: Device | null = null;

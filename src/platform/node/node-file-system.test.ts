@@ -9,15 +9,14 @@ describe('NodeFileSystem', () => {
   let fs: NodeFileSystem;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tovu-fs-'));
-    fs = new NodeFileSystem({ dataDir: dir, tempDir: join(dir, 'tmp') });
+    fs = new NodeFileSystem({ dataDir: dir });
   });
   afterEach(async () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('places the files folder in the data directory and defaults the temp folder', () => {
+  it('places the files folder in the data directory', () => {
     expect(fs.filesDir()).toBe(join(dir, 'files'));
-    expect(new NodeFileSystem({ dataDir: dir }).tempDir()).toBe(join(tmpdir(), 'tovu'));
   });
 
   it('answers absent paths neutrally', async () => {

@@ -1,6 +1,5 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { FileInfo, FileSystem, FileWriter } from '../files.js';
 import { writeFileAtomic } from './atomic-file.js';
@@ -10,8 +9,6 @@ const MAX_SYMLINK_HOPS = 40;
 
 export interface NodeFileSystemOptions {
   dataDir: string;
-  /** Defaults to `<os temp>/tovu`. */
-  tempDir?: string;
 }
 
 /** A new file only, and never through a link planted under its name. */
@@ -172,21 +169,16 @@ export class NodeFileWriter implements FileWriter {
   }
 }
 
-/** The files port on the local disk: `<dataDir>/files` and a temp folder of our own. */
+/** The files port on the local disk: `<dataDir>/files`. */
 export class NodeFileSystem implements FileSystem {
   private readonly files: string;
-  private readonly temp: string;
 
   constructor(options: NodeFileSystemOptions) {
     this.files = join(options.dataDir, 'files');
-    this.temp = options.tempDir ?? join(tmpdir(), 'tovu');
   }
 
   filesDir(): string {
     return this.files;
-  }
-  tempDir(): string {
-    return this.temp;
   }
   join(...parts: string[]): string {
     return join(...parts);

@@ -14,7 +14,7 @@ let downloads: string;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'tovu-disk-'));
-  const fs = new NodeFileSystem({ dataDir: root, tempDir: join(root, 'tmp') });
+  const fs = new NodeFileSystem({ dataDir: root });
   scanner = new MediaDiskScanner(fs, new FileDownloadService(new NodeHttpTransport(), fs));
   downloads = join(fs.filesDir(), 'downloads');
   await mkdir(join(downloads, 'image'), { recursive: true });
