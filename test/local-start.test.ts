@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localStandInPort } from '../src/cli/start-command.js';
+import { killTovus, runTovu, until as untilShown, type BoxRun } from './support/local-box.js';
 import { freePort } from './support/mosquitto.js';
 
 describe('the local stand-in of local mode', () => {
@@ -19,13 +20,6 @@ describe('the local stand-in of local mode', () => {
   });
 });
 
-interface Run {
-  child: ChildProcess;
-  output(): string;
-  exit: Promise<number | null>;
-}
-
-const children = new Set<ChildProcess>();
 let home: string;
 
 beforeAll(async () => {
@@ -33,37 +27,17 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  for (const child of children) child.kill('SIGKILL');
+  killTovus();
   await rm(home, { recursive: true, force: true });
 });
 
-function start(args: string[], env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['bin/tovu.mjs', 'start', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.add(child);
-  let out = '';
-  child.stdout!.on('data', (b: Buffer) => (out += b.toString('utf8')));
-  child.stderr!.on('data', (b: Buffer) => (out += b.toString('utf8')));
-  const exit = new Promise<number | null>((resolve) =>
-    child.on('close', (code) => {
-      children.delete(child);
-      resolve(code);
-    }),
-  );
-  return { child, output: () => out, exit };
+function start(args: string[], env: Record<string, string>): BoxRun {
+  return runTovu(['start', ...args], env);
 }
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, run: Run, limitMs = 60_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch {
-      // not there yet
-    }
-    if (Date.now() > end) throw new Error(`no ${what} within ${limitMs} ms\n--- output ---\n${run.output().slice(-3000)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+/** A first start downloads the samples; it gets longer than the shared default. */
+function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, run: BoxRun, limitMs = 60_000): Promise<T> {
+  return untilShown(what, probe, run, limitMs);
 }
 
 interface Status {
