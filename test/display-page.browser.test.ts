@@ -226,8 +226,9 @@ describe('the display page in Chromium', () => {
       return video !== null && !video.paused && video.currentTime > 0 && video.src.includes('/media/video/');
     });
     const videoPlayed = Date.now();
-    // Full screen: the frame covers the surface, the overflow clipped.
-    expect(await screen.locator('.media-surface[data-kind="video"]').evaluate((el) => [getComputedStyle(el.querySelector('video')!).objectFit, getComputedStyle(el).overflow])).toEqual([
+    // Full screen: the frame covers the surface, the overflow clipped. The outgoing surface may still
+    // sit under the incoming one; both are drawn alike.
+    expect(await screen.locator('.media-surface[data-kind="video"]').first().evaluate((el) => [getComputedStyle(el.querySelector('video')!).objectFit, getComputedStyle(el).overflow])).toEqual([
       'cover',
       'hidden',
     ]);

@@ -338,7 +338,8 @@ describe('an update offer in Chromium', () => {
   it('offers again when the operator asks, and installs the signed package from the stand-in on "업데이트 설치"', async () => {
     await mosquittoPub({ port: broker.plainPort, topic: `TREVOL/CALL/${BED_DEVICE_ID}`, payload: '7!AU1' });
     await until(bed, 'the second offer', shown(page, '[data-dialog="updateCountdown"][data-phase="countdown"]'), 30_000);
-    expect(await focused(page)).toBe('update.install');
+    // The dialog takes the focus once it is drawn, a frame after it shows.
+    await expect.poll(() => focused(page)).toBe('update.install');
     await page.keyboard.press('Enter');
     await until(bed, 'the dialog closed', async () => (await page.locator('[data-dialog="updateCountdown"]').count()) === 0, 20_000);
     expect(bed.device.provider.pendingAppUpdateUrl).toBeNull();
